@@ -1,0 +1,77 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const adapters = [
+  '**/platform/host/**',
+  '**/platform/sim/**',
+  '**/platform/browser/**',
+  '**/platform/capacitor/**',
+];
+const ui = [
+  '**/screens/**',
+  '**/widgets/**',
+  '**/theme/**',
+  'react',
+  'react-dom',
+  'react-dom/*',
+  '@mui/*',
+  '@emotion/*',
+];
+const nodeOnly = ['node:*', 'ws', '@grpc/*'];
+
+/** One layer's import rule; `message` says why, so the lint output teaches the layering. */
+function layer(files, patterns, message) {
+  return {
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['src/app/**/*.tsx', 'src/app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  layer(
+    ['src/app/models/**'],
+    ['**/services/**', '**/platform/**', ...ui, ...nodeOnly],
+    'models import nothing but other models',
+  ),
+  layer(
+    ['src/app/services/**'],
+    [...adapters, ...ui, ...nodeOnly],
+    'services use models and the platform ports only',
+  ),
+  layer(
+    ['src/app/widgets/**', 'src/app/theme/**', 'src/app/screens/**'],
+    [...adapters, ...nodeOnly],
+    'the UI never chooses an adapter; only main and platform/ do',
+  ),
+  layer(['src/app/platform/**'], [...nodeOnly], 'the page never imports Node modules'),
+  layer(['src/host/**'], ['**/app/**'], 'the host never imports the page'),
+  layer(['src/protocol/**'], ['**/app/**', '**/host/**', ...nodeOnly], 'protocol holds shared types only'),
+);

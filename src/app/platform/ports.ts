@@ -1,0 +1,207 @@
+// The platform's components, one interface each. The services reach the outside world only through
+// these; adapters live beside this file (host/ over the desktop host's socket, sim/ in memory,
+// capacitor/ later on Android). Keep them small, asynchronous where a bridge call would be, and free of
+// DOM and Node types.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Cancels a subscription. */
+export type Unsubscribe = () => void;
+
+// ---- Preferences --------------------------------------------------------------------------------
+
+/** An opened key-value store of text entries: reads are synchronous, writes are seen by later reads at once. */
+export interface PreferencesStore {
+  getString(key: string): string | null;
+  /** Resolves when the write has been taken; rejects with the store's error when it could not be. */
+  setString(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface PreferencesPort {
+  /** Loads every entry; afterwards reads need no waiting. */
+  open(): Promise<PreferencesStore>;
+}
+
+// ---- System UI ----------------------------------------------------------------------------------
+
+export type IconBrightness = 'light' | 'dark';
+
+export interface SystemUiOverlayStyle {
+  /** ARGB, for example 0x00000000 for fully transparent. */
+  statusBarColor: number;
+  statusBarIconBrightness: IconBrightness;
+  systemNavigationBarColor: number;
+  systemNavigationBarIconBrightness: IconBrightness;
+}
+
+export interface SystemUiPort {
+  setOverlayStyle(style: SystemUiOverlayStyle): void;
+}
+
+// ---- Debug log ----------------------------------------------------------------------------------
+
+export interface DebugLog {
+  /** One diagnostic line in English; never a secret or a core configuration. */
+  print(line: string): void;
+}
+
+// ---- V2Ray client component ---------------------------------------------------------------------
+
+export interface V2RayStatus {
+  /** Free text of the component (for example its own duration); the app does not read it. */
+  duration: string;
+  /** Bytes per second. */
+  uploadSpeed: number;
+  downloadSpeed: number;
+  /** Totals in bytes; the app does not read them. */
+  upload: number;
+  download: number;
+  /** "CONNECTED", "CONNECTING", "DISCONNECTED" or another text. */
+  state: string;
+}
+
+export type V2RayStatusCallback = (status: V2RayStatus) => void;
+
+export interface V2RayLink {
+  remark: string;
+  /** A complete core configuration, JSON text. Holds the key's secrets: never log it. */
+  fullConfiguration: string;
+}
+
+export interface V2RayInitOptions {
+  notificationIconResourceType: string;
+  notificationIconResourceName: string;
+}
+
+export interface V2RayStartOptions {
+  remark: string;
+  config: string;
+  notificationDisconnectButtonName: string;
+  proxyOnly: boolean;
+  blockedApps: string[] | null;
+  bypassSubnets: string[] | null;
+}
+
+export interface V2RayClient {
+  initialize(options: V2RayInitOptions): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  parseLink(link: string): Promise<V2RayLink>;
+  start(options: V2RayStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** The core's log lines, oldest first; an empty list when there are none. */
+  getLogs(): Promise<string[]>;
+}
+
+export interface V2RayClientFactory {
+  /** Nothing starts; status reports reach `onStatus` once the client has been initialised. */
+  create(onStatus: V2RayStatusCallback): V2RayClient;
+}
+
+// ---- WireGuard component ------------------------------------------------------------------------
+
+/** Stage names as they travel on the wire, in the component's order. */
+export const WIREGUARD_STAGES = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+  'no_connection',
+  'prepare',
+  'denied',
+  'exiting',
+] as const;
+
+export type WireGuardStage = (typeof WIREGUARD_STAGES)[number];
+
+/** A name outside the list arrives as the no-connection stage. */
+export function toWireGuardStage(name: unknown): WireGuardStage {
+  return (WIREGUARD_STAGES as readonly unknown[]).includes(name) ? (name as WireGuardStage) : 'no_connection';
+}
+
+export interface WireGuardStartOptions {
+  /** host:port of the peer. */
+  serverAddress: string;
+  /** The configuration text; holds the private key. */
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+}
+
+export interface WireGuardClient {
+  initialize(interfaceName: string): Promise<void>;
+  /** Stages for the life of the process. */
+  onStage(listener: (stage: WireGuardStage) => void): Unsubscribe;
+  start(options: WireGuardStartOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// ---- HTTP probe ---------------------------------------------------------------------------------
+
+export interface HttpProbeTimeouts {
+  /** Establishing the connection. */
+  connectMs: number;
+  /** Opening the request. */
+  openMs: number;
+  /** Waiting for the response head. */
+  responseMs: number;
+}
+
+export interface HttpProbe {
+  /** One plain GET; resolves to the response status (the body is not read), rejects on any failure. */
+  get(url: string, timeouts: HttpProbeTimeouts): Promise<number>;
+}
+
+// ---- Named method channel -----------------------------------------------------------------------
+
+export interface MethodCall {
+  method: string;
+  args: JsonValue | undefined;
+}
+
+/** Resolves to the reply's value; a rejection becomes the channel's error reply carrying its text. */
+export type MethodCallHandler = (call: MethodCall) => Promise<JsonValue | undefined>;
+
+export interface MethodChannel {
+  /** Rejects when the other side answers with an error or has no handler. */
+  invokeMethod(method: string, args?: JsonValue): Promise<JsonValue | undefined>;
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface MethodChannels {
+  /** The one process-wide endpoint of that name. */
+  get(name: string): MethodChannel;
+}
+
+// ---- Notices ------------------------------------------------------------------------------------
+
+/**
+ * Short Russian texts that must stay visible whatever the screen: a demo with no protection, a
+ * proxy-only tunnel, a lost host connection.
+ */
+export interface NoticesPort {
+  current(): readonly string[];
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+// ---- The platform record ------------------------------------------------------------------------
+
+export type PlatformKind = 'host' | 'sim' | 'capacitor' | 'test';
+
+export interface Platform {
+  kind: PlatformKind;
+  preferences: PreferencesPort;
+  systemUi: SystemUiPort;
+  debugLog: DebugLog;
+  v2ray: V2RayClientFactory;
+  /** Always the same single instance. */
+  wireGuard(): WireGuardClient;
+  probe: HttpProbe;
+  channels: MethodChannels;
+  /** Host (and optional port) of the plain-HTTP connectivity endpoint that answers "/generate_204". */
+  probeHost: string;
+  notices: NoticesPort;
+}

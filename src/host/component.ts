@@ -1,0 +1,49 @@
+import type { Target, WireJson } from '../protocol/messages';
+
+/** Lines for the host's own log. Never a key, a token or a core configuration. */
+export interface HostLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export type TunnelMode = 'system' | 'proxy';
+
+/** The host's settings, from its command line. */
+export interface HostOptions {
+  port: number;
+  dataDir: string;
+  probeHost: string;
+  /** Path of the V2Ray-family core; null: xray, else v2ray, on PATH. */
+  core: string | null;
+  noOpen: boolean;
+  socksPort: number;
+  httpPort: number;
+  /** null: system when privileged, else proxy. */
+  mode: TunnelMode | null;
+}
+
+export interface HostContext {
+  options: HostOptions;
+  log: HostLog;
+}
+
+/** Sends an event of this component to every open page. */
+export type EmitEvent = (event: string, data: WireJson) => void;
+
+/** A component the host serves to the page under one target name. */
+export interface HostComponent {
+  readonly target: Target;
+  /** Runs one call; a rejection reaches the page as an error carrying its message. */
+  call(method: string, args: WireJson[]): Promise<WireJson>;
+  /** What `kelpa status` shows of this component. */
+  status?(): { [key: string]: WireJson };
+  /** Texts the page keeps visible while they hold (for example a proxy-only marker). */
+  notices?(): string[];
+  /** Host start: clean up what a crash left behind. */
+  start?(): Promise<void>;
+  /** Host shutdown: take down every tunnel this component brought up. */
+  dispose(): Promise<void>;
+}
+
+export type HostComponentFactory = (context: HostContext, emit: EmitEvent) => HostComponent;

@@ -1,0 +1,51 @@
+// The desktop host's WebSocket protocol, shared by the page and the host. Types only.
+
+export type WireJson = null | boolean | number | string | WireJson[] | { [key: string]: WireJson };
+
+/**
+ * Components the host serves. Each has methods (calls) and may send events:
+ * - "preferences": open() → entries; setString(key, value); remove(key)
+ * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs; event "status"
+ * - "wireguard": initialize, start, stop; event "stage"
+ * - "probe": get(url, timeouts) → status
+ * - "channel": invokeMethod(name, method, args); the host's incoming calls arrive as event "call"
+ *   and are answered with the call "reply"
+ * - "host": info() → HostInfo; event "notices"
+ */
+export type Target = 'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host';
+
+export interface CallMessage {
+  id: number;
+  target: Target;
+  method: string;
+  args: WireJson[];
+}
+
+export type ReplyMessage =
+  { id: number; ok: true; value: WireJson } | { id: number; ok: false; error: { message: string } };
+
+export interface EventMessage {
+  target: Target;
+  event: string;
+  data: WireJson;
+}
+
+export type ServerMessage = ReplyMessage | EventMessage;
+
+/** A call that the host's native side makes on a named channel; the page answers with "channel.reply". */
+export interface ChannelCallEvent {
+  callId: number;
+  channel: string;
+  method: string;
+  args: WireJson;
+}
+
+export interface HostInfo {
+  version: string;
+  /** Texts the page keeps visible (for example the proxy-only marker). */
+  notices: string[];
+  probeHost: string;
+}
+
+/** Largest WebSocket message either side accepts, in bytes. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

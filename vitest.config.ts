@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit suites: beside their modules, Node by default (a file opts into jsdom with a docblock).
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+    setupFiles: ['./src/test-setup.ts'],
+    restoreMocks: true,
+  },
+});
