@@ -1,0 +1,4 @@
+// Start-up placeholder until the screens land.
+export async function main(): Promise<void> {}
+
+void main();
