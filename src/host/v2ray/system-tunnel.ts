@@ -1,0 +1,205 @@
+import { spawn } from 'node:child_process';
+import { isIP } from 'node:net';
+
+// The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
+// outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
+// prerouting hands them to the core's transparent inbound. The core's own sockets carry another mark
+// and leave directly. Whatever is not handed to the core and not exempt is dropped: the tunnel fails
+// closed, also when the core has died (its inbound then answers nothing).
+
+export const SYSTEM_TUNNEL = Object.freeze({
+  table: 'kelpa_vpn',
+  /** Packets to hand to the core. */
+  tproxyMark: 0x4b1,
+  /** The core's own sockets (outbound `sockopt.mark`). */
+  coreMark: 0x4b2,
+  routeTable: 4785,
+  rulePriority: 4785,
+});
+
+/** Destinations that stay outside the tunnel whatever the key: loopback, link-local, multicast, private. */
+export const BYPASS_IPV4 = Object.freeze([
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+]);
+
+/** IPv6 is not carried: everything but loopback and link-local is blocked while the tunnel is up. */
+export const ALLOWED_IPV6 = Object.freeze(['::1/128', 'fe80::/10']);
+
+export interface SystemTunnelPlan {
+  /** Port of the core's transparent inbound on 127.0.0.1. */
+  tproxyPort: number;
+  /** The server's own addresses (already resolved): they stay outside the tunnel. */
+  serverAddresses: readonly string[];
+}
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with an argument array (never a shell), optionally feeding standard input. */
+export type CommandRunner = (file: string, args: readonly string[], input?: string) => Promise<CommandResult>;
+
+export const runCommand: CommandRunner = (file, args, input) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    if (child.stdin) {
+      child.stdin.on('error', () => {}); // a program that exits without reading is judged by its exit code
+      child.stdin.end(input);
+    }
+  });
+
+function hex(n: number): string {
+  return `0x${n.toString(16)}`;
+}
+
+/** The whole nftables table, as one script that `nft -f -` applies atomically. */
+export function buildRuleset(plan: SystemTunnelPlan): string {
+  if (!Number.isInteger(plan.tproxyPort) || plan.tproxyPort < 1 || plan.tproxyPort > 65535) {
+    throw new RangeError(`transparent port out of range: ${plan.tproxyPort}`);
+  }
+  const v4 = [...BYPASS_IPV4];
+  for (const a of plan.serverAddresses) {
+    const family = isIP(a);
+    if (family === 0) throw new TypeError('server address must be an IP address');
+    if (family === 4) v4.push(`${a}/32`);
+  }
+  const v6Servers = plan.serverAddresses.filter((a) => isIP(a) === 6);
+  const { table, tproxyMark, coreMark } = SYSTEM_TUNNEL;
+  const m = hex(tproxyMark);
+  const c = hex(coreMark);
+  const lines = [
+    `table inet ${table} {`,
+    `  set bypass4 { type ipv4_addr; flags interval; auto-merge; elements = { ${v4.join(', ')} } }`,
+    `  set allow6 { type ipv6_addr; flags interval; auto-merge; elements = { ${[...ALLOWED_IPV6, ...v6Servers.map((a) => `${a}/128`)].join(', ')} } }`,
+    // Marked packets come back in through loopback; TPROXY hands them to the core's inbound.
+    `  chain prerouting {`,
+    `    type filter hook prerouting priority mangle; policy accept;`,
+    `    meta mark ${m} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${plan.tproxyPort} accept`,
+    `  }`,
+    // Which of the machine's own packets go to the core. DNS is captured even towards a private resolver.
+    `  chain output_mark {`,
+    `    type route hook output priority mangle; policy accept;`,
+    `    meta mark ${c} return`,
+    `    fib daddr type local return`,
+    `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 meta mark set ${m} return`,
+    `    ip daddr @bypass4 return`,
+    `    meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${m}`,
+    `  }`,
+    // Fail closed: only the core, loopback, the exempt ranges and packets bound for the core may leave.
+    `  chain output_filter {`,
+    `    type filter hook output priority filter; policy drop;`,
+    `    meta mark { ${c}, ${m} } accept`,
+    `    oifname "lo" accept`,
+    `    fib daddr type local accept`,
+    `    ip daddr @bypass4 accept`,
+    `    ip6 daddr @allow6 accept`,
+    `    counter`,
+    `  }`,
+    `}`,
+  ];
+  return lines.join('\n') + '\n';
+}
+
+async function must(
+  run: CommandRunner,
+  file: string,
+  args: readonly string[],
+  input?: string,
+): Promise<void> {
+  const r = await run(file, args, input);
+  if (r.code !== 0) {
+    const why = r.stderr.split('\n').find((l) => l.trim() !== '') ?? `код ${r.code}`;
+    throw new Error(`${file} ${args.slice(0, 3).join(' ')} не выполнен: ${why.trim()}`);
+  }
+}
+
+function ruleArgs(family: '-4' | '-6', verb: 'add' | 'del'): string[] {
+  const { tproxyMark, routeTable, rulePriority } = SYSTEM_TUNNEL;
+  return [
+    family,
+    'rule',
+    verb,
+    'fwmark',
+    hex(tproxyMark),
+    'lookup',
+    String(routeTable),
+    'pref',
+    String(rulePriority),
+  ];
+}
+
+/**
+ * Brings the rules up. Anything of ours that is already there (a crash's leftovers) is removed first;
+ * on a failure midway, what was added is taken down again.
+ */
+export async function applySystemTunnel(
+  plan: SystemTunnelPlan,
+  run: CommandRunner = runCommand,
+): Promise<void> {
+  const ruleset = buildRuleset(plan);
+  await removeSystemTunnel(run);
+  try {
+    await must(run, 'ip', [
+      '-4',
+      'route',
+      'replace',
+      'local',
+      '0.0.0.0/0',
+      'dev',
+      'lo',
+      'table',
+      String(SYSTEM_TUNNEL.routeTable),
+    ]);
+    await must(run, 'ip', ruleArgs('-4', 'add'));
+    await must(run, 'nft', ['-f', '-'], ruleset);
+  } catch (e) {
+    await removeSystemTunnel(run);
+    throw e;
+  }
+}
+
+/** Takes down our table, rule and route; safe when nothing is there. Says what it found. */
+export async function removeSystemTunnel(run: CommandRunner = runCommand): Promise<string[]> {
+  const found: string[] = [];
+  const table = await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table]);
+  if (table.code === 0) {
+    await must(run, 'nft', ['delete', 'table', 'inet', SYSTEM_TUNNEL.table]);
+    found.push(`таблица nftables inet ${SYSTEM_TUNNEL.table}`);
+  }
+  // A rule may have been added more than once by an older crash: delete until none is left.
+  for (let i = 0; i < 16; i++) {
+    const r = await run('ip', ruleArgs('-4', 'del'));
+    if (r.code !== 0) break;
+    if (i === 0) found.push(`правило маршрутизации ${SYSTEM_TUNNEL.rulePriority}`);
+  }
+  const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
+  if (routes.code === 0 && routes.stdout.trim() !== '') {
+    await must(run, 'ip', ['-4', 'route', 'flush', 'table', String(SYSTEM_TUNNEL.routeTable)]);
+    found.push(`таблица маршрутов ${SYSTEM_TUNNEL.routeTable}`);
+  }
+  return found;
+}
+
+/** True when our table, rule and route are all in place. */
+export async function systemTunnelInPlace(run: CommandRunner = runCommand): Promise<boolean> {
+  const table = await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table]);
+  const rules = await run('ip', ['-4', 'rule', 'show', 'pref', String(SYSTEM_TUNNEL.rulePriority)]);
+  const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
+  return table.code === 0 && rules.stdout.includes('lookup') && routes.stdout.includes('local');
+}
