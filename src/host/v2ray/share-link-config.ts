@@ -1,0 +1,827 @@
+// VLESS and VMess share links → a complete client configuration for a V2Ray-family core (the v4 JSON
+// format that both v2ray 4.x/5.x and xray read). Pure: no process, no I/O, so tests and outside checks
+// can call it without a core.
+//
+// Links are split by hand: `new URL()` keeps brackets and IDN hosts of a non-special scheme and reads
+// "+" as a space, which breaks paths.
+
+import { isIP } from 'node:net';
+import { domainToASCII } from 'node:url';
+
+export interface CoreInfo {
+  kind: 'v2ray' | 'xray';
+  /** As the core prints it, e.g. "4.34.0" or "25.3.6". */
+  version: string;
+}
+
+export interface TransparentInbound {
+  port: number;
+  /** Firewall mark on the core's own outgoing sockets, so they leave outside the tunnel. */
+  mark: number;
+  /** Address the transparent inbound binds to; 127.0.0.1 unless the rules hand traffic elsewhere. */
+  listen?: string;
+}
+
+export interface CoreConfigOptions {
+  socksPort?: number;
+  httpPort?: number;
+  /** The statistics inbound; the component picks a free port. */
+  apiPort?: number;
+  /** Address of the socks, http and api inbounds. */
+  listen?: string;
+  /** System-wide mode: a tproxy inbound, and the core's own traffic marked. */
+  transparent?: TransparentInbound;
+  /**
+   * Private and loopback destinations go direct (default true). Off only where the servers
+   * themselves sit on loopback, so that a request to them still crosses the tunnel.
+   */
+  bypassPrivate?: boolean;
+}
+
+export interface ShareLinkConfig {
+  remark: string;
+  fullConfiguration: string;
+  /** Things the core will not do for this link although it still connects; for the log. */
+  warnings: string[];
+}
+
+/** A link that cannot become a configuration for this core. The message is for the user. */
+export class ShareLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShareLinkError';
+  }
+}
+
+export const DEFAULT_SOCKS_PORT = 10808;
+export const DEFAULT_HTTP_PORT = 10809;
+export const DEFAULT_API_PORT = 10813;
+
+type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade' | 'xhttp';
+type Security = 'none' | 'tls' | 'reality';
+
+/** Everything a link says, in one shape for both protocols. */
+interface Endpoint {
+  protocol: 'vless' | 'vmess';
+  remark: string;
+  address: string;
+  port: number;
+  id: string;
+  flow: string;
+  /** VMess user security (auto, aes-128-gcm, …). */
+  vmessSecurity: string;
+  alterId: number;
+  network: Network;
+  headerType: string;
+  host: string;
+  path: string;
+  seed: string;
+  quicSecurity: string;
+  quicKey: string;
+  serviceName: string;
+  grpcMode: string;
+  authority: string;
+  xhttpMode: string;
+  extra: string;
+  security: Security;
+  sni: string;
+  alpn: string;
+  fp: string;
+  allowInsecure: boolean;
+  pbk: string;
+  sid: string;
+  spx: string;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HEX32 = /^[0-9a-f]{32}$/i;
+const HEADER_TYPES_KCP = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard'];
+const QUIC_SECURITY = ['none', 'aes-128-gcm', 'chacha20-poly1305'];
+const VMESS_SECURITY = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
+const VISION_FLOWS = ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
+
+const PRIVATE_RANGES = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+export function shareLinkToConfig(
+  link: string,
+  core: CoreInfo,
+  options: CoreConfigOptions = {},
+): ShareLinkConfig {
+  const text = link.trim();
+  const scheme = /^([a-z]+):\/\//i.exec(text)?.[1]?.toLowerCase();
+  let endpoint: Endpoint;
+  if (scheme === 'vless') endpoint = readUriForm('vless', text.slice('vless://'.length));
+  else if (scheme === 'vmess') endpoint = readVmess(text.slice('vmess://'.length));
+  else throw new ShareLinkError('Ссылка должна начинаться с vless:// или vmess://');
+  const caps = capabilities(core);
+  const warnings: string[] = [];
+  const proxy = buildProxyOutbound(endpoint, caps, warnings);
+  const config = buildClientConfig(proxy, options);
+  return { remark: endpoint.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
+}
+
+// ---- reading links -----------------------------------------------------------------------------
+
+function emptyEndpoint(protocol: 'vless' | 'vmess'): Endpoint {
+  return {
+    protocol,
+    remark: '',
+    address: '',
+    port: 0,
+    id: '',
+    flow: '',
+    vmessSecurity: 'auto',
+    alterId: 0,
+    network: 'tcp',
+    headerType: 'none',
+    host: '',
+    path: '',
+    seed: '',
+    quicSecurity: 'none',
+    quicKey: '',
+    serviceName: '',
+    grpcMode: 'gun',
+    authority: '',
+    xhttpMode: 'auto',
+    extra: '',
+    security: 'none',
+    sni: '',
+    alpn: '',
+    fp: '',
+    allowInsecure: false,
+    pbk: '',
+    sid: '',
+    spx: '',
+  };
+}
+
+function percentDecode(value: string, what: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw new ShareLinkError(`Неверная процентная кодировка в ссылке (${what})`);
+  }
+}
+
+/** `uuid@host:port?query#remark`, the VLESS form and the second VMess form. */
+function readUriForm(protocol: 'vless' | 'vmess', rest: string): Endpoint {
+  const e = emptyEndpoint(protocol);
+  const hash = rest.lastIndexOf('#');
+  if (hash >= 0) {
+    e.remark = percentDecode(rest.slice(hash + 1), 'название').trim();
+    rest = rest.slice(0, hash);
+  }
+  const q = rest.indexOf('?');
+  const query = q >= 0 ? rest.slice(q + 1) : '';
+  let authority = q >= 0 ? rest.slice(0, q) : rest;
+  const slash = authority.indexOf('/');
+  if (slash >= 0) authority = authority.slice(0, slash);
+  const at = authority.indexOf('@');
+  if (at < 0) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
+  e.id = percentDecode(authority.slice(0, at), 'идентификатор').trim();
+  if (e.id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
+  const hostPort = authority.slice(at + 1);
+  const colon = hostPort.lastIndexOf(':');
+  if (colon < 0) throw new ShareLinkError('В ссылке не указан порт сервера');
+  e.address = readHost(percentDecode(hostPort.slice(0, colon), 'адрес сервера'));
+  e.port = readPort(hostPort.slice(colon + 1));
+
+  const params = readQuery(query);
+  const get = (name: string): string => params.get(name) ?? '';
+  const encryption = get('encryption');
+  if (protocol === 'vless') {
+    if (encryption !== '' && encryption !== 'none')
+      throw new ShareLinkError(
+        `Шифрование VLESS «${clip(encryption)}» не поддерживается: поддерживается только encryption=none`,
+      );
+    e.flow = get('flow');
+  } else {
+    e.vmessSecurity = encryption;
+  }
+  e.network = readNetwork(get('type'));
+  e.security = readSecurity(get('security'));
+  e.headerType = get('headerType');
+  e.host = get('host');
+  e.path = get('path');
+  e.seed = get('seed');
+  e.quicSecurity = get('quicSecurity');
+  e.quicKey = get('key');
+  e.serviceName = get('serviceName');
+  e.grpcMode = get('mode');
+  e.xhttpMode = get('mode');
+  e.authority = get('authority');
+  e.extra = get('extra');
+  e.sni = get('sni') || get('peer');
+  e.alpn = get('alpn');
+  e.fp = get('fp');
+  e.allowInsecure = readBool(
+    params.get('allowInsecure') ?? params.get('insecure') ?? params.get('allow_insecure'),
+  );
+  e.pbk = get('pbk');
+  e.sid = get('sid');
+  e.spx = get('spx');
+  return e;
+}
+
+function readQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const name = percentDecode(eq >= 0 ? pair.slice(0, eq) : pair, 'имя параметра');
+    const value = percentDecode(eq >= 0 ? pair.slice(eq + 1) : '', `параметр ${clip(name)}`);
+    if (!params.has(name)) params.set(name, value);
+  }
+  return params;
+}
+
+function readHost(raw: string): string {
+  let host = raw.trim();
+  if (host.startsWith('[') && host.endsWith(']')) {
+    host = host.slice(1, -1);
+    if (isIP(host) !== 6) throw new ShareLinkError('Неверный IPv6-адрес сервера в ссылке');
+    return host;
+  }
+  if (host === '') throw new ShareLinkError('В ссылке не указан адрес сервера');
+  if (isIP(host) !== 0) return host;
+  const ascii = domainToASCII(host);
+  if (ascii === '' || !/^[a-z0-9_.-]+$/i.test(ascii) || ascii.length > 253)
+    throw new ShareLinkError('Неверный адрес сервера в ссылке');
+  return ascii;
+}
+
+function readPort(raw: string | number): number {
+  const text = String(raw).trim();
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new ShareLinkError('Неверный порт сервера в ссылке');
+  return port;
+}
+
+function readBool(value: string | undefined): boolean {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new ShareLinkError(`Неверное значение allowInsecure «${clip(v)}»: ожидается 1/0 или true/false`);
+}
+
+function readNetwork(raw: string): Network {
+  const v = raw.trim().toLowerCase();
+  switch (v) {
+    case '':
+    case 'tcp':
+    case 'raw':
+      return 'tcp';
+    case 'kcp':
+    case 'mkcp':
+      return 'kcp';
+    case 'ws':
+    case 'websocket':
+      return 'ws';
+    case 'http':
+    case 'h2':
+      return 'http';
+    case 'quic':
+      return 'quic';
+    case 'grpc':
+    case 'gun':
+      return 'grpc';
+    case 'httpupgrade':
+      return 'httpupgrade';
+    case 'xhttp':
+    case 'splithttp':
+      return 'xhttp';
+    default:
+      throw new ShareLinkError(`Неизвестный транспорт «${clip(raw)}» в ссылке`);
+  }
+}
+
+function readSecurity(raw: string): Security {
+  const v = raw.trim().toLowerCase();
+  switch (v) {
+    case '':
+    case 'none':
+      return 'none';
+    case 'tls':
+      return 'tls';
+    case 'reality':
+      return 'reality';
+    case 'xtls':
+      throw new ShareLinkError(
+        'Шифрование XTLS (security=xtls) устарело и не поддерживается ни v2ray, ни новыми xray: нужен ключ с tls или reality',
+      );
+    default:
+      throw new ShareLinkError(`Неизвестный тип защиты «${clip(raw)}» в ссылке`);
+  }
+}
+
+/** `vmess://` + base64 of a JSON object, or the URI form `vmess://uuid@host:port?…`. */
+function readVmess(rest: string): Endpoint {
+  const hash = rest.indexOf('#');
+  const body = (hash >= 0 ? rest.slice(0, hash) : rest).trim();
+  if (body.includes('@')) return readUriForm('vmess', rest);
+  const fragment = hash >= 0 ? percentDecode(rest.slice(hash + 1), 'название').trim() : '';
+  const json = decodeVmessJson(body);
+  const e = emptyEndpoint('vmess');
+  const member = (name: string): string => vmessMember(json, name);
+  e.remark = member('ps') || fragment;
+  e.address = readHost(member('add'));
+  e.port = readPort(member('port'));
+  e.id = member('id');
+  if (e.id === '') throw new ShareLinkError('В ссылке VMess пустой идентификатор пользователя');
+  const aid = member('aid') || '0';
+  if (!/^\d{1,5}$/.test(aid)) throw new ShareLinkError('Неверный alterId (aid) в ссылке VMess');
+  e.alterId = Number(aid);
+  e.vmessSecurity = member('scy');
+  e.network = readNetwork(member('net'));
+  let host = member('host');
+  let path = member('path');
+  if (member('v') === '1' && host.includes(';')) {
+    // The first format packed "path;host" into host.
+    const semi = host.indexOf(';');
+    path = host.slice(0, semi);
+    host = host.slice(semi + 1);
+  }
+  const type = member('type');
+  switch (e.network) {
+    case 'kcp':
+      e.headerType = type;
+      e.seed = path;
+      break;
+    case 'quic':
+      e.headerType = type;
+      e.quicSecurity = host;
+      e.quicKey = path;
+      break;
+    case 'grpc':
+      e.grpcMode = type;
+      e.authority = host;
+      e.serviceName = path;
+      break;
+    default:
+      e.headerType = type;
+      e.host = host;
+      e.path = path;
+  }
+  const tls = member('tls').toLowerCase();
+  if (tls === 'reality')
+    throw new ShareLinkError(
+      'REALITY в ссылке VMess невозможен: в ней нет открытого ключа сервера; нужна ссылка VLESS с pbk для ядра xray',
+    );
+  e.security = readSecurity(tls);
+  e.sni = member('sni');
+  e.alpn = member('alpn');
+  e.fp = member('fp');
+  e.allowInsecure = readBool(member('allowInsecure') || member('insecure'));
+  return e;
+}
+
+function decodeVmessJson(body: string): Record<string, unknown> {
+  const compact = body.replace(/\s+/g, '');
+  if (
+    compact === '' ||
+    !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact) ||
+    compact.replace(/=+$/, '').length % 4 === 1
+  )
+    throw new ShareLinkError('Ссылка VMess повреждена: после vmess:// ожидается base64');
+  const bytes = Buffer.from(compact.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ShareLinkError('Ссылка VMess повреждена: содержимое не является текстом UTF-8');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new ShareLinkError('Ссылка VMess повреждена: внутри не JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new ShareLinkError('Ссылка VMess повреждена: внутри не объект JSON');
+  return parsed as Record<string, unknown>;
+}
+
+function vmessMember(json: Record<string, unknown>, name: string): string {
+  if (!Object.prototype.hasOwnProperty.call(json, name)) return '';
+  const value = json[name];
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new ShareLinkError(`Ссылка VMess повреждена: поле «${clip(name)}» должно быть строкой или числом`);
+}
+
+function isControl(c: string): boolean {
+  const code = c.charCodeAt(0);
+  return code < 0x20 || code === 0x7f;
+}
+
+function clip(value: string): string {
+  const flat = [...value].map((c) => (isControl(c) ? '?' : c)).join('');
+  return flat.length > 40 ? `${flat.slice(0, 40)}…` : flat;
+}
+
+// ---- what the core can carry -------------------------------------------------------------------
+
+interface Capabilities {
+  name: string;
+  kind: 'v2ray' | 'xray';
+  grpc: boolean;
+  httpupgrade: boolean;
+  /** The xhttp transport's name in this core, or null when it has none. */
+  xhttp: 'xhttp' | 'splithttp' | null;
+  h2: boolean;
+  quic: boolean;
+  reality: boolean;
+  vision: boolean;
+  fingerprint: boolean;
+  /** Any string id (mapped to a UUID by the core), not only a UUID. */
+  freeFormId: boolean;
+  /** ws early data from `?ed=` in the path is read by the core itself. */
+  wsPathEarlyData: boolean;
+}
+
+function versionAtLeast(version: number[], wanted: number[]): boolean {
+  for (let i = 0; i < wanted.length; i++) {
+    const a = version[i] ?? 0;
+    const b = wanted[i] ?? 0;
+    if (a !== b) return a > b;
+  }
+  return true;
+}
+
+function capabilities(core: CoreInfo): Capabilities {
+  const match = /(\d+)\.(\d+)(?:\.(\d+))?/.exec(core.version);
+  const v = match ? [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)] : [0, 0, 0];
+  const name = `${core.kind}${match ? ` ${match[0]}` : ''}`;
+  if (core.kind === 'v2ray') {
+    return {
+      name,
+      kind: 'v2ray',
+      grpc: versionAtLeast(v, [4, 36]),
+      httpupgrade: false,
+      xhttp: null,
+      h2: true,
+      quic: true,
+      reality: false,
+      vision: false,
+      fingerprint: false,
+      freeFormId: false,
+      wsPathEarlyData: false,
+    };
+  }
+  return {
+    name,
+    kind: 'xray',
+    grpc: true,
+    httpupgrade: versionAtLeast(v, [1, 8, 9]),
+    xhttp: versionAtLeast(v, [24, 11, 30]) ? 'xhttp' : versionAtLeast(v, [1, 8, 16]) ? 'splithttp' : null,
+    h2: !versionAtLeast(v, [24, 12]),
+    quic: !versionAtLeast(v, [24, 9, 30]),
+    reality: versionAtLeast(v, [1, 8]),
+    vision: versionAtLeast(v, [1, 8]),
+    fingerprint: true,
+    freeFormId: true,
+    wsPathEarlyData: true,
+  };
+}
+
+function notCarried(feature: string, caps: Capabilities, carrier: string): ShareLinkError {
+  return new ShareLinkError(`${feature} не поддерживается ядром ${caps.name}: ${carrier}`);
+}
+
+const NEEDS_XRAY = 'такой ключ работает с ядром xray';
+const NEEDS_NEWER_XRAY = 'нужна более новая версия xray';
+
+// ---- building the configuration ----------------------------------------------------------------
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+function isDomainName(host: string): boolean {
+  return host !== '' && isIP(host) === 0 && /[a-z]/i.test(host);
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function checkId(e: Endpoint, caps: Capabilities): string {
+  if (UUID.test(e.id)) return e.id.toLowerCase();
+  if (HEX32.test(e.id)) {
+    const h = e.id.toLowerCase();
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  }
+  if (caps.freeFormId && e.id.length <= 30 && ![...e.id].some(isControl)) return e.id;
+  throw new ShareLinkError(
+    caps.freeFormId
+      ? 'Идентификатор пользователя в ссылке не UUID и длиннее 30 символов'
+      : `Идентификатор пользователя в ссылке не UUID: ядро ${caps.name} принимает только UUID, произвольную строку понимает xray`,
+  );
+}
+
+function buildProxyOutbound(e: Endpoint, caps: Capabilities, warnings: string[]): JsonObject {
+  const id = checkId(e, caps);
+  let settings: JsonObject;
+  if (e.protocol === 'vless') {
+    if (e.flow !== '') {
+      if (!VISION_FLOWS.includes(e.flow))
+        throw new ShareLinkError(`Неизвестный flow «${clip(e.flow)}» в ссылке VLESS`);
+      if (!caps.vision)
+        throw notCarried(
+          `Поток Vision (flow=${e.flow})`,
+          caps,
+          caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
+        );
+      if (e.security === 'none')
+        throw new ShareLinkError(
+          'Поток Vision работает только поверх tls или reality, а в ссылке защиты нет',
+        );
+      if (e.network !== 'tcp') throw new ShareLinkError('Поток Vision работает только с транспортом tcp');
+    }
+    const user: JsonObject = { id, encryption: 'none', level: 0 };
+    if (e.flow !== '') user.flow = e.flow;
+    settings = { vnext: [{ address: e.address, port: e.port, users: [user] }] };
+  } else {
+    const security = e.vmessSecurity.trim().toLowerCase() || 'auto';
+    if (!VMESS_SECURITY.includes(security))
+      throw new ShareLinkError(`Неизвестный способ шифрования VMess «${clip(e.vmessSecurity)}»`);
+    settings = {
+      vnext: [{ address: e.address, port: e.port, users: [{ id, alterId: e.alterId, security, level: 0 }] }],
+    };
+  }
+  return {
+    tag: 'proxy',
+    protocol: e.protocol,
+    settings,
+    streamSettings: buildStream(e, caps, warnings),
+    mux: { enabled: false },
+  };
+}
+
+function buildStream(e: Endpoint, caps: Capabilities, warnings: string[]): JsonObject {
+  const stream: JsonObject = { network: e.network };
+  const path = e.path || '/';
+  switch (e.network) {
+    case 'tcp': {
+      const type = e.headerType.trim().toLowerCase() || 'none';
+      if (type === 'http') {
+        const request: JsonObject = {
+          version: '1.1',
+          method: 'GET',
+          path: list(path).length ? list(path) : ['/'],
+        };
+        const hosts = list(e.host);
+        if (hosts.length) request.headers = { Host: hosts };
+        stream.tcpSettings = { header: { type: 'http', request } };
+      } else if (type !== 'none') {
+        throw new ShareLinkError(
+          `Неизвестный тип заголовка tcp «${clip(e.headerType)}»: допустимы none и http`,
+        );
+      }
+      break;
+    }
+    case 'kcp': {
+      const kcp: JsonObject = { header: { type: headerType(e, HEADER_TYPES_KCP, 'mKCP') } };
+      if (e.seed !== '') kcp.seed = e.seed;
+      stream.kcpSettings = kcp;
+      break;
+    }
+    case 'ws': {
+      const ws: JsonObject = { path };
+      if (e.host !== '') ws.headers = { Host: e.host };
+      const ed = /^(.*?)\?ed=(\d+)$/.exec(path);
+      if (ed && !caps.wsPathEarlyData) {
+        // This core takes early data as settings, not from the path.
+        ws.path = ed[1] || '/';
+        ws.maxEarlyData = Number(ed[2]);
+        ws.earlyDataHeaderName = 'Sec-WebSocket-Protocol';
+      }
+      stream.wsSettings = ws;
+      break;
+    }
+    case 'http': {
+      if (!caps.h2)
+        throw notCarried(
+          'Транспорт HTTP/2 (type=http)',
+          caps,
+          'его убрали из xray 24.12, такой ключ работает с ядром v2ray',
+        );
+      const http: JsonObject = { path };
+      const hosts = list(e.host);
+      if (hosts.length) http.host = hosts;
+      stream.httpSettings = http;
+      break;
+    }
+    case 'quic': {
+      if (!caps.quic)
+        throw notCarried(
+          'Транспорт QUIC',
+          caps,
+          'его убрали из xray 24.9.30, такой ключ работает с ядром v2ray',
+        );
+      const security = e.quicSecurity.trim().toLowerCase() || 'none';
+      if (!QUIC_SECURITY.includes(security))
+        throw new ShareLinkError(`Неизвестное шифрование QUIC «${clip(e.quicSecurity)}»`);
+      stream.quicSettings = {
+        security,
+        key: e.quicKey,
+        header: { type: headerType(e, HEADER_TYPES_KCP, 'QUIC') },
+      };
+      break;
+    }
+    case 'grpc': {
+      if (!caps.grpc) throw notCarried('Транспорт gRPC', caps, 'он есть в v2ray с 4.36 и в xray');
+      const mode = e.grpcMode.trim().toLowerCase() || 'gun';
+      if (mode !== 'gun' && mode !== 'multi')
+        throw new ShareLinkError(`Неизвестный режим gRPC «${clip(e.grpcMode)}»: допустимы gun и multi`);
+      const grpc: JsonObject = { serviceName: e.serviceName, multiMode: mode === 'multi' };
+      if (e.authority !== '' && caps.kind === 'xray') grpc.authority = e.authority;
+      stream.grpcSettings = grpc;
+      break;
+    }
+    case 'httpupgrade': {
+      if (!caps.httpupgrade)
+        throw notCarried(
+          'Транспорт HTTPUpgrade',
+          caps,
+          caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
+        );
+      const hu: JsonObject = { path };
+      if (e.host !== '') hu.host = e.host;
+      stream.httpupgradeSettings = hu;
+      break;
+    }
+    case 'xhttp': {
+      if (!caps.xhttp)
+        throw notCarried(
+          'Транспорт XHTTP (SplitHTTP)',
+          caps,
+          caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
+        );
+      stream.network = caps.xhttp;
+      const xhttp: JsonObject = { path };
+      if (e.host !== '') xhttp.host = e.host;
+      const mode = e.xhttpMode.trim();
+      if (mode !== '' && mode !== 'auto') {
+        if (!/^[a-z-]+$/.test(mode)) throw new ShareLinkError(`Неизвестный режим XHTTP «${clip(mode)}»`);
+        xhttp.mode = mode;
+      }
+      if (e.extra !== '') xhttp.extra = readExtra(e.extra);
+      stream[caps.xhttp === 'xhttp' ? 'xhttpSettings' : 'splithttpSettings'] = xhttp;
+      break;
+    }
+  }
+  buildSecurity(e, caps, stream, warnings);
+  return stream;
+}
+
+function headerType(e: Endpoint, allowed: string[], transport: string): string {
+  const type = e.headerType.trim().toLowerCase() || 'none';
+  if (!allowed.includes(type))
+    throw new ShareLinkError(`Неизвестный тип заголовка ${transport} «${clip(e.headerType)}»`);
+  return type;
+}
+
+function readExtra(extra: string): Json {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(extra);
+  } catch {
+    throw new ShareLinkError('Параметр extra в ссылке не является JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new ShareLinkError('Параметр extra в ссылке должен быть объектом JSON');
+  return parsed as Json;
+}
+
+/** The server name to verify: sni, else the transport's host, else the address, if a domain name. */
+function serverName(e: Endpoint): string {
+  if (e.sni.trim() !== '') return readHost(e.sni);
+  const transportHost =
+    e.network === 'ws' || e.network === 'httpupgrade' || e.network === 'xhttp'
+      ? e.host.trim()
+      : e.network === 'http' || (e.network === 'tcp' && e.headerType.trim().toLowerCase() === 'http')
+        ? (list(e.host)[0] ?? '')
+        : '';
+  if (isDomainName(transportHost)) {
+    const ascii = domainToASCII(transportHost);
+    if (ascii !== '') return ascii;
+  }
+  return isDomainName(e.address) ? e.address : '';
+}
+
+function buildSecurity(e: Endpoint, caps: Capabilities, stream: JsonObject, warnings: string[]): void {
+  stream.security = e.security;
+  const fp = e.fp.trim().toLowerCase();
+  if (fp !== '' && !/^[a-z0-9_]+$/.test(fp))
+    throw new ShareLinkError(`Неизвестный отпечаток TLS (fp) «${clip(fp)}»`);
+  if (e.security === 'none') return;
+  const name = serverName(e);
+  if (e.security === 'tls') {
+    const tls: JsonObject = {};
+    if (name !== '') tls.serverName = name;
+    const alpn = list(e.alpn);
+    if (alpn.length) tls.alpn = alpn;
+    if (e.allowInsecure) tls.allowInsecure = true;
+    if (fp !== '') {
+      if (caps.fingerprint) tls.fingerprint = fp;
+      else
+        warnings.push(
+          `TLS fingerprint "${fp}" is not supported by ${caps.name}; connecting with the core's own TLS fingerprint`,
+        );
+    }
+    stream.tlsSettings = tls;
+    return;
+  }
+  // REALITY
+  if (!caps.reality)
+    throw notCarried(
+      'REALITY (security=reality)',
+      caps,
+      caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
+    );
+  const pbk = e.pbk.trim();
+  if (!/^[A-Za-z0-9_-]{43}$/.test(pbk) || Buffer.from(pbk, 'base64url').length !== 32)
+    throw new ShareLinkError('Для REALITY в ссылке нужен открытый ключ сервера pbk (32 байта в base64url)');
+  const sid = e.sid.trim();
+  if (!/^[0-9a-f]{0,16}$/i.test(sid) || sid.length % 2 !== 0)
+    throw new ShareLinkError('Неверный короткий идентификатор REALITY (sid): до 16 шестнадцатеричных знаков');
+  const spx = e.spx === '' ? '/' : e.spx;
+  if (!spx.startsWith('/')) throw new ShareLinkError('Параметр spx для REALITY должен начинаться с «/»');
+  if (name === '') throw new ShareLinkError('Для REALITY в ссылке нужно имя сервера (sni)');
+  stream.realitySettings = {
+    serverName: name,
+    fingerprint: fp || 'chrome',
+    publicKey: pbk,
+    shortId: sid.toLowerCase(),
+    spiderX: spx,
+  };
+}
+
+function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonObject {
+  const listen = options.listen ?? '127.0.0.1';
+  const inbounds: Json[] = [
+    {
+      tag: 'socks',
+      listen,
+      port: options.socksPort ?? DEFAULT_SOCKS_PORT,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: true, ip: listen },
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    },
+    { tag: 'http', listen, port: options.httpPort ?? DEFAULT_HTTP_PORT, protocol: 'http', settings: {} },
+    {
+      tag: 'api',
+      listen,
+      port: options.apiPort ?? DEFAULT_API_PORT,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+  ];
+  const direct: JsonObject = { tag: 'direct', protocol: 'freedom', settings: {} };
+  const t = options.transparent;
+  if (t) {
+    inbounds.push({
+      tag: 'transparent',
+      listen: t.listen ?? '127.0.0.1',
+      port: t.port,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp,udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    });
+    (proxy.streamSettings as JsonObject).sockopt = { mark: t.mark };
+    direct.streamSettings = { sockopt: { mark: t.mark } };
+  }
+  const rules: Json[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
+  if (options.bypassPrivate ?? true) rules.push({ type: 'field', ip: PRIVATE_RANGES, outboundTag: 'direct' });
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds,
+    outbounds: [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }],
+    routing: { domainStrategy: 'AsIs', rules },
+    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: {
+      levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    },
+  };
+}
