@@ -1,0 +1,235 @@
+// Finding the V2Ray-family core and running it: the configuration goes in on standard input, never on
+// a command line or in a file, and its output is kept masked.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
+
+export type CoreKind = 'xray' | 'v2ray';
+
+export interface CoreInfo {
+  path: string;
+  kind: CoreKind;
+  /** For example "4.34.0". */
+  version: string;
+}
+
+export const MISSING_CORE_MESSAGE =
+  'Не найдено ядро V2Ray: установите v2ray (sudo apt-get install v2ray) или xray, либо укажите путь к ядру параметром --core';
+
+const VERSION_TIMEOUT_MS = 5000;
+/** How long a core may take from launch to its "started" line. */
+const START_TIMEOUT_MS = 10_000;
+const STOP_GRACE_MS = 3000;
+/** Lines of the core's own output carried in a start failure. */
+const FAILURE_LINES = 15;
+/** "[Warning] v2ray.com/core: V2Ray 4.34.0 started", "[Warning] core: Xray 1.8.4 started". */
+const STARTED_LINE = /\b(?:Xray|V2Ray) v?\d\S* started\b/;
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, pathVariable = process.env['PATH'] ?? ''): string | null {
+  for (const dir of pathVariable.split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+function run(path: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(path, args, { timeout: VERSION_TIMEOUT_MS, encoding: 'utf8' }, (_error, stdout, stderr) => {
+      resolve(`${stdout}\n${stderr}`);
+    });
+  });
+}
+
+/** Reads "Xray 1.8.4 (…)" or "V2Ray 4.34.0 (…)" from a version text. */
+export function parseCoreVersion(text: string): { kind: CoreKind; version: string } | null {
+  const match = /^\s*(Xray|V2Ray)\s+v?(\d+(?:\.\d+)*)/im.exec(text);
+  if (match === null) return null;
+  return { kind: match[1]!.toLowerCase() === 'xray' ? 'xray' : 'v2ray', version: match[2]! };
+}
+
+async function identify(path: string): Promise<CoreInfo | null> {
+  // v2ray 4 has no subcommands and would start with a default configuration on `version`, so it is
+  // asked with the flag first; xray and v2ray 5 answer the subcommand.
+  for (const args of [['-version'], ['version']]) {
+    const found = parseCoreVersion(await run(path, args));
+    if (found !== null) return { path, ...found };
+  }
+  return null;
+}
+
+/** The core named by `--core`, else xray, else v2ray on PATH. */
+export async function findCore(configured: string | null, pathVariable?: string): Promise<CoreInfo> {
+  if (configured !== null) {
+    if (!isExecutableFile(configured)) {
+      throw new Error(
+        `Ядро V2Ray не найдено по пути из --core (${configured}): укажите исполняемый файл xray или v2ray`,
+      );
+    }
+    const info = await identify(configured);
+    if (info === null)
+      throw new Error(`Программа из --core (${configured}) не похожа на ядро xray или v2ray`);
+    return info;
+  }
+  for (const name of ['xray', 'v2ray']) {
+    const path = onPath(name, pathVariable);
+    if (path === null) continue;
+    const info = await identify(path);
+    if (info !== null) return info;
+  }
+  throw new Error(MISSING_CORE_MESSAGE);
+}
+
+/** How the core is told to read its JSON configuration from standard input. */
+export function coreArguments(core: CoreInfo): string[] {
+  const major = Number(core.version.split('.')[0]);
+  if (core.kind === 'v2ray' && major < 5) return ['-config', 'stdin:'];
+  if (core.kind === 'v2ray') return ['run', '-config', 'stdin:', '-format', 'json'];
+  return ['run', '-config', 'stdin:'];
+}
+
+export type CoreExit = { code: number | null; signal: NodeJS.Signals | null; requested: boolean };
+
+export class CoreStartError extends Error {
+  constructor(
+    message: string,
+    readonly lines: string[],
+  ) {
+    super(lines.length > 0 ? `${message}:\n${lines.join('\n')}` : message);
+    this.name = 'CoreStartError';
+  }
+}
+
+/** One run of the core. */
+export class CoreProcess {
+  readonly logs: LogBuffer;
+  private _child: ChildProcess | null = null;
+  private _exit: CoreExit | null = null;
+  private _stopRequested = false;
+  private readonly _exited: Promise<CoreExit>;
+  private _resolveExit!: (exit: CoreExit) => void;
+  private _onExit: ((exit: CoreExit) => void) | null = null;
+
+  /** `configuration` is the whole JSON text; its secrets are masked in every line kept. */
+  constructor(
+    private readonly _core: CoreInfo,
+    private readonly _configuration: string,
+    extraSecrets: readonly string[] = [],
+  ) {
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(_configuration);
+    } catch {
+      // The core reports the fault itself; nothing of the text is shown.
+    }
+    this.logs = new LogBuffer(new SecretMasker([...secretsOfConfiguration(parsed), ...extraSecrets]));
+    this._exited = new Promise((resolve) => (this._resolveExit = resolve));
+  }
+
+  get pid(): number | undefined {
+    return this._child?.pid;
+  }
+
+  get running(): boolean {
+    return this._child !== null && this._exit === null;
+  }
+
+  /** Called once when the core exits, whether asked to or not. */
+  onExit(listener: (exit: CoreExit) => void): void {
+    this._onExit = listener;
+  }
+
+  /** Launches the core and resolves once it says it started; rejects with its own last lines. */
+  start(): Promise<void> {
+    if (this._child !== null) throw new Error('the core process was already started');
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error === null) resolve();
+        else reject(error);
+      };
+      const failure = (message: string): CoreStartError => {
+        this.logs.flush();
+        return new CoreStartError(message, this.logs.last(FAILURE_LINES));
+      };
+
+      const child = spawn(this._core.path, coreArguments(this._core), {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      this._child = child;
+      const timer = setTimeout(() => {
+        settle(failure('Ядро V2Ray не сообщило о запуске за 10 секунд'));
+        void this.stop();
+      }, START_TIMEOUT_MS);
+
+      const watch = (stream: NodeJS.ReadableStream | null, name: string): void => {
+        stream?.setEncoding('utf8');
+        stream?.on('data', (chunk: string) => {
+          this.logs.write(chunk, name);
+          if (this.logs.last(4).some((line) => STARTED_LINE.test(line))) settle(null);
+        });
+      };
+      watch(child.stdout, 'out');
+      watch(child.stderr, 'err');
+
+      let finished = false;
+      const finish = (exit: CoreExit): void => {
+        if (finished) return;
+        finished = true;
+        this.logs.flush();
+        this._exit = exit;
+        settle(failure('Ядро V2Ray не запустилось'));
+        this._resolveExit(exit);
+        this._onExit?.(exit);
+      };
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        this.logs.note(`core: ${error.code === 'ENOENT' ? 'program not found' : error.message}`);
+        // After a spawn failure no exit event is guaranteed.
+        finish({ code: null, signal: null, requested: this._stopRequested });
+      });
+      child.once('exit', (code, signal) => {
+        // Output may still be buffered in the pipes; `close` follows once they are drained.
+        child.once('close', () => finish({ code, signal, requested: this._stopRequested }));
+        setTimeout(() => finish({ code, signal, requested: this._stopRequested }), 500).unref();
+      });
+
+      child.stdin?.on('error', () => {
+        // A core that exits before reading everything closes the pipe; the exit tells the story.
+      });
+      child.stdin?.end(this._configuration);
+    });
+  }
+
+  /** Asks the core to stop, and kills it if it lingers; resolves once it has exited. */
+  async stop(): Promise<CoreExit | null> {
+    const child = this._child;
+    if (child === null) return null;
+    if (this._exit !== null) return this._exit;
+    this._stopRequested = true;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    const exit = await this._exited;
+    clearTimeout(timer);
+    return exit;
+  }
+
+  /** Resolves when the core has exited. */
+  exited(): Promise<CoreExit> {
+    return this._exited;
+  }
+}

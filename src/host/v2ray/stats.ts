@@ -1,0 +1,88 @@
+// The core's statistics service over gRPC: traffic counters of the proxy outbound, read and zeroed in
+// one call, so one query a second gives bytes per second.
+import { fileURLToPath } from 'node:url';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+
+const PROTO_PATH = fileURLToPath(new URL('./stats.proto', import.meta.url));
+const QUERY_DEADLINE_MS = 800;
+
+export interface TrafficSample {
+  uplink: number;
+  downlink: number;
+}
+
+interface QueryStatsResponse {
+  stat?: { name?: string; value?: string }[];
+}
+
+type QueryStats = (
+  request: { pattern: string; reset: boolean },
+  options: grpc.CallOptions,
+  callback: (error: grpc.ServiceError | null, response?: QueryStatsResponse) => void,
+) => void;
+
+interface StatsServiceClient extends grpc.Client {
+  QueryStats: QueryStats;
+}
+
+type StatsServiceConstructor = new (
+  address: string,
+  credentials: grpc.ChannelCredentials,
+) => StatsServiceClient;
+
+let serviceConstructor: StatsServiceConstructor | null = null;
+
+function statsServiceConstructor(): StatsServiceConstructor {
+  if (serviceConstructor === null) {
+    const definition = protoLoader.loadSync(PROTO_PATH, { longs: String, defaults: true });
+    const root = grpc.loadPackageDefinition(definition) as unknown as {
+      v2ray: { core: { app: { stats: { command: { StatsService: StatsServiceConstructor } } } } };
+    };
+    serviceConstructor = root.v2ray.core.app.stats.command.StatsService;
+  }
+  return serviceConstructor;
+}
+
+/** Counters are named `outbound>>>TAG>>>traffic>>>uplink` and `…>>>downlink`; a zero one is absent. */
+export function trafficOf(response: QueryStatsResponse, outboundTag: string): TrafficSample {
+  const prefix = `outbound>>>${outboundTag}>>>traffic>>>`;
+  const sample: TrafficSample = { uplink: 0, downlink: 0 };
+  for (const stat of response.stat ?? []) {
+    const value = Number(stat.value ?? 0);
+    if (!Number.isFinite(value) || value < 0) continue;
+    if (stat.name === `${prefix}uplink`) sample.uplink += value;
+    else if (stat.name === `${prefix}downlink`) sample.downlink += value;
+  }
+  return sample;
+}
+
+export class StatsClient {
+  private readonly _client: StatsServiceClient;
+
+  constructor(
+    port: number,
+    private readonly _outboundTag = 'proxy',
+  ) {
+    const Service = statsServiceConstructor();
+    this._client = new Service(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
+  }
+
+  /** The bytes counted since the last call (the counters are reset by it). */
+  takeTraffic(): Promise<TrafficSample> {
+    return new Promise((resolve, reject) => {
+      this._client.QueryStats(
+        { pattern: `outbound>>>${this._outboundTag}>>>traffic>>>`, reset: true },
+        { deadline: Date.now() + QUERY_DEADLINE_MS },
+        (error, response) => {
+          if (error) reject(error);
+          else resolve(trafficOf(response ?? {}, this._outboundTag));
+        },
+      );
+    });
+  }
+
+  close(): void {
+    this._client.close();
+  }
+}
