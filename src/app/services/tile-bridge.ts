@@ -1,0 +1,157 @@
+import { VpnConnectionState } from '../models/connection-state';
+import { VpnProtocol, type VpnKey } from '../models/vpn-key';
+import { getPlatform } from '../platform/platform';
+import type { JsonValue, MethodCall, MethodChannel } from '../platform/ports';
+import { KeyParser } from './key-parser';
+import type { StorageService } from './storage-service';
+import type { VpnService } from './vpn-service';
+
+export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
+
+/** What the bridge needs of the key store. */
+export type TileBridgeStorage = Pick<
+  StorageService,
+  'getKeys' | 'addKey' | 'getSelectedKeyId' | 'setSelectedKeyId'
+>;
+
+export interface TileBridgeOptions {
+  /**
+   * Asked before a deep-linked key that is not stored yet is imported and connected: any page or app
+   * can fire a deep link, and the key decides where the user's traffic goes. Without it, new keys are
+   * refused.
+   */
+  confirmImport?: (key: VpnKey) => Promise<boolean>;
+}
+
+/**
+ * The app's end of the native tile and deep-link channel. It registers on the channel and on the
+ * service at construction and stays there for the life of the process.
+ */
+export class TileBridge {
+  readonly service: VpnService;
+  readonly storage: TileBridgeStorage;
+  private readonly _channel: MethodChannel;
+  private readonly _confirmImport: ((key: VpnKey) => Promise<boolean>) | null;
+  private readonly _onServiceChanged = (): void => void this._pushState();
+
+  constructor(storage: TileBridgeStorage, service: VpnService, options: TileBridgeOptions = {}) {
+    this.service = service;
+    this.storage = storage;
+    this._confirmImport = options.confirmImport ?? null;
+    this._channel = getPlatform().channels.get(TILE_CHANNEL);
+    this._channel.setMethodCallHandler((call) => this._onCall(call));
+    service.addListener(this._onServiceChanged);
+  }
+
+  /** The first exchange with the native side: the tile's state, then what waited while starting. */
+  async init(): Promise<void> {
+    await this._pushState();
+    try {
+      const action = await this._channel.invokeMethod('consumePendingAction');
+      if (!isTextOrNone(action)) return;
+      if (action === 'toggle') await this._toggle();
+      const key = await this._channel.invokeMethod('consumePendingKey');
+      if (typeof key === 'string') await this._importAndConnect(key);
+    } catch {
+      // The start sequence ends here; the app carries on and the native side may call again.
+    }
+  }
+
+  /** Asks the native side to offer the tile; true only when it has taken care of it. */
+  async requestAddTile(): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod('requestAddTile')) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** For tests and a removed root; in the app the bridge lives as long as the process. */
+  dispose(): void {
+    this.service.removeListener(this._onServiceChanged);
+    this._channel.setMethodCallHandler(null);
+  }
+
+  async _pushState(): Promise<void> {
+    try {
+      await this._channel.invokeMethod('setState', {
+        connected: this.service.state === VpnConnectionState.connected,
+      });
+    } catch {
+      // Best effort: the tile shows a stale value until the next notification.
+    }
+  }
+
+  async _onCall(call: MethodCall): Promise<JsonValue | undefined> {
+    switch (call.method) {
+      case 'onTileAction':
+        if (call.args === 'toggle') await this._toggle();
+        return null;
+      case 'onDeepLinkKey':
+        if (call.args === undefined || call.args === null) return null;
+        if (typeof call.args !== 'string') throw new Error('onDeepLinkKey: the key must be a text');
+        await this._importAndConnect(call.args);
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  /** A tile tap: off when up or coming up, else on with the selected key. */
+  async _toggle(): Promise<void> {
+    const state = this.service.state;
+    if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) {
+      await this.service.disconnect();
+      return;
+    }
+    const selectedId = this.storage.getSelectedKeyId();
+    if (selectedId === null) return;
+    const keys = this.storage.getKeys();
+    const key = keys.find((k) => k.id === selectedId) ?? keys[0];
+    if (key === undefined) throw new Error('no key');
+    await this._saveConfigForTile(key);
+    await this.service.connect(key);
+  }
+
+  /** A deep-linked key: reuse the stored one with the same link, else import it once the user agrees. */
+  async _importAndConnect(text: string): Promise<void> {
+    try {
+      const parsed = KeyParser.parse(text);
+      let used = this._stored(parsed.rawUri);
+      if (used === undefined) {
+        if (this._confirmImport === null || (await this._confirmImport(parsed)) !== true) return;
+        // The list may have changed while the user was deciding.
+        used = this._stored(parsed.rawUri);
+        if (used === undefined) {
+          await this.storage.addKey(parsed);
+          used = parsed;
+        }
+      }
+      await this.storage.setSelectedKeyId(used.id);
+      await this._saveConfigForTile(used);
+      await this.service.connect(used);
+    } catch {
+      // A text that is not a key, or a store that cannot be read or written: the import just ends.
+    }
+  }
+
+  private _stored(rawUri: string): VpnKey | undefined {
+    return this.storage.getKeys().find((k) => k.rawUri === rawUri);
+  }
+
+  /** Hands the tile the core configuration of a VLESS or VMess key, so it can connect on its own. */
+  async _saveConfigForTile(key: VpnKey): Promise<void> {
+    if (key.protocol !== VpnProtocol.vless && key.protocol !== VpnProtocol.vmess) return;
+    try {
+      const link = await this.service._v2ray.parseLink(key.rawUri);
+      const remark = typeof link.remark === 'string' && link.remark !== '' ? link.remark : key.name;
+      await this._channel.invokeMethod('setConfig', { config: link.fullConfiguration, remark });
+    } catch {
+      // Best effort: the connect goes on without it.
+    }
+  }
+}
+
+function isTextOrNone(value: JsonValue | undefined): value is string | null | undefined {
+  return value === null || value === undefined || typeof value === 'string';
+}
