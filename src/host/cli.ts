@@ -1,0 +1,166 @@
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { WireJson } from '../protocol/messages';
+import { HostApiClient } from './api-client';
+import { readHostFile } from './host-file';
+
+/** A failure the command line reports as one line and an exit status. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+export const DEEP_LINK_SCHEME = 'kelpa';
+const DESKTOP_FILE = 'kelpa-vpn.desktop';
+
+/** The key text of `kelpa://import/<percent-encoded key>`. */
+export function keyFromDeepLink(url: string): string {
+  const prefix = `${DEEP_LINK_SCHEME}://import/`;
+  if (!url.toLowerCase().startsWith(prefix)) {
+    throw new CliError(`Not a Kelpa VPN link: expected ${prefix}<percent-encoded key>`, 2);
+  }
+  let key: string;
+  try {
+    key = decodeURIComponent(url.slice(prefix.length));
+  } catch {
+    throw new CliError('The link is not percent-encoded correctly', 2);
+  }
+  if (key.trim() === '') throw new CliError('The link carries no key', 2);
+  return key;
+}
+
+/** Connects to the host running with this data directory, or explains how to start one. */
+export async function connectToHost(dataDir: string): Promise<HostApiClient> {
+  const file = await readHostFile(dataDir);
+  if (!file)
+    throw new CliError(
+      `Kelpa VPN is not running (no live host in ${dataDir}): start it with \`kelpa start\``,
+    );
+  try {
+    return await HostApiClient.connect(file.port, file.token);
+  } catch (error) {
+    throw new CliError(`Cannot reach the Kelpa VPN host on port ${file.port}: ${(error as Error).message}`);
+  }
+}
+
+async function withHost<T>(dataDir: string, run: (client: HostApiClient) => Promise<T>): Promise<T> {
+  const client = await connectToHost(dataDir);
+  try {
+    return await run(client);
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    throw new CliError((error as Error).message);
+  } finally {
+    await client.close();
+  }
+}
+
+function describeDelivery(value: WireJson, what: string): string {
+  return value === 'live' ? `${what}: delivered to the open app` : `${what}: held until the app opens`;
+}
+
+export async function toggleCommand(dataDir: string): Promise<string> {
+  return withHost(dataDir, async (client) =>
+    describeDelivery(await client.call('host', 'tileAction'), 'Tap'),
+  );
+}
+
+/** Hands a key to the running host. The key is never echoed or logged. */
+export async function deliverKeyCommand(
+  dataDir: string,
+  key: string,
+): Promise<{ text: string; delivery: WireJson }> {
+  if (key.trim() === '') throw new CliError('No key text given', 2);
+  const delivery = await withHost(dataDir, (client) => client.call('host', 'deepLinkKey', key));
+  return { text: describeDelivery(delivery, 'Key'), delivery };
+}
+
+export async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').trim();
+}
+
+export interface StatusReport {
+  /** From the page's last "setState"; null before any page reported. */
+  tunnelUp: boolean | null;
+  components: { [name: string]: WireJson };
+}
+
+export async function statusCommand(dataDir: string, json: boolean): Promise<string> {
+  const status = await withHost(dataDir, (client) => client.call('host', 'status'));
+  const components = (status ?? {}) as { [name: string]: WireJson };
+  const tile = (components['tile'] ?? {}) as { [key: string]: WireJson };
+  const connected = tile['connected'];
+  const report: StatusReport = { tunnelUp: typeof connected === 'boolean' ? connected : null, components };
+  if (json) return JSON.stringify(report, null, 2);
+  const lines = [
+    `Tunnel: ${report.tunnelUp === null ? 'unknown (no page has reported yet)' : report.tunnelUp ? 'up' : 'down'}`,
+  ];
+  for (const [name, value] of Object.entries(components)) {
+    const fields =
+      typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? Object.entries(value)
+            .map(([k, v]) => `${k}=${typeof v === 'string' ? v : JSON.stringify(v)}`)
+            .join(' ')
+        : JSON.stringify(value);
+    lines.push(`${name}: ${fields}`);
+  }
+  return lines.join('\n');
+}
+
+/** Quotes one argument of a desktop entry's Exec line. */
+function execArg(value: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(value)) return value;
+  return `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+}
+
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    execFile(program, args, (error) => (error ? reject(error) : resolvePromise()));
+  });
+}
+
+/** Installs a desktop entry that runs the host and handles kelpa:// links. */
+export async function installDesktopCommand(dataDir: string | null): Promise<string> {
+  const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  const appsDir = join(dataHome, 'applications');
+  const kelpa = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/kelpa.mjs');
+  const exec = [process.execPath, kelpa, 'open-url', ...(dataDir ? ['--data-dir', dataDir] : [])].map(
+    execArg,
+  );
+  const entry = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Kelpa VPN',
+    'Comment=VPN client',
+    `Exec=${exec.join(' ')} %u`,
+    'Terminal=false',
+    'Categories=Network;',
+    `MimeType=x-scheme-handler/${DEEP_LINK_SCHEME};`,
+    'StartupNotify=false',
+    '',
+  ].join('\n');
+  await mkdir(appsDir, { recursive: true });
+  const path = join(appsDir, DESKTOP_FILE);
+  await writeFile(path, entry, { mode: 0o644 });
+  try {
+    await run('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${DEEP_LINK_SCHEME}`]);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new CliError(
+      missing
+        ? `Wrote ${path}, but xdg-mime is missing: install xdg-utils (apt-get install xdg-utils) and run this again`
+        : `Wrote ${path}, but xdg-mime failed: ${(error as Error).message}`,
+    );
+  }
+  await run('update-desktop-database', [appsDir]).catch(() => undefined);
+  return `Installed ${path}; ${DEEP_LINK_SCHEME}:// links now open Kelpa VPN`;
+}

@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostInfo, WireJson } from '../protocol/messages';
+import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
+import { hostUrl, removeHostFile, writeHostFile } from './host-file';
+import { PreferencesFile, ensurePrivateDir } from './preferences-file';
+import { createProbeComponent } from './probe';
+import { startHostServer, type ApiTarget, type HostServer } from './server';
+import { ChannelHub } from './tile/channel-hub';
+import { TileNative } from './tile/tile-native';
+import { createV2RayComponent } from './v2ray/component';
+import { createWireGuardComponent } from './wireguard/component';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const STATIC_DIR = join(repoRoot, 'dist', 'app');
+
+export function hostVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The host's log on standard error; standard output carries only the URL line. */
+export function stderrLog(): HostLog {
+  const line = (level: string, message: string): void => {
+    process.stderr.write(`${new Date().toISOString()} ${level} ${message}\n`);
+  };
+  return { info: (m) => line('info', m), warn: (m) => line('warn', m), error: (m) => line('error', m) };
+}
+
+function preferencesTarget(file: PreferencesFile): HostComponent {
+  return {
+    target: 'preferences',
+    async call(method, args) {
+      const [key, value] = args;
+      switch (method) {
+        case 'open':
+          await file.flushed();
+          return file.all();
+        case 'setString':
+          if (typeof key !== 'string' || typeof value !== 'string') {
+            throw new Error('preferences.setString needs a key and a text value');
+          }
+          await file.set(key, value);
+          return true;
+        case 'remove':
+          if (typeof key !== 'string') throw new Error('preferences.remove needs a key');
+          await file.remove(key);
+          return true;
+        default:
+          throw new Error(`Unknown method "${method}" of preferences`);
+      }
+    },
+    dispose: () => file.flushed(),
+  };
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** Composes the host's components, starts the server and writes host.json. */
+export async function startHost(
+  options: HostOptions,
+  log: HostLog,
+  initial: { pendingKey?: string } = {},
+): Promise<RunningHost> {
+  await ensurePrivateDir(options.dataDir);
+  const preferences = await PreferencesFile.load(options.dataDir);
+  const context: HostContext = { options, log };
+  const token = randomBytes(32).toString('hex');
+
+  let server: HostServer | null = null;
+  const emitFor =
+    (target: HostComponent['target']): EmitEvent =>
+    (event, data) => {
+      server?.broadcast({ target, event, data });
+      queueMicrotask(checkNotices);
+    };
+
+  const v2ray = createV2RayComponent(context, emitFor('v2ray'));
+  const wireguard = createWireGuardComponent(context, emitFor('wireguard'));
+  const components: HostComponent[] = [v2ray, wireguard];
+  const hub = new ChannelHub();
+  const tile = new TileNative(hub);
+  if (initial.pendingKey !== undefined) await tile.deliverKey(initial.pendingKey);
+
+  const notices = (): string[] => components.flatMap((c) => c.notices?.() ?? []);
+  let lastNotices = JSON.stringify(notices());
+  const checkNotices = (): void => {
+    const now = notices();
+    const text = JSON.stringify(now);
+    if (text === lastNotices) return;
+    lastNotices = text;
+    server?.broadcast({ target: 'host', event: 'notices', data: now });
+  };
+
+  const hostTarget: ApiTarget = {
+    target: 'host',
+    async call(method, args) {
+      switch (method) {
+        case 'info': {
+          const info: HostInfo = { version: hostVersion(), notices: notices(), probeHost: options.probeHost };
+          return { ...info };
+        }
+        case 'status': {
+          const status: { [name: string]: WireJson } = { tile: tile.status() };
+          for (const c of components) if (c.status) status[c.target] = c.status();
+          return status;
+        }
+        case 'tileAction':
+          return tile.tap();
+        case 'deepLinkKey': {
+          const [text] = args;
+          if (typeof text !== 'string' || text.trim() === '')
+            throw new Error('host.deepLinkKey needs the key text');
+          return tile.deliverKey(text);
+        }
+        default:
+          throw new Error(`Unknown method "${method}" of host`);
+      }
+    },
+  };
+
+  for (const component of components) {
+    try {
+      await component.start?.();
+    } catch (error) {
+      log.warn(`${component.target}: clean-up at start failed: ${(error as Error).message}`);
+    }
+  }
+
+  try {
+    server = await startHostServer({
+      port: options.port,
+      token,
+      staticDir: STATIC_DIR,
+      targets: [
+        preferencesTarget(preferences),
+        createProbeComponent(() => v2ray.httpProxy()),
+        hub,
+        hostTarget,
+        ...components,
+      ],
+      log,
+      afterCall: checkNotices,
+    });
+  } catch (error) {
+    await Promise.allSettled(components.map((c) => c.dispose()));
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${options.port} on 127.0.0.1 is taken: is Kelpa VPN already running? Use --port to pick another`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+  const port = server.port;
+  await writeHostFile(options.dataDir, { pid: process.pid, port, token });
+  const noticeTimer = setInterval(checkNotices, 1000);
+  noticeTimer.unref();
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: hostUrl(port, token),
+    port,
+    stop() {
+      stopping ??= (async () => {
+        clearInterval(noticeTimer);
+        const running = server;
+        server = null;
+        await running?.close();
+        await hub.dispose();
+        const results = await Promise.allSettled([
+          ...components.map((c) => c.dispose()),
+          preferences.flushed(),
+        ]);
+        for (const result of results) {
+          if (result.status === 'rejected') log.error(`Shutting down: ${(result.reason as Error).message}`);
+        }
+        await removeHostFile(options.dataDir, process.pid);
+      })();
+      return stopping;
+    },
+  };
+}
+
+function onPath(names: string[]): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Opens the page in Chromium's app mode when there is a display and a Chromium; false otherwise. */
+export function openAppWindow(url: string, dataDir: string, log: HostLog): boolean {
+  if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) return false;
+  const chromium = process.env['CHROMIUM'] || onPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!chromium) {
+    log.warn('No Chromium on PATH (apt-get install chromium): open the URL in a browser yourself');
+    return false;
+  }
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${join(dataDir, 'chromium')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromium, args, { detached: true, stdio: 'ignore' });
+  child.on('error', (error) => log.warn(`Could not start Chromium: ${error.message}`));
+  child.unref();
+  return true;
+}

@@ -1,0 +1,212 @@
+import { parseArgs } from 'node:util';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostOptions, TunnelMode } from './component';
+import {
+  CliError,
+  deliverKeyCommand,
+  installDesktopCommand,
+  keyFromDeepLink,
+  readStdin,
+  statusCommand,
+  toggleCommand,
+} from './cli';
+import { hostUrl, readHostFile } from './host-file';
+import { openAppWindow, startHost, stderrLog } from './host';
+import { CorruptPreferencesError } from './preferences-file';
+
+export const DEFAULT_PORT = 47800;
+export const DEFAULT_PROBE_HOST = 'connectivitycheck.gstatic.com';
+
+export const USAGE = `Usage: kelpa [command] [options]
+
+Commands:
+  start                 run the desktop host (the default)
+  toggle                a tile tap: connect or disconnect the selected key
+  import <text>         hand a key to the app (a share link; "-" reads it from standard input)
+  open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host if needed)
+  status [--json]       whether the tunnel is up, and each component's state
+  install-desktop       add a desktop entry and make it the handler of kelpa:// links
+  help                  this text
+
+Options of start and open-url:
+  --port N              port on 127.0.0.1 (default ${DEFAULT_PORT})
+  --probe-host HOST     plain-HTTP endpoint that answers /generate_204 (default ${DEFAULT_PROBE_HOST})
+  --core PATH           V2Ray-family core (default: xray, else v2ray, on PATH)
+  --socks-port N        the core's local SOCKS port (default 10808)
+  --http-port N         the core's local HTTP proxy port (default 10809)
+  --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
+  --no-open             do not open the app window
+
+Every command:
+  --data-dir DIR        data directory (default $XDG_CONFIG_HOME/kelpa-vpn or ~/.config/kelpa-vpn)
+  -h, --help            this text
+`;
+
+export function defaultDataDir(): string {
+  const base = process.env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
+  return join(base, 'kelpa-vpn');
+}
+
+function portOption(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535)
+    throw new CliError(`--${name} must be a port number, 1 to 65535`, 2);
+  return port;
+}
+
+const OPTIONS = {
+  port: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'probe-host': { type: 'string' },
+  core: { type: 'string' },
+  'socks-port': { type: 'string' },
+  'http-port': { type: 'string' },
+  mode: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+export function hostOptions(values: Values): HostOptions {
+  const mode = values.mode;
+  if (mode !== undefined && mode !== 'system' && mode !== 'proxy')
+    throw new CliError('--mode must be system or proxy', 2);
+  const probeHost = values['probe-host'] ?? DEFAULT_PROBE_HOST;
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(probeHost)) {
+    throw new CliError('--probe-host must be a host name or address, with an optional :port', 2);
+  }
+  return {
+    port: portOption(values.port, 'port', DEFAULT_PORT),
+    dataDir: resolve(values['data-dir'] ?? defaultDataDir()),
+    probeHost,
+    core: values.core !== undefined ? resolve(values.core) : null,
+    noOpen: values['no-open'] ?? false,
+    socksPort: portOption(values['socks-port'], 'socks-port', 10808),
+    httpPort: portOption(values['http-port'], 'http-port', 10809),
+    mode: (mode as TunnelMode | undefined) ?? null,
+  };
+}
+
+/** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
+async function runHost(options: HostOptions, pendingKey?: string): Promise<number> {
+  const log = stderrLog();
+  const running = await readHostFile(options.dataDir);
+  if (running) {
+    // A second start shows the running host; a link goes to it, and opens a window only if no page
+    // was there to take the key at once.
+    let openWindow = !options.noOpen;
+    if (pendingKey !== undefined) {
+      const delivered = await deliverKeyCommand(options.dataDir, pendingKey);
+      process.stderr.write(`${delivered.text}\n`);
+      openWindow &&= delivered.delivery === 'held';
+    }
+    const url = hostUrl(running.port, running.token);
+    process.stdout.write(`Kelpa VPN: ${url}\n`);
+    if (openWindow) openAppWindow(url, options.dataDir, log);
+    return 0;
+  }
+  let host;
+  try {
+    host = await startHost(options, log, pendingKey !== undefined ? { pendingKey } : {});
+  } catch (error) {
+    if (error instanceof CorruptPreferencesError) throw new CliError(error.message);
+    throw new CliError((error as Error).message);
+  }
+  process.stdout.write(`Kelpa VPN: ${host.url}\n`);
+  log.info(`Serving on 127.0.0.1:${host.port}, data in ${options.dataDir}`);
+  if (!options.noOpen) openAppWindow(host.url, options.dataDir, log);
+
+  return new Promise<number>((resolveExit) => {
+    let signals = 0;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      if (++signals > 1) {
+        log.warn(`${signal} again: exiting without finishing the shutdown`);
+        process.exit(1);
+      }
+      log.info(`${signal}: stopping (tunnels down)`);
+      host.stop().then(
+        () => resolveExit(0),
+        (error: unknown) => {
+          log.error(`Shutdown failed: ${(error as Error).message}`);
+          resolveExit(1);
+        },
+      );
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+}
+
+export async function main(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new CliError(`${(error as Error).message}\n\n${USAGE}`, 2);
+  }
+  const { values, positionals } = parsed;
+  const [command = 'start', ...rest] = positionals;
+  if (values.help || command === 'help') {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  const print = (text: string): number => {
+    process.stdout.write(`${text}\n`);
+    return 0;
+  };
+  const noExtra = (): void => {
+    if (rest.length > 0) throw new CliError(`Unexpected argument for ${command}: ${rest[0]}`, 2);
+  };
+  switch (command) {
+    case 'start':
+      noExtra();
+      return runHost(hostOptions(values));
+    case 'toggle':
+      noExtra();
+      return print(await toggleCommand(dataDir));
+    case 'import': {
+      if (rest.length !== 1)
+        throw new CliError(
+          'Usage: kelpa import <key text>, or kelpa import - to read it from standard input',
+          2,
+        );
+      const key = rest[0] === '-' ? await readStdin() : (rest[0] as string);
+      return print((await deliverKeyCommand(dataDir, key)).text);
+    }
+    case 'open-url': {
+      if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
+      if (rest.length === 0) return runHost(hostOptions(values));
+      return runHost(hostOptions(values), keyFromDeepLink(rest[0] as string));
+    }
+    case 'status':
+      noExtra();
+      return print(await statusCommand(dataDir, values.json ?? false));
+    case 'install-desktop':
+      noExtra();
+      return print(await installDesktopCommand(values['data-dir'] !== undefined ? dataDir : null));
+    default:
+      throw new CliError(`Unknown command "${command}"\n\n${USAGE}`, 2);
+  }
+}
+
+/** The process entry: runs `main` and turns its failures into a message and an exit status. */
+export function runCli(argv: string[]): void {
+  main(argv).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      process.stderr.write(`kelpa: ${message}\n`);
+      process.exit(error instanceof CliError ? error.exitCode : 1);
+    },
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runCli(process.argv.slice(2));
+}

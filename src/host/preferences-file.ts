@@ -1,0 +1,183 @@
+import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { join } from 'node:path';
+
+export const PREFERENCES_FILE_NAME = 'preferences.json';
+
+/** The preferences file holds something other than a JSON object of text entries. */
+export class CorruptPreferencesError extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(
+      `The preferences file ${path} cannot be read (${reason}); it is left as it is: move it away or repair it`,
+    );
+    this.name = 'CorruptPreferencesError';
+  }
+}
+
+/** Creates the data directory (0700) if needed and tightens it if it exists. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
+let tempCounter = 0;
+
+/**
+ * Replaces `path` with `text` so that a crash at any moment leaves either the old or the new file:
+ * temporary file beside it, fsync, rename, then fsync of the directory so the rename itself is durable.
+ */
+export async function writeFileAtomic(dir: string, name: string, text: string): Promise<void> {
+  const path = join(dir, name);
+  const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
+  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  await syncDir(dir);
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+type Change = { key: string; value: string | null };
+
+/**
+ * The host's durable key-value store: one JSON object of text entries in one file.
+ *
+ * Changes are applied in the order made; the file is rewritten atomically by one writer at a time, and
+ * every change made while a rewrite runs goes into the next one. A change's promise settles only after
+ * the rewrite that contains it has reached the disk (rename + dir fsync); reads show what is on disk.
+ */
+export class PreferencesFile {
+  private readonly entries: Map<string, string>;
+  private queued: { change: Change; resolve: () => void; reject: (error: Error) => void }[] = [];
+  private writing = false;
+  private idleWaiters: (() => void)[] = [];
+
+  private constructor(
+    readonly dir: string,
+    entries: Map<string, string>,
+  ) {
+    this.entries = entries;
+  }
+
+  get path(): string {
+    return join(this.dir, PREFERENCES_FILE_NAME);
+  }
+
+  /** Reads the file (none yet: empty); a file that is not an object of text entries is refused. */
+  static async load(dir: string): Promise<PreferencesFile> {
+    await ensurePrivateDir(dir);
+    await removeStaleTemps(dir);
+    const path = join(dir, PREFERENCES_FILE_NAME);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new PreferencesFile(dir, new Map());
+      throw error;
+    }
+    await chmod(path, 0o600);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new CorruptPreferencesError(path, 'not JSON');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new CorruptPreferencesError(path, 'not a JSON object');
+    }
+    const entries = new Map<string, string>();
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== 'string') throw new CorruptPreferencesError(path, `entry "${key}" is not text`);
+      entries.set(key, value);
+    }
+    return new PreferencesFile(dir, entries);
+  }
+
+  all(): { [key: string]: string } {
+    return Object.fromEntries(this.entries);
+  }
+
+  get(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue({ key, value });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue({ key, value: null });
+  }
+
+  /** Settles once every change already asked for has been written or has failed. */
+  flushed(): Promise<void> {
+    if (!this.writing) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private enqueue(change: Change): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ change, resolve, reject });
+      if (!this.writing) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.writing = true;
+    while (this.queued.length > 0) {
+      const batch = this.queued;
+      this.queued = [];
+      // Memory only moves forward with what reached the disk; a failed batch is dropped whole so
+      // reads never show a change that was reported as failed.
+      const next = new Map(this.entries);
+      for (const { change } of batch) {
+        if (change.value === null) next.delete(change.key);
+        else next.set(change.key, change.value);
+      }
+      try {
+        await writeFileAtomic(this.dir, PREFERENCES_FILE_NAME, JSON.stringify(Object.fromEntries(next)));
+        this.entries.clear();
+        for (const [key, value] of next) this.entries.set(key, value);
+        for (const item of batch) item.resolve();
+      } catch (error) {
+        const failure = new Error(`Could not write the preferences file: ${(error as Error).message}`);
+        for (const item of batch) item.reject(failure);
+      }
+    }
+    this.writing = false;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+async function removeStaleTemps(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(`.${PREFERENCES_FILE_NAME}.`) && name.endsWith('.tmp')) {
+      await unlink(join(dir, name)).catch(() => undefined);
+    }
+  }
+}

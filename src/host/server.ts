@@ -1,0 +1,285 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import {
+  MAX_MESSAGE_BYTES,
+  type ReplyMessage,
+  type ServerMessage,
+  type Target,
+  type WireJson,
+} from '../protocol/messages';
+import type { HostLog } from './component';
+
+/** One open API connection (a page or the command line). */
+export interface ApiClient {
+  readonly id: number;
+  send(message: ServerMessage): void;
+}
+
+/** What the server routes calls to, one per target name. */
+export interface ApiTarget {
+  readonly target: Target;
+  call(method: string, args: WireJson[], client: ApiClient): Promise<WireJson>;
+  clientClosed?(client: ApiClient): void;
+}
+
+/** WebSocket subprotocols: the API's own name, and the token carried as a second one. */
+export const API_PROTOCOL = 'kelpa';
+export const TOKEN_PROTOCOL_PREFIX = 'kelpa-token.';
+export const API_PATH = '/api';
+
+export interface HostServerOptions {
+  port: number;
+  token: string;
+  /** The built page. */
+  staticDir: string;
+  targets: ApiTarget[];
+  log: HostLog;
+  /** Runs after every handled call, for state that follows calls (for example notices). */
+  afterCall?: () => void;
+}
+
+export interface HostServer {
+  /** The port actually bound (differs from the option only when it was 0). */
+  readonly port: number;
+  broadcast(message: ServerMessage): void;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: { [ext: string]: string } = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Serves the built page and the one WebSocket API on 127.0.0.1 only. */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { token, log } = options;
+  const staticRoot = resolve(options.staticDir);
+  const targets = new Map<string, ApiTarget>(options.targets.map((t) => [t.target, t]));
+  const clients = new Set<{ client: ApiClient; socket: WebSocket }>();
+  let nextClientId = 1;
+  let port = options.port;
+
+  const allowedHosts = (): Set<string> => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  // DNS rebinding: a page from another name that resolves to 127.0.0.1 still sends its own Host.
+  const hostOk = (req: IncomingMessage): boolean => allowedHosts().has(req.headers.host ?? '');
+
+  const csp = (): string =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "img-src 'self' data:",
+      "font-src 'self'",
+      // The component library injects its styles at run time.
+      "style-src 'self' 'unsafe-inline'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+
+  const refuse = (res: ServerResponse, status: number, text: string): void => {
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(`${text}\n`);
+  };
+
+  const serveStatic = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      return refuse(res, 400, 'Bad path');
+    }
+    if (pathname.includes('\0')) return refuse(res, 400, 'Bad path');
+    if (pathname === '/') pathname = '/index.html';
+    const file = join(staticRoot, normalize(pathname));
+    if (!file.startsWith(staticRoot + sep)) return refuse(res, 404, 'Not found');
+    let size: number;
+    try {
+      const info = await stat(file);
+      // No directory listings, nothing but regular files.
+      if (!info.isFile()) return refuse(res, 404, 'Not found');
+      size = info.size;
+    } catch {
+      if (pathname === '/index.html') {
+        return refuse(
+          res,
+          503,
+          'The page is not built yet: run `npx vite build` (npm start does it for you)',
+        );
+      }
+      return refuse(res, 404, 'Not found');
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Security-Policy': csp(),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+
+  const server: Server = createServer((req, res) => {
+    if (!hostOk(req)) return refuse(res, 403, 'Forbidden');
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === API_PATH || path.startsWith(`${API_PATH}/`)) {
+      return refuse(res, 403, 'Forbidden: the API is a WebSocket that needs the token');
+    }
+    serveStatic(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Messages somewhat over the limit still get an error reply; far over it, only that socket closes.
+    maxPayload: MAX_MESSAGE_BYTES * 2,
+    handleProtocols: (protocols) => (protocols.has(API_PROTOCOL) ? API_PROTOCOL : false),
+  });
+
+  const tokenOf = (req: IncomingMessage): string | null => {
+    const header = req.headers['sec-websocket-protocol'];
+    if (typeof header !== 'string') return null;
+    for (const item of header.split(',')) {
+      const value = item.trim();
+      if (value.startsWith(TOKEN_PROTOCOL_PREFIX)) return value.slice(TOKEN_PROTOCOL_PREFIX.length);
+    }
+    return null;
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    const host = req.headers.host ?? '';
+    const given = tokenOf(req);
+    const allowed =
+      path === API_PATH &&
+      hostOk(req) &&
+      req.headers.origin === `http://${host}` &&
+      given !== null &&
+      sameSecret(given, token);
+    if (!allowed) {
+      log.warn('Refused an API connection (wrong token, Host or Origin)');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  const accept = (ws: WebSocket): void => {
+    const client: ApiClient = {
+      id: nextClientId++,
+      send(message) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+    };
+    const entry = { client, socket: ws };
+    clients.add(entry);
+    ws.on('message', (data: RawData, isBinary: boolean) => onMessage(client, data, isBinary));
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      clients.delete(entry);
+      for (const target of targets.values()) target.clientClosed?.(client);
+    });
+  };
+
+  const reply = (client: ApiClient, message: ReplyMessage): void => client.send(message);
+  const fail = (client: ApiClient, id: number, message: string): void =>
+    reply(client, { id, ok: false, error: { message } });
+
+  const onMessage = (client: ApiClient, data: RawData, isBinary: boolean): void => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let parsed: unknown;
+    try {
+      parsed = isBinary ? undefined : JSON.parse(bytes.toString('utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    const message =
+      typeof parsed === 'object' && parsed !== null ? (parsed as { [key: string]: unknown }) : null;
+    const id = message && Number.isSafeInteger(message['id']) ? (message['id'] as number) : -1;
+    if (bytes.length > MAX_MESSAGE_BYTES) {
+      return fail(client, id, `Message too large: ${bytes.length} bytes, at most ${MAX_MESSAGE_BYTES}`);
+    }
+    if (message === null || id < 0)
+      return fail(client, id, 'Malformed message: expected a JSON call {id, target, method, args}');
+    const { target: targetName, method, args } = message;
+    if (typeof targetName !== 'string' || typeof method !== 'string' || !Array.isArray(args)) {
+      return fail(client, id, 'Malformed call: target and method must be text and args a list');
+    }
+    const target = targets.get(targetName);
+    if (!target) return fail(client, id, `Unknown target "${targetName}"`);
+    let pending: Promise<WireJson>;
+    try {
+      pending = target.call(method, args as WireJson[], client);
+    } catch (error) {
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    pending
+      .then(
+        (value) => reply(client, { id, ok: true, value: value ?? null }),
+        (error: unknown) => fail(client, id, error instanceof Error ? error.message : String(error)),
+      )
+      .finally(() => options.afterCall?.());
+  };
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      const address = server.address();
+      if (address && typeof address === 'object') port = address.port;
+      resolveListen();
+    });
+  });
+
+  return {
+    get port() {
+      return port;
+    },
+    broadcast(message) {
+      for (const { client } of clients) client.send(message);
+    },
+    async close() {
+      for (const { socket } of clients) socket.close(1001, 'host stopping');
+      wss.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
