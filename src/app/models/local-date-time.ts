@@ -1,8 +1,9 @@
 // A local wall-clock date-time with microsecond resolution. `Date` keeps milliseconds only, and a key's
 // `addedAt` must survive a write and a read to the microsecond.
 
+// Extended or basic form; a zone designator only after a time.
 const ISO =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

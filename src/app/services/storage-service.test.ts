@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime, VpnKey, VpnProtocol } from '../models/vpn-key';
+import { installPlatform, uninstallPlatform } from '../platform/platform';
+import type { Platform } from '../platform/ports';
+import { MemoryPreferences } from '../platform/sim/memory-preferences';
+import { StorageService, StoredKeysUnreadableError } from './storage-service';
+
+let prefs: MemoryPreferences;
+
+async function openStore(initial?: Record<string, string>): Promise<StorageService> {
+  prefs = new MemoryPreferences(initial);
+  installPlatform({ preferences: prefs } as unknown as Platform);
+  return StorageService.init();
+}
+
+function key(id: string, extra: Partial<ConstructorParameters<typeof VpnKey>[0]> = {}): VpnKey {
+  return new VpnKey({
+    id,
+    name: `Key-${id}`,
+    protocol: VpnProtocol.wireguard,
+    server: '10.0.0.1',
+    port: 51820,
+    rawUri: `wg://10.0.0.1:51820#${id}`,
+    addedAt: LocalDateTime.of(2026, 12, 19, 20, 15, 1, 123456),
+    params: { privatekey: 'abc', mtu: '1280' },
+    ...extra,
+  });
+}
+
+const ids = (store: StorageService) => store.getKeys().map((k) => k.id);
+
+beforeEach(() => uninstallPlatform());
+afterEach(() => uninstallPlatform());
+
+describe('StorageService', () => {
+  it('starts empty and writes nothing by reading', async () => {
+    const store = await openStore();
+    expect(store.getKeys()).toEqual([]);
+    expect(store.getSelectedKeyId()).toBeNull();
+    expect(prefs.writeCount).toBe(0);
+  });
+
+  it('stores keys as one compact JSON array and reads them back equal', async () => {
+    const store = await openStore();
+    const a = key('a');
+    await store.addKey(a);
+    const raw = prefs.raw('vpn_keys')!;
+    expect(raw).toBe(JSON.stringify([a.toJson()]));
+    expect(raw).not.toMatch(/\s/);
+    const [back] = store.getKeys();
+    expect(back!.toJson()).toEqual(a.toJson());
+    expect(back!.addedAt.microsecond).toBe(123456);
+  });
+
+  it('keeps the order of adding, even when adds are not awaited', async () => {
+    const store = await openStore();
+    const pending = [store.addKey(key('a')), store.addKey(key('b')), store.addKey(key('c'))];
+    expect(ids(store)).toEqual(['a', 'b', 'c']);
+    await Promise.all(pending);
+    await Promise.all([store.removeKey('b'), store.addKey(key('d'))]);
+    expect(ids(store)).toEqual(['a', 'c', 'd']);
+  });
+
+  it('returns a new list on every read', async () => {
+    const store = await openStore();
+    await store.addKey(key('a'));
+    store.getKeys().push(key('x'));
+    expect(ids(store)).toEqual(['a']);
+  });
+
+  it.each([
+    ['the selected key', 'b', 'b', ['a', 'a'], null],
+    ['another key, every copy of it', 'a', 'b', ['b'], 'b'],
+    ['an id not stored', 'zz', 'b', ['a', 'b', 'a'], 'b'],
+    ['an id not stored but selected', 'zz', 'zz', ['a', 'b', 'a'], null],
+  ])('removeKey of %s', async (_, removed, selected, left, selection) => {
+    const store = await openStore();
+    await store.saveKeys([key('a'), key('b'), key('a')]);
+    await store.setSelectedKeyId(selected);
+    const writes = prefs.writeCount;
+    await store.removeKey(removed);
+    expect(ids(store)).toEqual(left);
+    expect(prefs.writeCount).toBeGreaterThan(writes); // the list is rewritten even when nothing was dropped
+    expect(store.getSelectedKeyId()).toBe(selection);
+    expect('selected_key_id' in prefs.entries()).toBe(selection !== null);
+  });
+
+  it('clears the selection only after the list write completed', async () => {
+    const store = await openStore();
+    await store.addKey(key('a'));
+    await store.setSelectedKeyId('a');
+    prefs.failWrites = true;
+    await expect(store.removeKey('a')).rejects.toBe(prefs.writeError);
+    expect(store.getSelectedKeyId()).toBe('a');
+    expect(ids(store)).toEqual(['a']);
+  });
+
+  it('leaves an empty array when the last key goes', async () => {
+    const store = await openStore();
+    await store.addKey(key('a'));
+    await store.removeKey('a');
+    expect(prefs.raw('vpn_keys')).toBe('[]');
+  });
+
+  it('removes the selection entry for none, and writes an id as plain text', async () => {
+    const store = await openStore();
+    await store.setSelectedKeyId('a-b');
+    expect(prefs.raw('selected_key_id')).toBe('a-b');
+    await store.setSelectedKeyId(null);
+    expect(prefs.entries()).toEqual({});
+    expect(store.getSelectedKeyId()).toBeNull();
+  });
+
+  const good = JSON.stringify([key('a').toJson()]);
+  it.each([
+    ['not JSON', good.slice(0, -1)],
+    ['not an array', JSON.stringify(key('a').toJson())],
+    ['an element that is not an object', `[${JSON.stringify(key('a').toJson())},"x"]`],
+    ['an unreadable record', JSON.stringify([key('a').toJson(), { ...key('b').toJson(), port: '443' }])],
+    ['a record without addedAt', JSON.stringify([{ ...key('a').toJson(), addedAt: undefined }])],
+  ])('with %s, reads and changes fail and the text stays as it was', async (_, text) => {
+    const store = await openStore({ vpn_keys: text, selected_key_id: 'a' });
+    expect(() => store.getKeys()).toThrow(StoredKeysUnreadableError);
+    await expect(store.addKey(key('c'))).rejects.toBeInstanceOf(StoredKeysUnreadableError);
+    await expect(store.removeKey('a')).rejects.toBeInstanceOf(StoredKeysUnreadableError);
+    expect(prefs.entries()).toEqual({ vpn_keys: text, selected_key_id: 'a' });
+    expect(prefs.writeCount).toBe(0);
+  });
+
+  it('does not quote the stored text when it cannot be read', async () => {
+    const store = await openStore({ vpn_keys: '[{"rawUri":"vless://SECRET@h:1", oops}]' });
+    expect(() => store.getKeys()).toThrow(/cannot be read: not JSON/);
+    try {
+      store.getKeys();
+    } catch (e) {
+      expect((e as Error).message).not.toContain('SECRET');
+    }
+  });
+
+  it('passes a failed write to the caller of every change', async () => {
+    const store = await openStore();
+    await store.addKey(key('a'));
+    prefs.failWrites = true;
+    for (const change of [
+      () => store.saveKeys([]),
+      () => store.addKey(key('b')),
+      () => store.removeKey('a'),
+      () => store.setSelectedKeyId('a'),
+      () => store.setSelectedKeyId(null),
+    ]) {
+      await expect(change()).rejects.toBe(prefs.writeError);
+    }
+    expect(ids(store)).toEqual(['a']);
+  });
+
+  it('fails to open without an installed platform', async () => {
+    await expect(StorageService.init()).rejects.toThrow(/installPlatform/);
+  });
+});
