@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, VpnKey, VpnProtocol } from '../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
+// eslint-disable-next-line no-restricted-imports -- the store is tested over the in-memory adapter
 import { MemoryPreferences } from '../platform/sim/memory-preferences';
 import { StorageService, StoredKeysUnreadableError } from './storage-service';
 
