@@ -1,0 +1,98 @@
+import { useEffect, useRef } from 'react';
+import { VpnConnectionState } from '../models/connection-state';
+import { coralRed, cssColor, mutedPeriwinkle, neonGreen, neonTeal } from '../theme/palette';
+import { AnimationClock } from './animation-clock';
+import { _isAnimating } from './neon-button';
+
+export interface ConnectionIndicatorProps {
+  state: VpnConnectionState;
+}
+
+const LABELS: Record<VpnConnectionState, string> = {
+  disconnected: 'Отключено',
+  connecting: 'Подключение...',
+  connected: 'Подключено',
+  disconnecting: 'Отключение...',
+  error: 'Ошибка',
+};
+
+export function indicatorLabel(state: VpnConnectionState): string {
+  return LABELS[state];
+}
+
+/** The state's colour (ARGB). */
+export function _color(state: VpnConnectionState): number {
+  switch (state) {
+    case VpnConnectionState.connected:
+      return neonGreen;
+    case VpnConnectionState.connecting:
+    case VpnConnectionState.disconnecting:
+      return neonTeal;
+    case VpnConnectionState.error:
+      return coralRed;
+    default:
+      return mutedPeriwinkle;
+  }
+}
+
+/**
+ * A glowing dot and the state's name. The blink clock runs in every state, so a change into a
+ * blinking state picks up its phase; each tick writes the dot's opacity alone.
+ */
+export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
+  const dot = useRef<HTMLSpanElement>(null);
+  const blinking = useRef(_isAnimating(state));
+  const clock = useRef<AnimationClock | null>(null);
+
+  const writeDot = (value: number): void => {
+    if (dot.current) dot.current.style.opacity = blinking.current ? String(value) : '1';
+  };
+
+  useEffect(() => {
+    const blink = new AnimationClock({ duration: 1000, repeat: true, reverse: true }).start();
+    clock.current = blink;
+    blink.addListener(writeDot);
+    writeDot(blink.value);
+    return () => {
+      blink.dispose();
+      clock.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    blinking.current = _isAnimating(state);
+    writeDot(clock.current?.value ?? 0);
+  }, [state]);
+
+  const color = _color(state);
+  return (
+    <span
+      className="kelpa-connection-indicator"
+      data-state={state}
+      role="status"
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}
+    >
+      <span
+        ref={dot}
+        data-part="dot"
+        aria-hidden
+        style={{
+          width: 10,
+          height: 10,
+          flex: 'none',
+          borderRadius: '50%',
+          backgroundColor: cssColor(color),
+          // Fill and glow fade together: the element's opacity scales both.
+          boxShadow: `0 0 10.2px 2px ${cssColor(color, 0.5)}`,
+          opacity: _isAnimating(state) ? undefined : 1,
+        }}
+      />
+      <span
+        data-part="label"
+        style={{ color: cssColor(color), fontSize: 14, fontWeight: 500, letterSpacing: '0.5px' }}
+      >
+        {indicatorLabel(state)}
+      </span>
+    </span>
+  );
+}

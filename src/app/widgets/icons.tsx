@@ -1,0 +1,72 @@
+import type { CSSProperties } from 'react';
+import power from '@material-design-icons/svg/round/power_settings_new.svg?raw';
+import sync from '@material-design-icons/svg/round/sync.svg?raw';
+import shield from '@material-design-icons/svg/round/shield.svg?raw';
+import errorOutline from '@material-design-icons/svg/round/error_outline.svg?raw';
+import dns from '@material-design-icons/svg/round/dns.svg?raw';
+import checkCircle from '@material-design-icons/svg/round/check_circle.svg?raw';
+import key from '@material-design-icons/svg/round/key.svg?raw';
+import keyOff from '@material-design-icons/svg/round/key_off.svg?raw';
+import deleteOutline from '@material-design-icons/svg/round/delete_outline.svg?raw';
+import add from '@material-design-icons/svg/round/add.svg?raw';
+import installMobile from '@material-design-icons/svg/round/install_mobile.svg?raw';
+import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
+import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
+
+/** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
+function body(svg: string): string {
+  return svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+}
+
+const ICONS = {
+  power: body(power),
+  sync: body(sync),
+  shield: body(shield),
+  error_outline: body(errorOutline),
+  dns: body(dns),
+  check_circle: body(checkCircle),
+  key: body(key),
+  key_off: body(keyOff),
+  delete_outline: body(deleteOutline),
+  add: body(add),
+  install_mobile: body(installMobile),
+  shield_outline: body(shieldOutline),
+  key_outline: body(keyOutline),
+} as const;
+
+export type AppIconName = keyof typeof ICONS;
+
+export const APP_ICON_NAMES = Object.keys(ICONS) as AppIconName[];
+
+export interface AppIconProps {
+  name: AppIconName;
+  /** Edge of the square, logical pixels (24 when left out). */
+  size?: number;
+  /** CSS colour; the surrounding text colour when left out. */
+  color?: string;
+  style?: CSSProperties;
+  /** Icons are decoration unless given a label. */
+  label?: string;
+}
+
+/** A rounded Material icon from the bundled set; `name` is one of `APP_ICON_NAMES`. */
+export function AppIcon({ name, size = 24, color, style, label }: AppIconProps) {
+  return (
+    <svg
+      className="kelpa-icon"
+      data-icon={name}
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="currentColor"
+      style={{ display: 'block', flex: 'none', color, ...style }}
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+      aria-hidden={label === undefined ? true : undefined}
+      focusable="false"
+      // Static paths from the bundled icon files, never outside text.
+      dangerouslySetInnerHTML={{ __html: ICONS[name] }}
+    />
+  );
+}

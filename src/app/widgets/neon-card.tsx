@@ -1,0 +1,90 @@
+import { useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { cardNavy, cssColor } from '../theme/palette';
+
+export type Insets = number | { left: number; top: number; right: number; bottom: number };
+
+export interface NeonCardProps {
+  children?: ReactNode;
+  /** Border and glow colour, ARGB. */
+  glowColor: number;
+  onTap: () => void;
+  isSelected: boolean;
+  /** Space between the card's edge and its content, all sides or each. */
+  insets: Insets;
+  ariaLabel?: string;
+}
+
+export interface CardLook {
+  borderOpacity: number;
+  borderWidth: number;
+  glowOpacity: number;
+}
+
+/** The selected look wins over the hovered one. */
+export function cardLook(isSelected: boolean, isHovered: boolean): CardLook {
+  if (isSelected) return { borderOpacity: 0.6, borderWidth: 1.5, glowOpacity: 0.15 };
+  if (isHovered) return { borderOpacity: 0.4, borderWidth: 1.0, glowOpacity: 0.08 };
+  return { borderOpacity: 0.15, borderWidth: 1.0, glowOpacity: 0 };
+}
+
+function padding(insets: Insets): string {
+  if (typeof insets === 'number') return `${insets}px`;
+  return `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`;
+}
+
+const TRANSITION = ['border-color', 'border-width', 'box-shadow', 'padding']
+  .map((p) => `${p} 200ms linear`)
+  .join(', ');
+
+/**
+ * A dark rounded card with a border and glow in `glowColor`. A tap, Enter or Space calls `onTap`.
+ * A control inside that must not select the card stops its click from bubbling
+ * (`event.stopPropagation()`); keys pressed on such a control are ignored by the card.
+ */
+export function NeonCard({ children, glowColor, onTap, isSelected, insets, ariaLabel }: NeonCardProps) {
+  const [_isHovered, setHovered] = useState(false);
+  const look = cardLook(isSelected, _isHovered);
+
+  const onPointerEnter = (e: PointerEvent): void => {
+    // Touch never hovers.
+    if (e.pointerType === 'mouse' || e.pointerType === 'pen') setHovered(true);
+  };
+  const onKeyDown = (e: KeyboardEvent): void => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap();
+    }
+  };
+
+  return (
+    <div
+      className="kelpa-neon-card"
+      role="button"
+      tabIndex={0}
+      aria-label={ariaLabel}
+      aria-pressed={isSelected}
+      data-selected={isSelected || undefined}
+      data-hovered={_isHovered || undefined}
+      onClick={() => onTap()}
+      onKeyDown={onKeyDown}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={() => setHovered(false)}
+      style={{
+        boxSizing: 'border-box',
+        borderRadius: 16,
+        backgroundColor: cssColor(cardNavy),
+        borderStyle: 'solid',
+        borderWidth: look.borderWidth,
+        borderColor: cssColor(glowColor, look.borderOpacity),
+        boxShadow: `0 0 24px 2px ${cssColor(glowColor, look.glowOpacity)}`,
+        padding: padding(insets),
+        transition: TRANSITION,
+        cursor: 'pointer',
+        outlineOffset: 2,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
