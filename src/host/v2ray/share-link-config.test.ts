@@ -1,0 +1,595 @@
+import { spawn } from 'node:child_process';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { ShareLinkError, shareLinkToConfig, type CoreInfo } from './share-link-config';
+
+const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
+const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
+const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
+
+/** `v2ray -test` on standard input; resolves to what it printed, and whether it said OK. */
+function coreTest(config: string): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('v2ray', ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', (e) =>
+      reject(new Error(`v2ray is needed for these tests (apt install v2ray): ${e.message}`)),
+    );
+    child.once('close', (code) =>
+      resolve({ ok: code === 0 && output.includes('Configuration OK.'), output }),
+    );
+    child.stdin.end(config);
+  });
+}
+
+type Config = {
+  inbounds: { tag: string; [k: string]: unknown }[];
+  outbounds: { tag: string; settings: Record<string, unknown>; streamSettings: Record<string, unknown> }[];
+  [k: string]: unknown;
+};
+const parse = (json: string): Config => JSON.parse(json) as Config;
+const proxyOf = (json: string) => parse(json).outbounds[0]!;
+
+function vmess(json: Record<string, unknown>, { urlSafe = false, pad = true } = {}): string {
+  let b64 = Buffer.from(JSON.stringify(json)).toString(urlSafe ? 'base64url' : 'base64');
+  if (pad && urlSafe) b64 += '='.repeat((4 - (b64.length % 4)) % 4);
+  if (!pad) b64 = b64.replace(/=+$/, '');
+  return `vmess://${b64}`;
+}
+const vm = (extra: Record<string, unknown>) => ({
+  v: '2',
+  ps: 'VM',
+  add: 'vm.example.com',
+  port: '443',
+  id: ID,
+  aid: '0',
+  ...extra,
+});
+
+// Each row: a link, the part of the proxy outbound it must produce, and the remark.
+const carried: [name: string, link: string, expected: Record<string, unknown>, remark?: string][] = [
+  [
+    'vless tcp, plain',
+    `vless://${ID}@example.com:443?encryption=none&type=tcp#%D0%9C%D0%BE%D0%B9%20%D0%BA%D0%BB%D1%8E%D1%87`,
+    {
+      protocol: 'vless',
+      settings: { vnext: [{ address: 'example.com', port: 443, users: [{ id: ID, encryption: 'none' }] }] },
+      streamSettings: { network: 'tcp', security: 'none' },
+      mux: { enabled: false },
+    },
+    'Мой ключ',
+  ],
+  [
+    'vless defaults: no type, no encryption, path after the port',
+    `vless://${ID}@example.com:8443/?security=tls`,
+    { streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'example.com' } } },
+    '',
+  ],
+  [
+    'tcp with http header: path and Host lists',
+    `vless://${ID}@1.2.3.4:80?type=tcp&headerType=http&host=a.example,b.example&path=%2Fx,%2Fy`,
+    {
+      streamSettings: {
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: ['/x', '/y'], headers: { Host: ['a.example', 'b.example'] } },
+          },
+        },
+      },
+    },
+  ],
+  [
+    'ws + tls: Host header, sni from the host, alpn, allowInsecure, "+" kept in the path',
+    `vless://${ID}@1.2.3.4:443?type=ws&security=tls&host=cdn.example.org&path=%2Fa+b&alpn=h2,http%2F1.1&allowInsecure=1`,
+    {
+      streamSettings: {
+        network: 'ws',
+        wsSettings: { path: '/a+b', headers: { Host: 'cdn.example.org' } },
+        tlsSettings: { serverName: 'cdn.example.org', alpn: ['h2', 'http/1.1'], allowInsecure: true },
+      },
+    },
+  ],
+  [
+    'ws early data in the path becomes settings; the pair is split on its first "=" only',
+    `vless://${ID}@example.com:443?type=ws&path=/ws?ed=2048&security=tls&sni=front.example&insecure=true`,
+    {
+      streamSettings: {
+        wsSettings: { path: '/ws', maxEarlyData: 2048, earlyDataHeaderName: 'Sec-WebSocket-Protocol' },
+        tlsSettings: { serverName: 'front.example', allowInsecure: true },
+      },
+    },
+  ],
+  [
+    'IPv6 server loses its brackets; IP address gives no server name',
+    `vless://${ID}@[2001:db8::1]:443?security=tls&allow_insecure=0`,
+    { settings: { vnext: [{ address: '2001:db8::1' }] }, streamSettings: { tlsSettings: {} } },
+  ],
+  [
+    'IDN server becomes punycode, also as the server name',
+    `vless://${ID}@пример.рф:443?security=tls`,
+    {
+      settings: { vnext: [{ address: 'xn--e1afmkfd.xn--p1ai' }] },
+      streamSettings: { tlsSettings: { serverName: 'xn--e1afmkfd.xn--p1ai' } },
+    },
+  ],
+  [
+    '32 hex digits are a UUID',
+    `vless://${ID.replace(/-/g, '').toUpperCase()}@example.com:1`,
+    { settings: { vnext: [{ users: [{ id: ID }] }] } },
+  ],
+  [
+    'mKCP with header and seed',
+    `vless://${ID}@example.com:443?type=kcp&headerType=wechat-video&seed=s33d`,
+    { streamSettings: { network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' } } },
+  ],
+  [
+    'h2 over tls: host list, first host is the server name',
+    `vless://${ID}@1.2.3.4:443?type=h2&security=tls&host=h2.example,other.example&path=%2Fh2`,
+    {
+      streamSettings: {
+        network: 'http',
+        httpSettings: { host: ['h2.example', 'other.example'], path: '/h2' },
+        tlsSettings: { serverName: 'h2.example' },
+      },
+    },
+  ],
+  [
+    'QUIC with its own encryption and header',
+    `vless://${ID}@example.com:443?type=quic&quicSecurity=aes-128-gcm&key=k3y&headerType=srtp&security=tls`,
+    {
+      streamSettings: {
+        network: 'quic',
+        quicSettings: { security: 'aes-128-gcm', key: 'k3y', header: { type: 'srtp' } },
+      },
+    },
+  ],
+  [
+    'vmess JSON, standard base64, numbers for port and aid',
+    vmess({
+      v: '2',
+      ps: 'Сервер',
+      add: 'vm.example.com',
+      port: 10086,
+      id: ID,
+      aid: 0,
+      scy: 'chacha20-poly1305',
+      net: 'tcp',
+    }),
+    {
+      protocol: 'vmess',
+      settings: {
+        vnext: [
+          {
+            address: 'vm.example.com',
+            port: 10086,
+            users: [{ id: ID, alterId: 0, security: 'chacha20-poly1305' }],
+          },
+        ],
+      },
+      streamSettings: { network: 'tcp', security: 'none' },
+    },
+    'Сервер',
+  ],
+  [
+    'vmess JSON, URL-safe without padding, ws + tls, null members are empty',
+    vmess(
+      vm({ ps: null, net: 'ws', host: 'ws.example.com', path: '/p?q=1', tls: 'tls', sni: null, scy: '' }),
+      {
+        urlSafe: true,
+        pad: false,
+      },
+    ) + '#%D0%98%D0%B7%20%D1%84%D1%80%D0%B0%D0%B3%D0%BC%D0%B5%D0%BD%D1%82%D0%B0',
+    {
+      settings: { vnext: [{ users: [{ security: 'auto' }] }] },
+      streamSettings: {
+        network: 'ws',
+        wsSettings: { path: '/p?q=1', headers: { Host: 'ws.example.com' } },
+        tlsSettings: { serverName: 'ws.example.com' },
+      },
+    },
+    'Из фрагмента',
+  ],
+  [
+    'vmess JSON pretty-printed with CRLF; ps wins over the fragment',
+    `vmess://${Buffer.from(JSON.stringify(vm({ net: 'h2', host: 'a.example', path: '/h', tls: 'tls', alpn: 'h2' }), null, 2).replace(/\n/g, '\r\n')).toString('base64')}#ignored`,
+    {
+      streamSettings: {
+        network: 'http',
+        httpSettings: { host: ['a.example'], path: '/h' },
+        tlsSettings: { alpn: ['h2'] },
+      },
+    },
+    'VM',
+  ],
+  [
+    'vmess format 1 packs "path;host" into host',
+    vmess(vm({ v: '1', net: 'ws', host: '/old;old.example', path: '' })),
+    { streamSettings: { wsSettings: { path: '/old', headers: { Host: 'old.example' } } } },
+  ],
+  [
+    'vmess kcp: type is the header, path the seed',
+    vmess(vm({ net: 'kcp', type: 'utp', path: 'seed!' })),
+    { streamSettings: { kcpSettings: { header: { type: 'utp' }, seed: 'seed!' } } },
+  ],
+  [
+    'vmess quic: host is the encryption, path the key',
+    vmess(vm({ net: 'quic', type: 'dtls', host: 'chacha20-poly1305', path: 'qk' })),
+    {
+      streamSettings: {
+        quicSettings: { security: 'chacha20-poly1305', key: 'qk', header: { type: 'dtls' } },
+      },
+    },
+  ],
+  [
+    'vmess tcp http header',
+    vmess(vm({ net: 'tcp', type: 'http', host: 'h.example', path: '/t' })),
+    {
+      streamSettings: {
+        tcpSettings: {
+          header: { type: 'http', request: { path: ['/t'], headers: { Host: ['h.example'] } } },
+        },
+      },
+    },
+  ],
+  [
+    'vmess URI form: encryption is the user security, alterId 0',
+    `vmess://${ID}@[::1]:8080?encryption=aes-128-gcm&type=ws&path=%2Fv#VMess%20URI`,
+    {
+      protocol: 'vmess',
+      settings: {
+        vnext: [{ address: '::1', port: 8080, users: [{ id: ID, alterId: 0, security: 'aes-128-gcm' }] }],
+      },
+      streamSettings: { network: 'ws', wsSettings: { path: '/v' } },
+    },
+    'VMess URI',
+  ],
+];
+
+describe.concurrent('links v2ray 4.34 carries', () => {
+  it.each(carried)('%s', async (_name, link, expected, remark) => {
+    const result = shareLinkToConfig(link, V2RAY, { apiPort: 10900 });
+    expect(proxyOf(result.fullConfiguration)).toMatchObject(expected);
+    if (remark !== undefined) expect(result.remark).toBe(remark);
+    const check = await coreTest(result.fullConfiguration);
+    expect(check.ok, check.output).toBe(true);
+  });
+
+  it('a fingerprint is dropped with a warning, never a refusal', async () => {
+    const result = shareLinkToConfig(`vless://${ID}@example.com:443?security=tls&fp=chrome`, V2RAY);
+    expect(proxyOf(result.fullConfiguration).streamSettings.tlsSettings).not.toHaveProperty('fingerprint');
+    expect(result.warnings).toEqual([expect.stringContaining('chrome')]);
+    expect((await coreTest(result.fullConfiguration)).ok).toBe(true);
+  });
+
+  it('the transparent inbound and marked outbounds for the system-wide mode', async () => {
+    const { fullConfiguration } = shareLinkToConfig(
+      `vless://${ID}@example.com:443?type=ws&security=tls`,
+      V2RAY,
+      {
+        transparent: { port: 12345, mark: 255 },
+      },
+    );
+    const config = parse(fullConfiguration);
+    expect(config.inbounds.find((i) => i.tag === 'transparent')).toEqual({
+      tag: 'transparent',
+      listen: '127.0.0.1',
+      port: 12345,
+      protocol: 'dokodemo-door',
+      settings: { network: 'tcp,udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    });
+    expect(config.outbounds[0]!.streamSettings.sockopt).toEqual({ mark: 255 });
+    expect(config.outbounds[1]).toMatchObject({ tag: 'direct', streamSettings: { sockopt: { mark: 255 } } });
+    const check = await coreTest(fullConfiguration);
+    expect(check.ok, check.output).toBe(true);
+  });
+});
+
+describe('the complete client configuration', () => {
+  it('has loopback inbounds, the statistics API only, api routing first and no geo data', () => {
+    const config = parse(
+      shareLinkToConfig(`vless://${ID}@example.com:443`, V2RAY, {
+        socksPort: 2001,
+        httpPort: 2002,
+        apiPort: 2003,
+      }).fullConfiguration,
+    );
+    expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
+    expect(config.inbounds.map((i) => [i.tag, i.listen, i.port, i.protocol])).toEqual([
+      ['socks', '127.0.0.1', 2001, 'socks'],
+      ['http', '127.0.0.1', 2002, 'http'],
+      ['api', '127.0.0.1', 2003, 'dokodemo-door'],
+    ]);
+    expect(config.inbounds[0]).toMatchObject({
+      settings: { udp: true },
+      sniffing: { destOverride: ['http', 'tls'] },
+    });
+    expect(config.outbounds.map((o) => [o.tag, (o as { protocol?: string }).protocol])).toEqual([
+      ['proxy', 'vless'],
+      ['direct', 'freedom'],
+      ['block', 'blackhole'],
+    ]);
+    const rules = (config.routing as { rules: Record<string, unknown>[] }).rules;
+    expect(rules[0]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
+    expect(rules[1]).toMatchObject({
+      outboundTag: 'direct',
+      ip: expect.arrayContaining(['127.0.0.0/8', '10.0.0.0/8']),
+    });
+    expect(JSON.stringify(config)).not.toMatch(/geoip:|geosite:/);
+    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
+    expect(config.stats).toEqual({});
+    expect(config.policy).toMatchObject({
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
+  });
+
+  it('keeps loopback in the tunnel when asked (servers on loopback)', () => {
+    const config = parse(
+      shareLinkToConfig(`vless://${ID}@127.0.0.1:1`, V2RAY, { bypassPrivate: false }).fullConfiguration,
+    );
+    expect((config.routing as { rules: unknown[] }).rules).toHaveLength(1);
+  });
+});
+
+// xray is not installed here: these are checked at the level of the JSON.
+describe('links only xray carries', () => {
+  const cases: [name: string, link: string, core: CoreInfo, expected: Record<string, unknown>][] = [
+    [
+      'REALITY with Vision',
+      `vless://${ID}@1.2.3.4:443?security=reality&sni=www.example.com&fp=firefox&pbk=${PBK}&sid=6ba85179e30d4fc2&spx=%2Fs&flow=xtls-rprx-vision&type=tcp`,
+      XRAY,
+      {
+        settings: { vnext: [{ users: [{ id: ID, flow: 'xtls-rprx-vision', encryption: 'none' }] }] },
+        streamSettings: {
+          security: 'reality',
+          realitySettings: {
+            serverName: 'www.example.com',
+            fingerprint: 'firefox',
+            publicKey: PBK,
+            shortId: '6ba85179e30d4fc2',
+            spiderX: '/s',
+          },
+        },
+      },
+    ],
+    [
+      'REALITY without fp gets a browser fingerprint',
+      `vless://${ID}@1.2.3.4:443?security=reality&sni=a.example&pbk=${PBK}`,
+      XRAY,
+      { streamSettings: { realitySettings: { fingerprint: 'chrome', shortId: '', spiderX: '/' } } },
+    ],
+    [
+      'gRPC multi with authority',
+      `vless://${ID}@example.com:443?type=grpc&serviceName=svc&mode=multi&authority=auth.example&security=tls&fp=chrome`,
+      XRAY,
+      {
+        streamSettings: {
+          network: 'grpc',
+          grpcSettings: { serviceName: 'svc', multiMode: true, authority: 'auth.example' },
+          tlsSettings: { fingerprint: 'chrome' },
+        },
+      },
+    ],
+    [
+      'gRPC also on v2ray 4.36',
+      `vless://${ID}@example.com:443?type=grpc&serviceName=svc`,
+      { kind: 'v2ray', version: '4.45.2' },
+      { streamSettings: { network: 'grpc', grpcSettings: { serviceName: 'svc', multiMode: false } } },
+    ],
+    [
+      'httpupgrade',
+      `vless://${ID}@example.com:443?type=httpupgrade&host=hu.example&path=%2Fhu&security=tls`,
+      XRAY,
+      {
+        streamSettings: {
+          network: 'httpupgrade',
+          httpupgradeSettings: { host: 'hu.example', path: '/hu' },
+          tlsSettings: { serverName: 'hu.example' },
+        },
+      },
+    ],
+    [
+      'xhttp with mode and extra',
+      `vless://${ID}@example.com:443?type=xhttp&path=%2Fx&mode=packet-up&extra=${encodeURIComponent('{"xPaddingBytes":"100-1000"}')}`,
+      XRAY,
+      {
+        streamSettings: {
+          network: 'xhttp',
+          xhttpSettings: { path: '/x', mode: 'packet-up', extra: { xPaddingBytes: '100-1000' } },
+        },
+      },
+    ],
+    [
+      'splithttp is the name on older xray',
+      `vless://${ID}@example.com:443?type=splithttp&path=%2Fs`,
+      { kind: 'xray', version: '1.8.24' },
+      { streamSettings: { network: 'splithttp', splithttpSettings: { path: '/s' } } },
+    ],
+    [
+      'any short string id is a user id for xray',
+      `vless://my-password@example.com:443`,
+      XRAY,
+      { settings: { vnext: [{ users: [{ id: 'my-password' }] }] } },
+    ],
+  ];
+  it.each(cases)('%s', (_name, link, core, expected) => {
+    const result = shareLinkToConfig(link, core);
+    expect(proxyOf(result.fullConfiguration)).toMatchObject(expected);
+    expect(result.warnings).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  const OLD_XRAY: CoreInfo = { kind: 'xray', version: '1.7.5' };
+  const refused: [link: string, core: CoreInfo, message: RegExp][] = [
+    [`vless://${ID}@e.com:443?security=reality&pbk=${PBK}&sni=a.b`, V2RAY, /^REALITY .*v2ray 4\.34\.0.*xray/],
+    [
+      `vless://${ID}@e.com:443?security=tls&flow=xtls-rprx-vision`,
+      V2RAY,
+      /^Поток Vision .*v2ray 4\.34\.0.*xray/,
+    ],
+    [`vless://${ID}@e.com:443?type=grpc&serviceName=s`, V2RAY, /^Транспорт gRPC .*v2ray 4\.34\.0.*4\.36/],
+    [`vless://${ID}@e.com:443?type=httpupgrade`, V2RAY, /^Транспорт HTTPUpgrade .*xray/],
+    [`vless://${ID}@e.com:443?type=xhttp`, V2RAY, /^Транспорт XHTTP .*xray/],
+    [`vless://${ID}@e.com:443?type=splithttp`, V2RAY, /^Транспорт XHTTP .*xray/],
+    [`vless://${ID}@e.com:443?type=h2&security=tls`, XRAY, /^Транспорт HTTP\/2 .*xray 25\.3\.6.*v2ray/],
+    [`vless://${ID}@e.com:443?type=quic`, XRAY, /^Транспорт QUIC .*v2ray/],
+    [
+      `vless://${ID}@e.com:443?security=reality&pbk=${PBK}&sni=a.b`,
+      OLD_XRAY,
+      /^REALITY .*более новая версия xray/,
+    ],
+    [`vless://${ID}@e.com:443?type=carrier-pigeon`, V2RAY, /^Неизвестный транспорт «carrier-pigeon»/],
+    [`vless://${ID}@e.com:443?security=ssl`, V2RAY, /^Неизвестный тип защиты «ssl»/],
+    [`vless://${ID}@e.com:443?security=xtls`, XRAY, /^Шифрование XTLS/],
+    [
+      `vless://${ID}@e.com:443?encryption=aes-128-gcm`,
+      V2RAY,
+      /^Шифрование VLESS «aes-128-gcm» не поддерживается/,
+    ],
+    [`vless://not-a-uuid@e.com:443`, V2RAY, /не UUID: ядро v2ray 4\.34\.0 принимает только UUID/],
+    [`vless://${'x'.repeat(31)}@e.com:443`, XRAY, /не UUID и длиннее 30 символов/],
+    [`vless://${ID}@e.com:443?flow=xtls-rprx-direct`, XRAY, /^Неизвестный flow/],
+    [`vless://${ID}@e.com:443?flow=xtls-rprx-vision`, XRAY, /только поверх tls или reality/],
+    [`vless://${ID}@e.com:443?security=reality&sni=a.b`, XRAY, /открытый ключ сервера pbk/],
+    [`vless://${ID}@e.com:443?security=reality&pbk=${PBK}&sid=xyz&sni=a.b`, XRAY, /\(sid\)/],
+    [`vless://${ID}@1.2.3.4:443?security=reality&pbk=${PBK}`, XRAY, /нужно имя сервера \(sni\)/],
+    [`vless://${ID}@e.com:443?headerType=srtp`, V2RAY, /тип заголовка tcp «srtp»/],
+    [`vless://${ID}@e.com:443?type=kcp&headerType=bogus`, V2RAY, /тип заголовка mKCP «bogus»/],
+    [`vless://${ID}@e.com:443?type=quic&quicSecurity=rot13`, V2RAY, /шифрование QUIC «rot13»/],
+    [`vless://${ID}@e.com:443?security=tls&allowInsecure=yes`, V2RAY, /allowInsecure «yes»/],
+    [`vless://${ID}@e.com:443?type=xhttp&extra=%7Bnot-json`, XRAY, /extra .*не является JSON/],
+    [`vless://${ID}@e.com:443?path=%E0%A4%A`, V2RAY, /процентная кодировка/],
+    [`vless://${ID}@e.com:443#100%`, V2RAY, /процентная кодировка/],
+    [`vless://e.com:443`, V2RAY, /нет идентификатора/],
+    [`vless://${ID}@e.com`, V2RAY, /не указан порт/],
+    [`vless://${ID}@e.com:0`, V2RAY, /Неверный порт/],
+    [`vless://${ID}@e.com:65536`, V2RAY, /Неверный порт/],
+    [`vless://${ID}@[not-ip]:443`, V2RAY, /IPv6/],
+    [`vless://${ID}@bad host!:443`, V2RAY, /Неверный адрес сервера/],
+    [`vless://${ID}@:443`, V2RAY, /не указан адрес/],
+    [vmess(vm({ tls: 'reality' })), XRAY, /^REALITY в ссылке VMess невозможен/],
+    [vmess(vm({ scy: 'rc4' })), V2RAY, /шифрования VMess «rc4»/],
+    [vmess(vm({ aid: 'x' })), V2RAY, /alterId/],
+    [vmess(vm({ port: { n: 1 } })), V2RAY, /поле «port» должно быть строкой или числом/],
+    [vmess(vm({ id: '' })), V2RAY, /пустой идентификатор/],
+    ['vmess://!!!', V2RAY, /ожидается base64/],
+    [`vmess://${Buffer.from('not json').toString('base64')}`, V2RAY, /внутри не JSON/],
+    [`vmess://${Buffer.from('[1]').toString('base64')}`, V2RAY, /не объект JSON/],
+    [`vmess://${Buffer.from([0xff, 0xfe, 0x00]).toString('base64')}`, V2RAY, /не является текстом UTF-8/],
+    ['trojan://x@e.com:443', V2RAY, /vless:\/\/ или vmess:\/\//],
+  ];
+  it.each(refused)('%s on %o', (link, core, message) => {
+    let error: unknown;
+    try {
+      shareLinkToConfig(link, core);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ShareLinkError);
+    expect((error as Error).message).toMatch(message);
+    // A refusal never repeats the user's secret.
+    expect((error as Error).message).not.toContain(ID);
+  });
+});
+
+describe('any input', () => {
+  const piece = fc.oneof(
+    fc.string(),
+    fc.constantFrom(
+      'vless://',
+      'vmess://',
+      '@',
+      ':',
+      '?',
+      '&',
+      '=',
+      '#',
+      '%',
+      '[',
+      ']',
+      '/',
+      ID,
+      '443',
+      'type=',
+      'security=',
+    ),
+    fc.constantFrom(
+      'ws',
+      'tls',
+      'reality',
+      'grpc',
+      'kcp',
+      'quic',
+      'h2',
+      'http',
+      'xhttp',
+      'headerType=http',
+      'path=/?ed=1',
+    ),
+  );
+  const cores = fc.constantFrom<CoreInfo>(
+    V2RAY,
+    XRAY,
+    { kind: 'xray', version: '' },
+    { kind: 'v2ray', version: 'x' },
+  );
+  const ok = (link: string, core: CoreInfo): boolean => {
+    try {
+      JSON.parse(shareLinkToConfig(link, core).fullConfiguration);
+    } catch (e) {
+      if (!(e instanceof ShareLinkError)) throw e;
+    }
+    return true;
+  };
+  it('gives a configuration or a ShareLinkError, nothing else', () => {
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 12 }).map((p) => p.join('')),
+        cores,
+        ok,
+      ),
+      { numRuns: 3000 },
+    );
+  });
+  it('also for VMess JSON of any shape', () => {
+    const member = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.constant(null),
+      fc.boolean(),
+      fc.object(),
+      fc.double(),
+    );
+    const json = fc.record(
+      {
+        ps: member,
+        add: member,
+        port: member,
+        id: member,
+        aid: member,
+        scy: member,
+        net: member,
+        type: member,
+        host: member,
+        path: member,
+        tls: member,
+        sni: member,
+        alpn: member,
+        fp: member,
+        v: member,
+        allowInsecure: member,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(json, cores, (j, core) => ok(vmess(j), core) && ok(vmess({ ...vm({}), ...j }), core)),
+      { numRuns: 2000 },
+    );
+  });
+});
