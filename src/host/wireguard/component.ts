@@ -1,10 +1,266 @@
-import type { HostComponentFactory } from '../component';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { WireJson } from '../../protocol/messages';
+import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
+import { readTunnelConfig } from './tunnel-config';
+import { findProgram, hasNetAdmin, isInterfaceName, run } from './system';
+import { readRecord, removeSecretFiles, Tunnel, undoRecord, type Tools } from './tunnel';
 
-// Placeholder until the WireGuard component lands: every call is refused with a clear message.
-export const createWireGuardComponent: HostComponentFactory = () => ({
-  target: 'wireguard',
-  call() {
-    return Promise.reject(new Error('WireGuard-компонент хоста ещё не готов'));
-  },
-  dispose: () => Promise.resolve(),
-});
+/** The interface name the app passes; also what a crashed host may have left behind. */
+export const DEFAULT_INTERFACE = 'kelpa_wg';
+/** Handshakes are renewed at least every two minutes while the peer answers. */
+export const HANDSHAKE_STALE_SECONDS = 180;
+const POLL_CONNECTING_MS = 100;
+const POLL_CONNECTED_MS = 2000;
+
+export type StageName =
+  'prepare' | 'connecting' | 'connected' | 'reconnect' | 'disconnecting' | 'disconnected' | 'no_connection';
+
+/** The stage a running tunnel is in, from its latest handshake (seconds since the epoch, 0: none). */
+export function stageFromHandshake(
+  latest: number,
+  nowSeconds: number,
+  current: StageName,
+): 'connecting' | 'connected' | 'reconnect' {
+  if (latest > 0 && nowSeconds - latest <= HANDSHAKE_STALE_SECONDS) return 'connected';
+  return current === 'connected' || current === 'reconnect' ? 'reconnect' : 'connecting';
+}
+
+interface StartArgs {
+  serverAddress: string;
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+}
+
+function readStartArgs(value: WireJson | undefined): StartArgs {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('Запуск WireGuard: нет параметров туннеля');
+  }
+  const { serverAddress, wgQuickConfig, providerBundleIdentifier } = value;
+  if (typeof wgQuickConfig !== 'string') throw new Error('Запуск WireGuard: нет конфигурации туннеля');
+  return {
+    serverAddress: typeof serverAddress === 'string' ? serverAddress : '',
+    wgQuickConfig,
+    providerBundleIdentifier: typeof providerBundleIdentifier === 'string' ? providerBundleIdentifier : '',
+  };
+}
+
+interface Running {
+  tunnel: Tunnel;
+  stage: StageName;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface WireGuardComponentOptions {
+  /** Test seam: where the crash record lives (default: the host's data directory). */
+  recordPath?: string;
+}
+
+export function createWireGuardComponent(
+  context: HostContext,
+  emit: EmitEvent,
+  options: WireGuardComponentOptions = {},
+): HostComponent {
+  const { log } = context;
+  const recordPath = options.recordPath ?? join(context.options.dataDir, 'wireguard-tunnel.json');
+  let tools: Tools | null = null;
+  let interfaceName: string | null = null;
+  let running: Running | null = null;
+  let lastStage: StageName = 'disconnected';
+  // Calls run one after another, so a stop or a second start never overlaps a bring-up.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job, job);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const setStage = (stage: StageName): void => {
+    lastStage = stage;
+    if (running) running.stage = stage;
+    log.info(`WireGuard stage: ${stage}`);
+    emit('stage', stage);
+  };
+
+  async function findTools(): Promise<Tools> {
+    if (!hasNetAdmin()) {
+      throw new Error('Для туннеля WireGuard хост должен работать от root (или с правом CAP_NET_ADMIN)');
+    }
+    const ip = findProgram('ip');
+    if (!ip) throw new Error('Не найдена программа ip: установите пакет iproute2');
+    const wg = findProgram('wg');
+    if (!wg) throw new Error('Не найдена программа wg: установите пакет wireguard-tools');
+    const found: Tools = {
+      ip,
+      wg,
+      wireguardGo: null,
+      resolvconf: findProgram('resolvconf'),
+      resolvectl: findProgram('resolvectl'),
+    };
+    if (await kernelOffersWireGuard(ip)) return found;
+    const wireguardGo = findProgram('wireguard-go');
+    if (!wireguardGo) {
+      throw new Error(
+        'Ядро не поддерживает WireGuard, а wireguard-go не найден: установите пакет wireguard-go',
+      );
+    }
+    if (!existsSync('/dev/net/tun')) {
+      throw new Error('Для wireguard-go нужно устройство /dev/net/tun, а его нет в системе');
+    }
+    return { ...found, wireguardGo };
+  }
+
+  async function kernelOffersWireGuard(ip: string): Promise<boolean> {
+    const probe = `kwgprobe${process.pid % 100000}`;
+    const result = await run(ip, ['link', 'add', 'dev', probe, 'type', 'wireguard']);
+    if (result.code !== 0) return false;
+    await run(ip, ['link', 'del', 'dev', probe]);
+    return true;
+  }
+
+  async function takeDown(emitStages: boolean): Promise<void> {
+    const current = running;
+    if (!current) return;
+    running = null;
+    if (current.timer) clearTimeout(current.timer);
+    if (emitStages) setStage('disconnecting');
+    await current.tunnel.down();
+    if (emitStages) setStage('disconnected');
+  }
+
+  function watch(current: Running): void {
+    const tick = async (): Promise<void> => {
+      current.timer = null;
+      if (running !== current) return;
+      let latest: number | null;
+      try {
+        latest = await current.tunnel.latestHandshake();
+      } catch {
+        latest = 0;
+      }
+      if (running !== current) return;
+      if (latest === null) {
+        log.warn('WireGuard: the interface disappeared');
+        void serial(() => lose(current));
+        return;
+      }
+      const stage = stageFromHandshake(latest, Date.now() / 1000, current.stage);
+      if (stage !== current.stage) setStage(stage);
+      current.timer = setTimeout(
+        () => void tick(),
+        stage === 'connected' ? POLL_CONNECTED_MS : POLL_CONNECTING_MS,
+      );
+    };
+    current.tunnel.onUnexpectedExit(() => {
+      if (running !== current) return;
+      log.warn('WireGuard: wireguard-go ended by itself');
+      void serial(() => lose(current));
+    });
+    current.timer = setTimeout(() => void tick(), 0);
+  }
+
+  /** The tunnel went away under us: tidy what is left and say so. */
+  async function lose(current: Running): Promise<void> {
+    if (running !== current) return;
+    running = null;
+    if (current.timer) clearTimeout(current.timer);
+    await current.tunnel.down().catch((error: Error) => log.warn(`WireGuard cleanup: ${error.message}`));
+    setStage('no_connection');
+  }
+
+  async function initialize(name: WireJson | undefined): Promise<void> {
+    if (!isInterfaceName(name)) {
+      throw new Error('Недопустимое имя интерфейса WireGuard: до 15 латинских букв, цифр или знаков _=+.-');
+    }
+    tools ??= await findTools();
+    if (running && name !== interfaceName) await takeDown(true);
+    interfaceName = name;
+    log.info(`WireGuard ready: interface ${name}, ${tools.wireguardGo ? 'wireguard-go' : 'kernel'}`);
+  }
+
+  async function start(args: WireJson | undefined): Promise<void> {
+    if (!tools || !interfaceName)
+      throw new Error('WireGuard не инициализирован: сначала вызовите initialize');
+    const request = readStartArgs(args);
+    // Everything is checked before anything changes.
+    const config = readTunnelConfig(request.wgQuickConfig);
+    // A second start replaces the first without telling the page it disconnected.
+    await takeDown(false);
+    setStage('prepare');
+    log.info(
+      `WireGuard start: ${request.serverAddress} via ${interfaceName} ` +
+        `(provider ${request.providerBundleIdentifier || 'none'})`,
+    );
+    let tunnel: Tunnel;
+    try {
+      tunnel = await Tunnel.up(tools, interfaceName, config, recordPath, log);
+    } catch (error) {
+      // The page shows the error; no further stage would overwrite it.
+      lastStage = 'disconnected';
+      throw error;
+    }
+    const current: Running = { tunnel, stage: 'prepare', timer: null };
+    running = current;
+    setStage('connecting');
+    watch(current);
+  }
+
+  return {
+    target: 'wireguard',
+    call(method, args) {
+      switch (method) {
+        case 'initialize':
+          return serial(() => initialize(args[0])).then(() => null);
+        case 'start':
+          return serial(() => start(args[0])).then(() => null);
+        case 'stop':
+          return serial(() => takeDown(true)).then(() => null);
+        default:
+          return Promise.reject(new Error(`Неизвестный вызов WireGuard: ${method}`));
+      }
+    },
+    status() {
+      return {
+        interface: interfaceName,
+        stage: lastStage,
+        backend: tools ? (tools.wireguardGo ? 'wireguard-go' : 'kernel') : null,
+      };
+    },
+    start() {
+      return serial(async () => {
+        // A host that died with a tunnel up left its link, rules and DNS behind.
+        const record = readRecord(recordPath);
+        const ip = findProgram('ip');
+        if (!ip || !hasNetAdmin()) return;
+        const leftovers: Tools = {
+          ip,
+          wg: findProgram('wg') ?? 'wg',
+          wireguardGo: null,
+          resolvconf: findProgram('resolvconf'),
+          resolvectl: findProgram('resolvectl'),
+        };
+        const names = new Set([record?.interfaceName ?? DEFAULT_INTERFACE, DEFAULT_INTERFACE]);
+        for (const name of names) {
+          if (!isInterfaceName(name)) continue;
+          await undoRecord(
+            leftovers,
+            record?.interfaceName === name
+              ? record
+              : { interfaceName: name, families: [4, 6], dns: null, sysctl: [] },
+            log,
+          );
+        }
+        if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
+        rmSync(recordPath, { force: true });
+        removeSecretFiles(dirname(recordPath));
+      });
+    },
+    dispose() {
+      return serial(() => takeDown(true));
+    },
+  };
+}
+
+// The host composes components through this shape.
+export const wireGuardComponentFactory: HostComponentFactory = createWireGuardComponent;

@@ -1,0 +1,430 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { HostLog } from '../component';
+import { cidrText, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
+import { CommandError, redact, run, runChecked } from './system';
+
+/** Firewall mark of the encrypted packets and number of the routing table of a full tunnel. */
+export const TUNNEL_TABLE = 0x4b56;
+/** Rule priorities: the main table without its default route first, then everything unmarked. */
+export const RULE_PRIORITY_SUPPRESS = TUNNEL_TABLE - 1;
+export const RULE_PRIORITY_TABLE = TUNNEL_TABLE;
+
+export interface Tools {
+  ip: string;
+  wg: string;
+  /** null when the kernel creates WireGuard links itself. */
+  wireguardGo: string | null;
+  resolvconf: string | null;
+  resolvectl: string | null;
+}
+
+type DnsRecord =
+  | { kind: 'resolvconf'; name: string }
+  | { kind: 'resolvectl'; interfaceName: string }
+  | { kind: 'netns'; path: string; previous: string | null; createdDir: boolean };
+
+/** Everything a tunnel changed, kept on disk so that a host killed mid-tunnel can undo it next time. */
+export interface TunnelRecord {
+  interfaceName: string;
+  families: (4 | 6)[];
+  dns: DnsRecord | null;
+  sysctl: { path: string; previous: string }[];
+}
+
+const SECRET_PREFIX = '.wg-keys-';
+const SRC_VALID_MARK = '/proc/sys/net/ipv4/conf/all/src_valid_mark';
+
+function ipv6Available(): boolean {
+  try {
+    return readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '0';
+  } catch {
+    return false;
+  }
+}
+
+export function writeRecord(path: string, record: TunnelRecord): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(record));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
+}
+
+export function readRecord(path: string): TunnelRecord | null {
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as TunnelRecord;
+    return typeof value.interfaceName === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function removeFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+/** Which named network namespace this process runs in, if any. */
+async function namespaceName(tools: Tools): Promise<string | null> {
+  const result = await run(tools.ip, ['netns', 'identify', String(process.pid)]).catch(() => null);
+  const name = result?.code === 0 ? result.stdout.trim().split('\n')[0] : '';
+  return name && /^[A-Za-z0-9_.-]+$/.test(name) && name !== '.' && name !== '..' ? name : null;
+}
+
+async function ignoreMissing(promise: Promise<unknown>): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+  }
+}
+
+/**
+ * Undoes a record: rules, DNS, sysctls, then the link (its addresses and routes go with it).
+ * Each step tolerates what is already gone, so it serves both a normal stop and a crash's leftovers.
+ */
+export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLog): Promise<void> {
+  for (const family of record.families) {
+    await ignoreMissing(
+      runChecked(tools.ip, [
+        `-${family}`,
+        'rule',
+        'del',
+        'pref',
+        String(RULE_PRIORITY_TABLE),
+        'not',
+        'fwmark',
+        String(TUNNEL_TABLE),
+        'table',
+        String(TUNNEL_TABLE),
+      ]),
+    );
+    await ignoreMissing(
+      runChecked(tools.ip, [
+        `-${family}`,
+        'rule',
+        'del',
+        'pref',
+        String(RULE_PRIORITY_SUPPRESS),
+        'table',
+        'main',
+        'suppress_prefixlength',
+        '0',
+      ]),
+    );
+  }
+  const dns = record.dns;
+  if (dns?.kind === 'resolvconf' && tools.resolvconf) {
+    await ignoreMissing(runChecked(tools.resolvconf, ['-d', dns.name, '-f']));
+  } else if (dns?.kind === 'netns') {
+    try {
+      if (dns.previous === null) {
+        removeFile(dns.path);
+        if (dns.createdDir) rmdirSync(dirname(dns.path));
+      } else {
+        // In place: processes started by `ip netns exec` see this file through a bind mount.
+        writeFileSync(dns.path, dns.previous);
+      }
+    } catch (error) {
+      log.warn(`WireGuard: could not restore ${dns.path}: ${(error as Error).message}`);
+    }
+  }
+  for (const { path, previous } of record.sysctl) {
+    try {
+      writeFileSync(path, previous);
+    } catch {
+      // the namespace or the setting is gone
+    }
+  }
+  await ignoreMissing(runChecked(tools.ip, ['link', 'del', 'dev', record.interfaceName]));
+}
+
+/** A tunnel that is up: its link, its wireguard-go process (if any) and what it changed. */
+export class Tunnel {
+  private _stopping = false;
+  private _exitListeners: (() => void)[] = [];
+  private _exited: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly _tools: Tools,
+    readonly record: TunnelRecord,
+    private readonly _recordPath: string,
+    private readonly _log: HostLog,
+    private _process: ChildProcess | null,
+  ) {
+    const child = _process;
+    if (child) {
+      this._exited = new Promise((resolve) => {
+        child.once('exit', () => {
+          this._process = null;
+          resolve();
+          if (!this._stopping) for (const listener of this._exitListeners) listener();
+        });
+      });
+    }
+  }
+
+  /** Called once when the userspace process ends on its own. */
+  onUnexpectedExit(listener: () => void): void {
+    this._exitListeners.push(listener);
+  }
+
+  /**
+   * Brings the tunnel up. On any failure, undoes what it did and rethrows.
+   * The record reaches the disk before the first change.
+   */
+  static async up(
+    tools: Tools,
+    name: string,
+    config: TunnelConfig,
+    recordPath: string,
+    log: HostLog,
+  ): Promise<Tunnel> {
+    const v6 = ipv6Available();
+    const wanted = (cidr: Cidr): boolean => cidr.family === 4 || v6;
+    const skipped = [...config.addresses, ...config.peer.allowedIps].filter((c) => !wanted(c));
+    if (skipped.length > 0)
+      log.warn(`WireGuard: IPv6 is off on this system; skipping ${skipped.length} IPv6 entries`);
+    const fullFamilies = ([4, 6] as const).filter((family) =>
+      config.peer.allowedIps.some((c) => c.family === family && c.prefix === 0 && wanted(c)),
+    );
+
+    const record: TunnelRecord = { interfaceName: name, families: [...fullFamilies], dns: null, sysctl: [] };
+    if (fullFamilies.includes(4)) {
+      try {
+        record.sysctl.push({ path: SRC_VALID_MARK, previous: readFileSync(SRC_VALID_MARK, 'utf8').trim() });
+      } catch {
+        // not offered here: reverse-path filtering may then drop marked replies
+      }
+    }
+    const dnsPlan = config.dns.length > 0 ? await planDns(tools, name, log) : null;
+    record.dns = dnsPlan;
+    writeRecord(recordPath, record);
+
+    let child: ChildProcess | null = null;
+    const tunnel = (): Tunnel => new Tunnel(tools, record, recordPath, log, child);
+    try {
+      child = await createLink(tools, name);
+      const fwmark = fullFamilies.length > 0 ? TUNNEL_TABLE : null;
+      await withSecretFile(dirname(recordPath), wgSetconfText(config, fwmark), (path) =>
+        runChecked(tools.wg, ['setconf', name, path]),
+      );
+      for (const address of config.addresses.filter(wanted)) {
+        await runChecked(tools.ip, [`-${address.family}`, 'address', 'add', cidrText(address), 'dev', name]);
+      }
+      if (config.mtu !== null)
+        await runChecked(tools.ip, ['link', 'set', 'dev', name, 'mtu', String(config.mtu)]);
+      await runChecked(tools.ip, ['link', 'set', 'dev', name, 'up']);
+      if (dnsPlan) await applyDns(tools, dnsPlan, config.dns, log);
+
+      const routes = config.peer.allowedIps
+        .filter((c) => wanted(c) && c.prefix > 0)
+        .sort((a, b) => b.prefix - a.prefix);
+      for (const route of routes) {
+        const result = await run(tools.ip, [
+          `-${route.family}`,
+          'route',
+          'add',
+          cidrText(route),
+          'dev',
+          name,
+        ]);
+        if (result.code !== 0 && !/File exists/.test(result.stderr)) {
+          throw new CommandError(`ip -${route.family} route add ${cidrText(route)} dev ${name}`, result);
+        }
+      }
+      for (const family of fullFamilies) {
+        const table = String(TUNNEL_TABLE);
+        const any = family === 4 ? '0.0.0.0/0' : '::/0';
+        await runChecked(tools.ip, [`-${family}`, 'route', 'add', any, 'dev', name, 'table', table]);
+        await runChecked(tools.ip, [
+          `-${family}`,
+          'rule',
+          'add',
+          'not',
+          'fwmark',
+          table,
+          'table',
+          table,
+          'pref',
+          String(RULE_PRIORITY_TABLE),
+        ]);
+        await runChecked(tools.ip, [
+          `-${family}`,
+          'rule',
+          'add',
+          'table',
+          'main',
+          'suppress_prefixlength',
+          '0',
+          'pref',
+          String(RULE_PRIORITY_SUPPRESS),
+        ]);
+      }
+      for (const { path } of record.sysctl) writeFileSync(path, '1');
+      return tunnel();
+    } catch (error) {
+      await tunnel().down();
+      throw error;
+    }
+  }
+
+  /** Takes everything down; safe to call twice. */
+  async down(): Promise<void> {
+    this._stopping = true;
+    await undoRecord(this._tools, this.record, this._log);
+    const child = this._process;
+    if (child) {
+      // The link is gone, so wireguard-go ends by itself; make sure of it.
+      const timer = setTimeout(() => child.kill('SIGTERM'), 3000);
+      const hard = setTimeout(() => child.kill('SIGKILL'), 6000);
+      await this._exited;
+      clearTimeout(timer);
+      clearTimeout(hard);
+      removeFile(join('/run/wireguard', `${this.record.interfaceName}.sock`));
+    }
+    removeFile(this._recordPath);
+  }
+
+  /** Seconds since the epoch of the peer's latest handshake (0: none yet), or null when the link is gone. */
+  async latestHandshake(): Promise<number | null> {
+    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'latest-handshakes'], {
+      timeoutMs: 5000,
+    });
+    if (result.code !== 0) {
+      const link = await run(this._tools.ip, ['link', 'show', 'dev', this.record.interfaceName]);
+      return link.code === 0 ? 0 : null;
+    }
+    const stamps = result.stdout
+      .split('\n')
+      .map((line) => Number(line.split('\t')[1]))
+      .filter((n) => Number.isFinite(n));
+    return stamps.length > 0 ? Math.max(...stamps) : 0;
+  }
+}
+
+/**
+ * wg reads keys from a file only, and Node's child pipes are sockets that /dev/stdin cannot reopen; so
+ * the keys go into a 0600 file inside the private data directory, removed as soon as wg has read it.
+ */
+async function withSecretFile<T>(dir: string, text: string, use: (path: string) => Promise<T>): Promise<T> {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const path = join(dir, `${SECRET_PREFIX}${randomBytes(8).toString('hex')}`);
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+    closeSync(fd);
+    return await use(path);
+  } finally {
+    removeFile(path);
+  }
+}
+
+/** Removes key files a killed host may have left between writing and removing them. */
+export function removeSecretFiles(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(SECRET_PREFIX)) removeFile(join(dir, name));
+}
+
+async function createLink(tools: Tools, name: string): Promise<ChildProcess | null> {
+  if (tools.wireguardGo === null) {
+    await runChecked(tools.ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
+    return null;
+  }
+  const child = spawn(tools.wireguardGo, ['-f', name], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...process.env, WG_PROCESS_FOREGROUND: '1' },
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-2000);
+  });
+  const exited = new Promise<string>((resolve) => {
+    child.once('error', (error) => resolve(error.message));
+    child.once('exit', (code) => resolve(`код выхода ${code ?? '?'}`));
+  });
+  let gone: string | null = null;
+  void exited.then((why) => (gone = why));
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    if (gone !== null) {
+      throw new Error(`wireguard-go не смог создать интерфейс ${name}: ${redact(stderr.trim()) || gone}`);
+    }
+    const socket = existsSync(join('/run/wireguard', `${name}.sock`));
+    if (socket && (await run(tools.ip, ['link', 'show', 'dev', name])).code === 0) return child;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`wireguard-go не создал интерфейс ${name} за 5 секунд`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function planDns(tools: Tools, name: string, log: HostLog): Promise<DnsRecord | null> {
+  const netns = await namespaceName(tools);
+  if (netns !== null) {
+    const dir = join('/etc/netns', netns);
+    const path = join(dir, 'resolv.conf');
+    let previous: string | null;
+    try {
+      previous = readFileSync(path, 'utf8');
+    } catch {
+      previous = null;
+    }
+    return { kind: 'netns', path, previous, createdDir: !existsSync(dir) };
+  }
+  if (tools.resolvconf) return { kind: 'resolvconf', name: `tun.${name}` };
+  if (tools.resolvectl && existsSync('/run/systemd/resolve'))
+    return { kind: 'resolvectl', interfaceName: name };
+  log.warn(
+    'WireGuard: DNS servers of the key are not applied: no resolvconf and no systemd-resolved ' +
+      '(install the Debian package resolvconf or openresolv)',
+  );
+  return null;
+}
+
+async function applyDns(tools: Tools, plan: DnsRecord, servers: string[], log: HostLog): Promise<void> {
+  const text = servers.map((server) => `nameserver ${server}\n`).join('');
+  if (plan.kind === 'netns') {
+    if (plan.createdDir) mkdirSync(dirname(plan.path), { recursive: true, mode: 0o755 });
+    writeFileSync(plan.path, text, { mode: 0o644 });
+    log.info(
+      plan.previous === null
+        ? `WireGuard: DNS written to ${plan.path}; programs started with ip netns exec from now on use it`
+        : `WireGuard: DNS written to ${plan.path}`,
+    );
+  } else if (plan.kind === 'resolvconf' && tools.resolvconf) {
+    await runChecked(tools.resolvconf, ['-a', plan.name, '-m', '0', '-x'], { input: text });
+    log.info('WireGuard: DNS handed to resolvconf');
+  } else if (plan.kind === 'resolvectl' && tools.resolvectl) {
+    // systemd-resolved forgets these together with the link.
+    await runChecked(tools.resolvectl, ['dns', plan.interfaceName, ...servers]);
+    await runChecked(tools.resolvectl, ['domain', plan.interfaceName, '~.']);
+    log.info('WireGuard: DNS handed to systemd-resolved');
+  }
+}
