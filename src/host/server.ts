@@ -6,7 +6,10 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
+  API_PATH,
+  API_PROTOCOL,
   MAX_MESSAGE_BYTES,
+  TOKEN_PROTOCOL_PREFIX,
   type ReplyMessage,
   type ServerMessage,
   type Target,
@@ -27,10 +30,7 @@ export interface ApiTarget {
   clientClosed?(client: ApiClient): void;
 }
 
-/** WebSocket subprotocols: the API's own name, and the token carried as a second one. */
-export const API_PROTOCOL = 'kelpa';
-export const TOKEN_PROTOCOL_PREFIX = 'kelpa-token.';
-export const API_PATH = '/api';
+export { API_PATH, API_PROTOCOL, TOKEN_PROTOCOL_PREFIX };
 
 export interface HostServerOptions {
   port: number;

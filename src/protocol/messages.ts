@@ -49,3 +49,8 @@ export interface HostInfo {
 
 /** Largest WebSocket message either side accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+/** The API's WebSocket path and subprotocol; the token travels as a second subprotocol after the prefix. */
+export const API_PATH = '/api';
+export const API_PROTOCOL = 'kelpa';
+export const TOKEN_PROTOCOL_PREFIX = 'kelpa-token.';

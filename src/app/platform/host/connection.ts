@@ -1,0 +1,183 @@
+import {
+  API_PROTOCOL,
+  MAX_MESSAGE_BYTES,
+  TOKEN_PROTOCOL_PREFIX,
+  type ServerMessage,
+  type Target,
+  type WireJson,
+} from '../../../protocol/messages';
+import type { Unsubscribe } from '../ports';
+
+export const HOST_UNREACHABLE_NOTICE = 'Нет связи с Kelpa VPN на этом компьютере — переподключение…';
+export const HOST_RESTARTED_NOTICE =
+  'Kelpa VPN на этом компьютере перезапущен — откройте новую ссылку «Kelpa VPN: …» из терминала';
+export const HOST_UNREACHABLE_ERROR = 'Нет связи с Kelpa VPN на этом компьютере';
+
+export type ConnectionState = 'connecting' | 'open' | 'lost' | 'refused';
+
+export interface HostConnectionOptions {
+  /** ws://host:port of the page's own origin. */
+  url: string;
+  token: string;
+  /** First and largest pause between reconnection attempts. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  /** Whether the page's own server answers (a host that is up but refuses the token was restarted). */
+  serverAnswers?: () => Promise<boolean>;
+}
+
+type Waiting = { resolve: (value: WireJson) => void; reject: (error: Error) => void };
+
+/**
+ * The page's one socket to the host: calls with replies, events by target, and reconnection with
+ * backoff. While the socket is down every call fails at once with a Russian message.
+ */
+export class HostConnection {
+  private socket: WebSocket | null = null;
+  private _state: ConnectionState = 'connecting';
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly eventListeners = new Map<Target, Set<(event: string, data: WireJson) => void>>();
+  private readonly openListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<() => void>();
+  private delay: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly options: HostConnectionOptions) {
+    this.delay = options.minDelayMs ?? 250;
+    this.connect();
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** Resolves true once open, false if that takes longer than `timeoutMs`. */
+  whenOpen(timeoutMs: number): Promise<boolean> {
+    if (this._state === 'open') return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        off();
+        resolve(false);
+      }, timeoutMs);
+      const off = this.onOpen(() => {
+        clearTimeout(timer);
+        off();
+        resolve(true);
+      });
+    });
+  }
+
+  call(target: Target, method: string, args: WireJson[] = []): Promise<WireJson> {
+    const socket = this.socket;
+    if (this._state !== 'open' || socket === null) return Promise.reject(new Error(HOST_UNREACHABLE_ERROR));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, target, method, args });
+    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(
+        new Error(`Слишком большое сообщение для Kelpa VPN (больше ${MAX_MESSAGE_BYTES} байт)`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      socket.send(text);
+    });
+  }
+
+  onEvent(target: Target, listener: (event: string, data: WireJson) => void): Unsubscribe {
+    let listeners = this.eventListeners.get(target);
+    if (!listeners) this.eventListeners.set(target, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Runs after every (re)connection, for state the host must learn again (for example handlers). */
+  onOpen(listener: () => void): Unsubscribe {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  onStateChange(listener: () => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.socket?.close();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this.stateListeners]) listener();
+  }
+
+  private connect(): void {
+    let opened = false;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.options.url, [API_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.options.token]);
+    } catch {
+      this.scheduleReconnect(false);
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      opened = true;
+      this.delay = this.options.minDelayMs ?? 250;
+      this.setState('open');
+      for (const listener of [...this.openListeners]) listener();
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.socket = null;
+      const failures = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const call of failures) call.reject(new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
+      if (!this.closed) this.scheduleReconnect(opened);
+    };
+  }
+
+  private scheduleReconnect(wasOpen: boolean): void {
+    const check = this.options.serverAnswers;
+    if (!wasOpen && check) {
+      // The socket never opened: if the page's server answers anyway, it no longer takes our token.
+      void check().then(
+        (answers) => this.setState(answers ? 'refused' : 'lost'),
+        () => this.setState('lost'),
+      );
+    } else {
+      this.setState('lost');
+    }
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.closed) this.connect();
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 5000);
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('event' in message) {
+      for (const listener of [...(this.eventListeners.get(message.target) ?? [])]) {
+        listener(message.event, message.data);
+      }
+      return;
+    }
+    const call = this.waiting.get(message.id);
+    if (!call) return;
+    this.waiting.delete(message.id);
+    if (message.ok) call.resolve(message.value);
+    else call.reject(new Error(message.error.message));
+  }
+}

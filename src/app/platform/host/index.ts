@@ -1,0 +1,79 @@
+import type { HostInfo } from '../../../protocol/messages';
+import { API_PATH } from '../../../protocol/messages';
+import { createConsoleDebugLog } from '../browser/debug-log';
+import { createBrowserSystemUi } from '../browser/system-ui';
+import type { Platform } from '../ports';
+import { HostConnection } from './connection';
+import { createHostChannels } from './method-channels';
+import { HostNotices } from './notices';
+import { createHostPreferences } from './preferences';
+import { createHostProbe } from './http-probe';
+import { takeHostToken } from './token';
+import { createHostV2Ray } from './v2ray-client';
+import { HostWireGuardClient } from './wireguard-client';
+
+export { isServedByHost } from './token';
+export {
+  HostConnection,
+  HOST_UNREACHABLE_NOTICE,
+  HOST_UNREACHABLE_ERROR,
+  HOST_RESTARTED_NOTICE,
+} from './connection';
+
+/** Until the host has said otherwise. */
+const FALLBACK_PROBE_HOST = 'connectivitycheck.gstatic.com';
+const FIRST_CONNECT_MS = 5000;
+
+async function pageServerAnswers(): Promise<boolean> {
+  try {
+    const response = await fetch('./', { method: 'HEAD', cache: 'no-store' });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Every port over the socket to the desktop host that served this page. */
+export async function createHostPlatform(): Promise<Platform> {
+  const token = takeHostToken();
+  if (token === null) throw new Error('Страница открыта не из Kelpa VPN: нет ключа доступа к хосту');
+  const connection = new HostConnection({
+    url: `ws://${location.host}${API_PATH}`,
+    token,
+    serverAnswers: pageServerAnswers,
+  });
+  const notices = new HostNotices(connection);
+  let probeHost = FALLBACK_PROBE_HOST;
+  const learn = (): void => {
+    connection.call('host', 'info').then(
+      (value) => {
+        const info = value as unknown as HostInfo;
+        if (typeof info?.probeHost === 'string') probeHost = info.probeHost;
+        notices.setHostNotices(info?.notices ?? []);
+      },
+      () => undefined,
+    );
+  };
+  connection.onOpen(learn);
+  // The first frame waits a little for the host; the offline notice covers the rest.
+  if (await connection.whenOpen(FIRST_CONNECT_MS)) {
+    const info = (await connection.call('host', 'info').catch(() => null)) as unknown as HostInfo | null;
+    if (info && typeof info.probeHost === 'string') probeHost = info.probeHost;
+    if (info) notices.setHostNotices(info.notices);
+  }
+  const wireGuard = new HostWireGuardClient(connection);
+  return {
+    kind: 'host',
+    preferences: createHostPreferences(connection),
+    systemUi: createBrowserSystemUi(),
+    debugLog: createConsoleDebugLog(),
+    v2ray: createHostV2Ray(connection),
+    wireGuard: () => wireGuard,
+    probe: createHostProbe(connection),
+    channels: createHostChannels(connection),
+    get probeHost() {
+      return probeHost;
+    },
+    notices,
+  };
+}

@@ -1,0 +1,42 @@
+import type { WireJson } from '../../../protocol/messages';
+import type { NoticesPort, Unsubscribe } from '../ports';
+import { HOST_RESTARTED_NOTICE, HOST_UNREACHABLE_NOTICE, type HostConnection } from './connection';
+
+/** The host's own notices, and a notice of ours while the host cannot be reached. */
+export class HostNotices implements NoticesPort {
+  private hostNotices: readonly string[] = [];
+  private texts: readonly string[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly connection: HostConnection) {
+    connection.onEvent('host', (event, data) => {
+      if (event === 'notices') this.setHostNotices(data);
+    });
+    connection.onStateChange(() => this.update());
+    this.update();
+  }
+
+  setHostNotices(data: WireJson): void {
+    this.hostNotices = Array.isArray(data) ? data.filter((t): t is string => typeof t === 'string') : [];
+    this.update();
+  }
+
+  current(): readonly string[] {
+    return this.texts;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private update(): void {
+    const state = this.connection.state;
+    const ours =
+      state === 'lost' ? [HOST_UNREACHABLE_NOTICE] : state === 'refused' ? [HOST_RESTARTED_NOTICE] : [];
+    const next = [...ours, ...this.hostNotices];
+    if (next.length === this.texts.length && next.every((t, i) => t === this.texts[i])) return;
+    this.texts = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

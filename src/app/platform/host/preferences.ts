@@ -1,0 +1,68 @@
+import type { PreferencesPort, PreferencesStore } from '../ports';
+import type { HostConnection } from './connection';
+
+/**
+ * Preferences kept by the host in its data directory. All entries are loaded at open; reads come from
+ * memory; a write is seen at once and resolves when the host has it on disk. A write the host could
+ * not make rejects, and the entry goes back to what the host holds, so reads never show a lost write.
+ */
+class HostPreferencesStore implements PreferencesStore {
+  private readonly local: Map<string, string>;
+  private readonly confirmed: Map<string, string>;
+  private readonly lastWrite = new Map<string, number>();
+  private seq = 0;
+
+  constructor(
+    private readonly connection: HostConnection,
+    entries: Map<string, string>,
+  ) {
+    this.local = new Map(entries);
+    this.confirmed = new Map(entries);
+  }
+
+  getString(key: string): string | null {
+    return this.local.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    this.local.set(key, value);
+    return this.write(key, value, this.connection.call('preferences', 'setString', [key, value]));
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.local.delete(key);
+    return this.write(key, null, this.connection.call('preferences', 'remove', [key]));
+  }
+
+  private async write(key: string, value: string | null, sent: Promise<unknown>): Promise<boolean> {
+    const seq = ++this.seq;
+    this.lastWrite.set(key, seq);
+    try {
+      await sent;
+    } catch (error) {
+      if (this.lastWrite.get(key) === seq) {
+        const held = this.confirmed.get(key);
+        if (held === undefined) this.local.delete(key);
+        else this.local.set(key, held);
+      }
+      throw error;
+    }
+    if (value === null) this.confirmed.delete(key);
+    else this.confirmed.set(key, value);
+    return true;
+  }
+}
+
+export function createHostPreferences(connection: HostConnection): PreferencesPort {
+  return {
+    async open() {
+      const entries = await connection.call('preferences', 'open');
+      if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
+        throw new Error('Kelpa VPN прислал настройки в неверном виде');
+      }
+      const map = new Map<string, string>();
+      for (const [key, value] of Object.entries(entries)) if (typeof value === 'string') map.set(key, value);
+      return new HostPreferencesStore(connection, map);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The host's per-start token: it arrives in the URL fragment (never sent to a server), is kept for the
+// tab's session, and is taken out of the address bar at once.
+const STORAGE_KEY = 'kelpa-host-token';
+const TOKEN_PATTERN = /^[0-9a-f]{16,128}$/;
+
+function fragmentToken(): string | null {
+  if (typeof location === 'undefined') return null;
+  const match = /(?:^#|&)token=([^&]*)/.exec(location.hash);
+  const token = match?.[1] ?? null;
+  return token !== null && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+function sessionToken(): string | null {
+  try {
+    const token = sessionStorage.getItem(STORAGE_KEY);
+    return token !== null && TOKEN_PATTERN.test(token) ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The token of the host that served this page, moved from the fragment into session storage. */
+export function takeHostToken(): string | null {
+  const fromFragment = fragmentToken();
+  if (fromFragment !== null) {
+    try {
+      sessionStorage.setItem(STORAGE_KEY, fromFragment);
+    } catch {
+      // no session storage: the token lives in memory for this page only
+    }
+    try {
+      history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    } catch {
+      // the address bar keeps the fragment
+    }
+    return fromFragment;
+  }
+  return sessionToken();
+}
+
+/** Whether the page was opened by the desktop host (a token in the fragment or in this session). */
+export function isServedByHost(): boolean {
+  return fragmentToken() !== null || sessionToken() !== null;
+}
