@@ -1,0 +1,161 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KeyParser } from '../src/app/services/key-parser';
+import { buildWireGuardConfig } from '../src/app/services/wireguard-config';
+import {
+  CLIENT_TUNNEL_IP,
+  createLab,
+  Driver,
+  HTTP_PORT,
+  inNs,
+  OUTSIDE_IP,
+  SERVER_TUNNEL_IP,
+  snapshot,
+  whyNotRunnable,
+  type Lab,
+} from './fixtures/wireguard-netns';
+
+const PROVIDER = 'com.kelpa.kelpa_vpn.WGExtension';
+const skip = whyNotRunnable();
+if (skip) console.warn(`\n!!! SKIPPED e2e/wireguard.test.ts: ${skip}\n`);
+
+/** What the page hands the component for a link: the endpoint and the configuration text. */
+function startArgs(link: string): {
+  serverAddress: string;
+  wgQuickConfig: string;
+  providerBundleIdentifier: string;
+} {
+  const setup = buildWireGuardConfig(KeyParser.parse(link));
+  return { serverAddress: setup.endpoint, wgQuickConfig: setup.config, providerBundleIdentifier: PROVIDER };
+}
+
+describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
+  let lab: Lab;
+  let driver: Driver;
+  let clean: string;
+  let ifname: string;
+
+  beforeAll(async () => {
+    lab = await createLab();
+    ifname = `kw${lab.suffix}`;
+    clean = await snapshot(lab.client);
+    driver = new Driver(lab.client);
+    await driver.call('initialize', ifname);
+  });
+
+  afterAll(async () => {
+    await driver?.close();
+    await lab?.cleanup();
+  });
+
+  it('connects a split tunnel, reaches the peer through it, and stop leaves nothing behind', async () => {
+    const from = driver.stages.length;
+    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.0/24' })));
+    await driver.waitForStage('connected', 15_000, from);
+    expect(driver.stages.slice(from)).toEqual(['prepare', 'connecting', 'connected']);
+
+    const answer = JSON.parse(String(await driver.call('fetch', `http://${SERVER_TUNNEL_IP}:${HTTP_PORT}/`)));
+    expect(answer.remote).toBe(CLIENT_TUNNEL_IP);
+    // DNS of the key goes to the namespace's own resolv.conf.
+    expect(readFileSync(`/etc/netns/${lab.client}/resolv.conf`, 'utf8')).toBe(
+      `nameserver ${SERVER_TUNNEL_IP}\n`,
+    );
+    // The private key went in through a pipe: never on a command line.
+    const commandLines = await inNs(lab.client, ['ps', '-eo', 'args']).catch(() => '');
+    expect(commandLines).not.toContain(lab.clientKeys.privateKey);
+
+    await driver.call('stop');
+    expect(driver.stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(await snapshot(lab.client)).toBe(clean);
+    expect(existsSync(`/etc/netns/${lab.client}`)).toBe(false);
+    await driver.call('stop'); // nothing runs: still fine
+  });
+
+  it('carries a full tunnel to an address outside the subnet only through the peer', async () => {
+    const from = driver.stages.length;
+    // No allowedips in the link: the page's default sends everything, IPv4 and IPv6.
+    await driver.call('start', startArgs(lab.link()));
+    await driver.waitForStage('connected', 15_000, from);
+    const rules = await inNs(lab.client, ['ip', '-4', 'rule', 'show']);
+    expect(rules).toMatch(/suppress_prefixlength 0/);
+    const answer = JSON.parse(String(await driver.call('fetch', `http://${OUTSIDE_IP}:${HTTP_PORT}/`)));
+    // Straight over the veth the server would see 10.200.0.2.
+    expect(answer.remote).toBe(CLIENT_TUNNEL_IP);
+
+    // A second start replaces the first without a disconnect in between.
+    const again = driver.stages.length;
+    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.0/24' })));
+    await driver.waitForStage('connected', 15_000, again);
+    expect(driver.stages.slice(again)).toEqual(['prepare', 'connecting', 'connected']);
+    expect(await inNs(lab.client, ['ip', '-4', 'rule', 'show'])).not.toMatch(/suppress_prefixlength/);
+
+    await driver.call('stop');
+    expect(await snapshot(lab.client)).toBe(clean);
+  });
+
+  it('reports no_connection when the interface disappears, and tidies up', async () => {
+    const from = driver.stages.length;
+    await driver.call('start', startArgs(lab.link()));
+    await driver.waitForStage('connected', 15_000, from);
+    await inNs(lab.client, ['ip', 'link', 'del', ifname]);
+    await driver.waitForStage('no_connection', 10_000, from);
+    expect(await snapshot(lab.client)).toBe(clean);
+  });
+
+  it('a host that crashed with the tunnel up is cleaned up by the next host start', async () => {
+    const crashed = new Driver(lab.client);
+    try {
+      await crashed.call('initialize', ifname);
+      await crashed.call('start', startArgs(lab.link()));
+      await crashed.waitForStage('connected');
+      crashed.kill();
+      await crashed.exited;
+      expect(await snapshot(lab.client)).not.toBe(clean);
+      const next = new Driver(lab.client, crashed.dataDir);
+      await next.ready;
+      expect(await snapshot(lab.client)).toBe(clean);
+      await next.close();
+    } finally {
+      rmSync(crashed.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  const marker = `/tmp/kelpa-wg-marker-${process.pid}`;
+  const base = (): string => startArgs(lab.link()).wgQuickConfig;
+  it.each([
+    ['a PostUp hook', (): string => base().replace('[Peer]', `PostUp = touch ${marker}\n\n[Peer]`), /PostUp/],
+    [
+      'a key that is not base64',
+      (): string => base().replace(/PublicKey = .*/, 'PublicKey = not*base64!'),
+      /base64/,
+    ],
+    [
+      'an address with a line break',
+      (): string => base().replace(/Address = .*/, `Address = 10.66.0.2/32\nPostUp = touch ${marker}`),
+      /PostUp/,
+    ],
+    [
+      'an empty private key',
+      (): string => base().replace(/PrivateKey = .*/, 'PrivateKey = '),
+      /приватный ключ/,
+    ],
+  ])('refuses %s without running or changing anything', async (_name, config, message) => {
+    const from = driver.stages.length;
+    await expect(
+      driver.call('start', {
+        serverAddress: '10.200.0.1:51820',
+        wgQuickConfig: config(),
+        providerBundleIdentifier: PROVIDER,
+      }),
+    ).rejects.toThrow(message);
+    expect(driver.stages.slice(from)).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+    expect(await snapshot(lab.client)).toBe(clean);
+  });
+
+  it('the page itself refuses a link whose address carries a line break', () => {
+    expect(() => startArgs(lab.link({ address: `10.66.0.2/32\nPostUp = touch ${marker}` }))).toThrow(
+      /перевод строки/,
+    );
+  });
+});
