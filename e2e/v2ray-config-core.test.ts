@@ -102,6 +102,8 @@ describe.concurrent('client configuration through a real core', () => {
       // Proxied, not direct: the server dialled the endpoint for us.
       expect(server.output()).toContain(`accepted tcp:127.0.0.1:${endpoint.port}`);
       expect(client.output()).not.toContain(server.id);
+      // No access log on the client: it would record the user's destinations.
+      expect(client.output()).not.toContain('accepted');
     } finally {
       await client.stop();
       await server.stop();

@@ -473,6 +473,7 @@ describe('refusals', () => {
     [`vless://${ID}@[not-ip]:443`, V2RAY, /IPv6/],
     [`vless://${ID}@bad host!:443`, V2RAY, /Неверный адрес сервера/],
     [`vless://${ID}@:443`, V2RAY, /не указан адрес/],
+    [`vless://${ID}@e.com:443?security=tls&sni=a%20b`, V2RAY, /Неверное имя сервера \(sni\)/],
     [vmess(vm({ tls: 'reality' })), XRAY, /^REALITY в ссылке VMess невозможен/],
     [vmess(vm({ scy: 'rc4' })), V2RAY, /шифрования VMess «rc4»/],
     [vmess(vm({ aid: 'x' })), V2RAY, /alterId/],

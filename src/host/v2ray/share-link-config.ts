@@ -552,7 +552,6 @@ function buildProxyOutbound(e: Endpoint, caps: Capabilities, warnings: string[])
         throw new ShareLinkError(
           'Поток Vision работает только поверх tls или reality, а в ссылке защиты нет',
         );
-      if (e.network !== 'tcp') throw new ShareLinkError('Поток Vision работает только с транспортом tcp');
     }
     const user: JsonObject = { id, encryption: 'none', level: 0 };
     if (e.flow !== '') user.flow = e.flow;
@@ -712,7 +711,13 @@ function readExtra(extra: string): Json {
 
 /** The server name to verify: sni, else the transport's host, else the address, if a domain name. */
 function serverName(e: Endpoint): string {
-  if (e.sni.trim() !== '') return readHost(e.sni);
+  if (e.sni.trim() !== '') {
+    const sni = e.sni.trim();
+    const ascii = isIP(sni) === 0 ? domainToASCII(sni) : sni;
+    if (ascii === '' || !/^[a-z0-9_.:-]+$/i.test(ascii))
+      throw new ShareLinkError('Неверное имя сервера (sni) в ссылке');
+    return ascii;
+  }
   const transportHost =
     e.network === 'ws' || e.network === 'httpupgrade' || e.network === 'xhttp'
       ? e.host.trim()
