@@ -33,6 +33,17 @@ function localDate(
   return d;
 }
 
+// The monotonic timer gives sub-millisecond digits but stops while a phone sleeps and ignores clock
+// changes, so it is re-anchored to the wall clock whenever the two drift apart.
+let timerToWall: number | null = null;
+
+function epochMicrosNow(): number {
+  const timer = performance.now();
+  const wall = Date.now();
+  if (timerToWall === null || Math.abs(timerToWall + timer - wall) > 2) timerToWall = wall - timer;
+  return Math.floor((timerToWall + timer) * 1000);
+}
+
 export class LocalDateTime {
   private constructor(
     readonly year: number,
@@ -47,8 +58,7 @@ export class LocalDateTime {
 
   /** Now, on the local wall clock, with the sub-millisecond part the platform's timer offers. */
   static now(): LocalDateTime {
-    const epochMicros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    return LocalDateTime.fromEpochMicros(epochMicros);
+    return LocalDateTime.fromEpochMicros(epochMicrosNow());
   }
 
   /** The local date-time of an instant given in microseconds since the epoch. */

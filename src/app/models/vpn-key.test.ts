@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState } from './connection-state';
 import { LocalDateTime } from './local-date-time';
 import { KeyRecordError, protocolIndex, VPN_PROTOCOLS, VpnKey, VpnProtocol } from './vpn-key';
@@ -169,6 +169,14 @@ describe('LocalDateTime', () => {
     '19/12/2026',
   ])('refuses %j', (text) => {
     expect(() => LocalDateTime.parse(text)).toThrow(RangeError);
+  });
+
+  it('follows the wall clock when it jumps, as after a phone sleeps', () => {
+    const before = LocalDateTime.now();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2030, 0, 1, 0, 0, 0, 7));
+    const later = LocalDateTime.now();
+    expect(later.toString()).toMatch(/^2030-01-01T05:30:00\.007/);
+    expect(later.differenceMicros(before)).toBeGreaterThan(0);
   });
 
   it('keeps microseconds through the epoch and back', () => {
