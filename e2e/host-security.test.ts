@@ -1,0 +1,205 @@
+import { request } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/protocol/messages';
+import type { HostApiClient } from '../src/host/api-client';
+import { startHostProcess, type HostProcess } from './fixtures/host-process';
+
+/** Status of a WebSocket upgrade made with exactly these headers. */
+function upgradeStatus(
+  port: number,
+  { host, origin, token, path = '/api' }: { host: string; origin?: string; token?: string; path?: string },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const protocols = token === undefined ? [API_PROTOCOL] : [API_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, {
+      headers: { Host: host },
+      ...(origin !== undefined ? { origin } : {}),
+    });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
+function httpGet(
+  port: number,
+  path: string,
+  headers: { [name: string]: string },
+  method = 'GET',
+): Promise<{ status: number; headers: NodeJS.Dict<string | string[]>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host access checks', () => {
+  let host: HostProcess;
+  let client: HostApiClient;
+  let staticDirMissing = false;
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    client = await host.connect();
+    await client.call('preferences', 'setString', 'vpn_keys', '[]');
+    await client.call('preferences', 'setString', 'selected_key_id', 'k1');
+    const index = await httpGet(host.port, '/', { Host: `127.0.0.1:${host.port}` });
+    staticDirMissing = index.status === 503;
+  });
+  afterAll(async () => {
+    await client?.close();
+    await host?.stop();
+  });
+
+  it('refuses every upgrade without the token, its own Host and its own Origin with 403, and changes nothing', async () => {
+    const before = await readFile(join(host.dataDir, 'preferences.json'), 'utf8');
+    const own = `127.0.0.1:${host.port}`;
+    const cases: { name: string; host: string; origin?: string; token?: string; path?: string }[] = [
+      { name: 'no token', host: own, origin: `http://${own}` },
+      { name: 'wrong token', host: own, origin: `http://${own}`, token: 'ab'.repeat(32) },
+      { name: 'token prefix only', host: own, origin: `http://${own}`, token: host.token.slice(0, 10) },
+      {
+        name: 'rebinding Host',
+        host: `evil.example:${host.port}`,
+        origin: `http://evil.example:${host.port}`,
+        token: host.token,
+      },
+      { name: 'other port in Host', host: '127.0.0.1:1', origin: 'http://127.0.0.1:1', token: host.token },
+      { name: 'cross-site Origin', host: own, origin: 'http://evil.example', token: host.token },
+      { name: 'Origin of another port', host: own, origin: 'http://127.0.0.1:1', token: host.token },
+      { name: 'no Origin', host: own, token: host.token },
+      { name: 'other path', host: own, origin: `http://${own}`, token: host.token, path: '/other' },
+    ];
+    for (const c of cases) {
+      expect(await upgradeStatus(host.port, c), c.name).toBe(403);
+    }
+    // Plain HTTP to the API and any request under a foreign Host.
+    expect((await httpGet(host.port, '/api', { Host: own }, 'POST')).status).toBe(403);
+    expect((await httpGet(host.port, '/', { Host: `evil.example:${host.port}` })).status).toBe(403);
+
+    expect(await upgradeStatus(host.port, { host: own, origin: `http://${own}`, token: host.token })).toBe(
+      101,
+    );
+    const localhost = `localhost:${host.port}`;
+    expect(
+      await upgradeStatus(host.port, { host: localhost, origin: `http://${localhost}`, token: host.token }),
+    ).toBe(101);
+
+    expect(await readFile(join(host.dataDir, 'preferences.json'), 'utf8')).toBe(before);
+    expect(await client.call('preferences', 'open')).toEqual({ vpn_keys: '[]', selected_key_id: 'k1' });
+  });
+
+  it('answers malformed, oversized and misaddressed messages with errors and keeps the connection', async () => {
+    const cases: { name: string; send: string | Buffer; id: number; error: RegExp }[] = [
+      { name: 'not JSON', send: '{"id": 1,', id: -1, error: /Malformed message/ },
+      { name: 'no id', send: '{"target":"host","method":"info","args":[]}', id: -1, error: /Malformed/ },
+      {
+        name: 'args not a list',
+        send: '{"id":7,"target":"host","method":"info","args":{}}',
+        id: 7,
+        error: /args a list/,
+      },
+      {
+        name: 'unknown target',
+        send: '{"id":8,"target":"nope","method":"x","args":[]}',
+        id: 8,
+        error: /Unknown target "nope"/,
+      },
+      {
+        name: 'unknown method',
+        send: '{"id":9,"target":"preferences","method":"drop","args":[]}',
+        id: 9,
+        error: /Unknown method "drop"/,
+      },
+      {
+        name: 'bad arguments',
+        send: '{"id":10,"target":"preferences","method":"setString","args":[1]}',
+        id: 10,
+        error: /needs a key/,
+      },
+      {
+        name: 'oversized',
+        send: JSON.stringify({
+          id: 11,
+          target: 'preferences',
+          method: 'setString',
+          args: ['big', 'x'.repeat(MAX_MESSAGE_BYTES)],
+        }),
+        id: 11,
+        error: /too large/,
+      },
+    ];
+    for (const c of cases) {
+      const reply = await client.sendRaw(c.send);
+      expect(reply, c.name).toMatchObject({ id: c.id, ok: false });
+      expect('error' in reply && reply.error.message, c.name).toMatch(c.error);
+    }
+    expect(client.isOpen).toBe(true);
+    expect(await client.call('preferences', 'open')).toEqual({ vpn_keys: '[]', selected_key_id: 'k1' });
+  });
+
+  it('serves static files with a strict policy, without listings or traversal', async (ctx) => {
+    if (staticDirMissing) ctx.skip();
+    const own = { Host: `127.0.0.1:${host.port}` };
+    const index = await httpGet(host.port, '/', own);
+    expect(index.status).toBe(200);
+    const csp = String(index.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    for (const path of [
+      '/assets/',
+      '/assets',
+      '/../package.json',
+      '/%2e%2e/package.json',
+      '/..%2fpackage.json',
+      '/%00',
+    ]) {
+      const res = await httpGet(host.port, path, own);
+      expect([400, 404], path).toContain(res.status);
+    }
+    expect((await httpGet(host.port, '/', own, 'POST')).status).toBe(405);
+  });
+
+  it('keeps its data private: directory 0700, files 0600', async () => {
+    expect((await stat(host.dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(host.dataDir, 'preferences.json'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(host.dataDir, 'host.json'))).mode & 0o777).toBe(0o600);
+    // The token reaches no log line.
+    expect(host.stderr()).not.toContain(host.token);
+  });
+});
+
+describe('host start-up', () => {
+  it('refuses to start on a corrupt preferences file, names it, and leaves it alone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kelpa-corrupt-'));
+    try {
+      await mkdir(dir, { recursive: true });
+      const file = join(dir, 'preferences.json');
+      for (const text of ['{"vpn_keys": "[', '[1,2]', '{"vpn_keys": 5}']) {
+        await writeFile(file, text);
+        await expect(startHostProcess({ dataDir: dir, startTimeoutMs: 20_000 })).rejects.toThrow(file);
+        expect(await readFile(file, 'utf8')).toBe(text);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
