@@ -141,12 +141,14 @@ export class SimV2RayClient implements V2RayClient {
 
   async stop(): Promise<void> {
     const wasRunning = this.running;
+    const wasUp = this._reports > CONNECTING_REPORTS && !this._scenarios.has('probe-never-answers');
     this._stopReports?.();
     this._stopReports = null;
     this.running = false;
     if (!wasRunning) return;
     this._log('[Info] V2Ray (simulated) stopped');
-    this._emit('DISCONNECTED', 0, 0);
+    // A core that never came up has no tunnel to report down; staying silent keeps a give-up visible.
+    if (wasUp) this._emit('DISCONNECTED', 0, 0);
   }
 
   async getLogs(): Promise<string[]> {
