@@ -12,6 +12,7 @@ import {
   startBlackHoleServer,
   startV2RayServer,
   type V2RayServer,
+  type V2RayServerCase,
 } from './fixtures/v2ray-server';
 
 const CORE = { kind: 'v2ray', version: '4.34.0' } as const;
@@ -88,8 +89,12 @@ afterAll(async () => {
 });
 
 describe.concurrent('client configuration through a real core', () => {
-  it.each(V2RAY_SERVER_CASES)('%s reaches the 204 endpoint through the server', async (kase) => {
-    const server: V2RayServer = await startV2RayServer(kase);
+  const cases: [V2RayServerCase, 'json' | 'uri'][] = [
+    ...V2RAY_SERVER_CASES.map((kase): [V2RayServerCase, 'json'] => [kase, 'json']),
+    ['vmess-ws', 'uri'],
+  ];
+  it.each(cases)('%s (%s link) reaches the 204 endpoint through the server', async (kase, vmessForm) => {
+    const server: V2RayServer = await startV2RayServer(kase, { vmessForm });
     const client = await startClient(server.link).catch(async (e: unknown) => {
       await server.stop();
       throw e;
