@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelCallEvent, WireJson } from '../src/protocol/messages';
+import type { HostApiClient } from '../src/host/api-client';
+import { runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
+
+const TILE = 'com.kelpa.kelpa_vpn/tile';
+const KEY = 'vless://0b6a3a9e-5d0f-4f62-9c1e-2f4b8d7a1c33@vpn.example.org:443?security=tls#Дом';
+
+/** A page stand-in: takes the tile channel's calls and answers them as `answer` says. */
+async function listeningPage(
+  host: HostProcess,
+  answer: (call: ChannelCallEvent) => { ok: boolean; value: WireJson },
+) {
+  const client = await host.connect();
+  const calls: ChannelCallEvent[] = [];
+  client.onEvent((event) => {
+    if (event.target !== 'channel' || event.event !== 'call') return;
+    const call = event.data as unknown as ChannelCallEvent;
+    calls.push(call);
+    const { ok, value } = answer(call);
+    void client.call('channel', 'reply', call.callId, ok, value);
+  });
+  await client.call('channel', 'setHandler', TILE, true);
+  return { client, calls };
+}
+
+describe('tile and deep links', () => {
+  let host: HostProcess;
+  let page: HostApiClient;
+  const kelpa = (args: string[], input?: string) =>
+    runKelpa([...args, '--data-dir', host.dataDir], input === undefined ? {} : { input });
+  const invoke = (method: string, args: WireJson = null) =>
+    page.call('channel', 'invokeMethod', TILE, method, args);
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+    page = await host.connect();
+  });
+  afterAll(async () => {
+    await page?.close();
+    await host?.stop();
+  });
+
+  it('holds a tap and a key while no page listens, and hands each over once', async () => {
+    expect(await kelpa(['toggle'])).toMatchObject({ code: 0, stdout: 'Tap: held until the app opens\n' });
+    expect(await kelpa(['import', '-'], `${KEY}\n`)).toMatchObject({
+      code: 0,
+      stdout: 'Key: held until the app opens\n',
+    });
+
+    expect(await invoke('consumePendingAction')).toBe('toggle');
+    expect(await invoke('consumePendingAction')).toBeNull();
+    expect(await invoke('consumePendingKey')).toBe(KEY);
+    expect(await invoke('consumePendingKey')).toBeNull();
+
+    // A kelpa:// link while no page listens: the key inside, percent-decoded.
+    const link = `kelpa://import/${encodeURIComponent(KEY)}`;
+    expect((await kelpa(['open-url', link, '--no-open'])).code).toBe(0);
+    expect(await invoke('consumePendingKey')).toBe(KEY);
+  });
+
+  it('delivers taps and keys live while a page listens, with the page’s error as the command’s', async () => {
+    const live = await listeningPage(host, (call) =>
+      call.method === 'onTileAction' ? { ok: false, value: 'no key' } : { ok: true, value: null },
+    );
+    try {
+      const tap = await kelpa(['toggle']);
+      expect(tap.code).toBe(1);
+      expect(tap.stderr).toContain('no key');
+      expect(await kelpa(['import', KEY])).toMatchObject({
+        code: 0,
+        stdout: 'Key: delivered to the open app\n',
+      });
+      expect(
+        await kelpa(['open-url', `kelpa://import/${encodeURIComponent(KEY)}`, '--no-open']),
+      ).toMatchObject({ code: 0 });
+      expect(live.calls.map((c) => [c.channel, c.method, c.args])).toEqual([
+        [TILE, 'onTileAction', 'toggle'],
+        [TILE, 'onDeepLinkKey', KEY],
+        [TILE, 'onDeepLinkKey', KEY],
+      ]);
+      // Nothing was held meanwhile.
+      expect(await invoke('consumePendingAction')).toBeNull();
+      expect(await invoke('consumePendingKey')).toBeNull();
+    } finally {
+      await live.client.close();
+    }
+    // Once the page is gone, taps are held again.
+    expect((await kelpa(['toggle'])).stdout).toBe('Tap: held until the app opens\n');
+    expect(await invoke('consumePendingAction')).toBe('toggle');
+  });
+
+  it('reports the last setState in `kelpa status`, keeps setConfig to itself and declines to add a tile', async () => {
+    expect((await kelpa(['status'])).stdout).toContain('Tunnel: unknown');
+    await invoke('setState', { connected: true });
+    const up = await kelpa(['status', '--json']);
+    expect(up.code).toBe(0);
+    const report = JSON.parse(up.stdout) as { tunnelUp: boolean; components: { [name: string]: unknown } };
+    expect(report.tunnelUp).toBe(true);
+    expect(Object.keys(report.components)).toEqual(expect.arrayContaining(['tile', 'v2ray', 'wireguard']));
+    await invoke('setState', { connected: false });
+    expect((await kelpa(['status'])).stdout).toMatch(/^Tunnel: down$/m);
+
+    const secret = '{"outbounds":[{"settings":{"vnext":[{"users":[{"id":"0b6a3a9e-secret"}]}]}}]}';
+    await invoke('setConfig', { config: secret, remark: 'Дом' });
+    expect((await kelpa(['status', '--json'])).stdout).not.toContain('0b6a3a9e');
+    expect(await invoke('requestAddTile')).toBe(false);
+    await expect(invoke('noSuchMethod')).rejects.toThrow(/not implemented/);
+    await expect(page.call('channel', 'invokeMethod', 'other/channel', 'x', null)).rejects.toThrow(
+      /No native handler/,
+    );
+    await expect(invoke('setState', 'yes')).rejects.toThrow(/connected/);
+
+    // No key, configuration or token in the host's log.
+    expect(host.stderr()).not.toContain('0b6a3a9e');
+    expect(host.stderr()).not.toContain(host.token);
+  });
+
+  it('explains bad command lines and a host that is not running', async () => {
+    const cases: { args: string[]; code: number; error: RegExp }[] = [
+      { args: ['open-url', 'https://example.org/'], code: 2, error: /Not a Kelpa VPN link/ },
+      { args: ['open-url', 'kelpa://import/%E0%A4%A'], code: 2, error: /percent-encoded/ },
+      { args: ['import'], code: 2, error: /Usage: kelpa import/ },
+      { args: ['frobnicate'], code: 2, error: /Unknown command "frobnicate"/ },
+      { args: ['start', '--port', 'eighty'], code: 2, error: /--port must be a port number/ },
+      { args: ['start', '--mode', 'tun'], code: 2, error: /--mode must be system or proxy/ },
+    ];
+    for (const c of cases) {
+      const result = await kelpa(c.args);
+      expect(result.code, c.args.join(' ')).toBe(c.code);
+      expect(result.stderr, c.args.join(' ')).toMatch(c.error);
+    }
+    const away = await runKelpa(['toggle', '--data-dir', `${host.dataDir}-nothing-here`]);
+    expect(away.code).toBe(1);
+    expect(away.stderr).toMatch(/Kelpa VPN is not running.*kelpa start/);
+    const help = await runKelpa(['--help']);
+    expect(help.stdout).toContain('Usage: kelpa');
+  });
+});
