@@ -1,18 +1,423 @@
-import type { HostComponent, HostContext, EmitEvent } from '../component';
+import { createServer, isIP } from 'node:net';
+import type { WireJson } from '../../protocol/messages';
+import type { EmitEvent, HostComponent, HostContext } from '../component';
+import { httpProbe } from '../probe';
+import { CoreProcess, findCore, type CoreExit, type CoreInfo } from './core-process';
+import { shareLinkToConfig } from './share-link-config';
+import { StatsClient } from './stats';
 
 export interface V2RayHostComponent extends HostComponent {
   /** The running core's HTTP inbound, through which the probe goes; null when no core runs. */
   httpProxy(): { host: string; port: number } | null;
 }
 
-// Placeholder until the V2Ray component lands: every call is refused with a clear message.
-export function createV2RayComponent(_context: HostContext, _emit: EmitEvent): V2RayHostComponent {
-  return {
-    target: 'v2ray',
-    call() {
-      return Promise.reject(new Error('V2Ray-компонент хоста ещё не готов'));
-    },
-    httpProxy: () => null,
-    dispose: () => Promise.resolve(),
+/** The status report the page receives (the page's V2RayStatus). */
+export interface V2RayStatusReport {
+  duration: string;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  upload: number;
+  download: number;
+  state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+}
+
+const LOOPBACK = '127.0.0.1';
+const REPORT_INTERVAL_MS = 1000;
+const PROBE_INTERVAL_MS = 500;
+/** Short time-outs: a probe that hangs only delays the next one. */
+const PROBE_TIMEOUTS = { connectMs: 2000, openMs: 2500, responseMs: 3000 };
+
+export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
+  return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
+}
+
+/** A free TCP port on loopback, for the core's statistics inbound. */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Whether a "host[:port]" names a loopback or private address. */
+export function isLocalHost(hostAndPort: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${hostAndPort}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  if (hostname === 'localhost' || hostname === '::1') return true;
+  if (isIP(hostname) !== 4) return /^f[cd]|^fe[89ab]/i.test(hostname) && isIP(hostname) === 6;
+  const [a, b] = hostname.split('.').map(Number) as [number, number];
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 192 && b === 168) ||
+    (a === 172 && b >= 16 && b < 32) ||
+    (a === 169 && b === 254)
+  );
+}
+
+function formatDuration(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
+}
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export interface PreparedConfiguration {
+  text: string;
+  apiPort: number;
+  /** Tag of the outbound whose traffic counts as the tunnel's. */
+  proxyTag: string;
+}
+
+/**
+ * Fits a configuration from the page to this host: the local inbounds listen on loopback at the
+ * host's ports, the statistics inbound at a port free now, and the log goes to standard output
+ * (where it is masked and kept) rather than to files.
+ */
+export function prepareConfiguration(
+  text: string,
+  ports: { socksPort: number; httpPort: number; apiPort: number },
+): PreparedConfiguration {
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    throw new Error('Конфигурация ядра V2Ray повреждена: это не JSON');
+  }
+  if (!isRecord(config) || !Array.isArray(config['inbounds'])) {
+    throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входов (inbounds)');
+  }
+  const apiTag =
+    isRecord(config['api']) && typeof config['api']['tag'] === 'string' ? config['api']['tag'] : 'api';
+  let hasHttp = false;
+  let hasApi = false;
+  for (const inbound of config['inbounds'] as unknown[]) {
+    if (!isRecord(inbound)) continue;
+    const place = (port: number): void => {
+      inbound['port'] = port;
+      inbound['listen'] = LOOPBACK;
+    };
+    if (inbound['tag'] === apiTag && inbound['protocol'] === 'dokodemo-door') {
+      place(ports.apiPort);
+      hasApi = true;
+    } else if (inbound['protocol'] === 'http') {
+      place(ports.httpPort);
+      hasHttp = true;
+    } else if (inbound['protocol'] === 'socks') {
+      place(ports.socksPort);
+    }
+  }
+  if (!hasHttp) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет HTTP-входа');
+  if (!hasApi) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входа службы статистики');
+  const log = isRecord(config['log']) ? config['log'] : {};
+  // No access log: it would record where the user goes. Errors go to standard output.
+  config['log'] = {
+    loglevel: typeof log['loglevel'] === 'string' ? log['loglevel'] : 'warning',
+    access: 'none',
   };
+  const outbounds = Array.isArray(config['outbounds']) ? (config['outbounds'] as unknown[]) : [];
+  const tags = outbounds.filter(isRecord).map((outbound) => outbound['tag']);
+  const proxyTag = tags.includes('proxy') ? 'proxy' : typeof tags[0] === 'string' ? tags[0] : 'proxy';
+  return { text: JSON.stringify(config), apiPort: ports.apiPort, proxyTag };
+}
+
+/** One started core with its reports. */
+class Run {
+  state: V2RayStatusReport['state'] = 'CONNECTING';
+  upload = 0;
+  download = 0;
+  uploadSpeed = 0;
+  downloadSpeed = 0;
+  /** Set when the page asked for the stop: from then on nothing is reported. */
+  silenced = false;
+  private readonly _startedAt = Date.now();
+  private _sampledAt = Date.now();
+  private _reportTimer: NodeJS.Timeout | null = null;
+  private _probeTimer: NodeJS.Timeout | null = null;
+  private _stats: StatsClient | null = null;
+  private _sampling = false;
+
+  constructor(
+    readonly core: CoreProcess,
+    readonly httpPort: number,
+    private readonly _apiPort: number,
+    private readonly _proxyTag: string,
+    private readonly _probeUrl: string,
+    private readonly _emit: (report: V2RayStatusReport) => void,
+    private readonly _log: HostContext['log'],
+  ) {}
+
+  get active(): boolean {
+    return !this.silenced && this.state !== 'DISCONNECTED';
+  }
+
+  begin(): void {
+    this._stats = new StatsClient(this._apiPort, this._proxyTag);
+    this.core.onExit((exit) => this._onExit(exit));
+    this._report();
+    this._reportTimer = setInterval(() => void this._tick(), REPORT_INTERVAL_MS);
+    this._scheduleProbe(0);
+  }
+
+  /** Ends reports and timers; the core is stopped by the caller. */
+  end(): void {
+    this.silenced = true;
+    this._clear();
+  }
+
+  report(): V2RayStatusReport {
+    return {
+      duration: formatDuration(Date.now() - this._startedAt),
+      uploadSpeed: this.uploadSpeed,
+      downloadSpeed: this.downloadSpeed,
+      upload: this.upload,
+      download: this.download,
+      state: this.state,
+    };
+  }
+
+  private _report(): void {
+    if (!this.silenced) this._emit(this.report());
+  }
+
+  private _clear(): void {
+    if (this._reportTimer !== null) clearInterval(this._reportTimer);
+    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._reportTimer = null;
+    this._probeTimer = null;
+    this._stats?.close();
+    this._stats = null;
+  }
+
+  private async _tick(): Promise<void> {
+    if (!this.active || this._sampling || this._stats === null) return;
+    this._sampling = true;
+    try {
+      const sample = await this._stats.takeTraffic();
+      const now = Date.now();
+      const seconds = Math.max((now - this._sampledAt) / 1000, 0.001);
+      this._sampledAt = now;
+      this.upload += sample.uplink;
+      this.download += sample.downlink;
+      this.uploadSpeed = Math.round(sample.uplink / seconds);
+      this.downloadSpeed = Math.round(sample.downlink / seconds);
+    } catch {
+      // The statistics service answers once the core is fully up; until then the speeds are 0.
+      this.uploadSpeed = 0;
+      this.downloadSpeed = 0;
+    } finally {
+      this._sampling = false;
+    }
+    if (this.active) this._report();
+  }
+
+  private _scheduleProbe(delayMs: number): void {
+    if (!this.active || this.state !== 'CONNECTING') return;
+    this._probeTimer = setTimeout(() => void this._probe(), delayMs);
+  }
+
+  /** Traffic through the tunnel is confirmed by the first 204 through the core's own HTTP inbound. */
+  private async _probe(): Promise<void> {
+    let status = 0;
+    try {
+      status = await httpProbe(this._probeUrl, PROBE_TIMEOUTS, { host: LOOPBACK, port: this.httpPort });
+    } catch {
+      // Not through yet.
+    }
+    if (!this.active || this.state !== 'CONNECTING') return;
+    if (status === 204) {
+      this.state = 'CONNECTED';
+      this._log.info('V2Ray tunnel confirmed: the probe answered 204 through the core');
+      this._report();
+    } else {
+      this._scheduleProbe(PROBE_INTERVAL_MS);
+    }
+  }
+
+  private _onExit(exit: CoreExit): void {
+    if (exit.requested || this.silenced) return;
+    this.state = 'DISCONNECTED';
+    this.uploadSpeed = 0;
+    this.downloadSpeed = 0;
+    this._clear();
+    this._log.warn(`V2Ray core exited unexpectedly (${exit.signal ?? `code ${String(exit.code)}`})`);
+    this._report();
+  }
+}
+
+export class V2RayComponent implements V2RayHostComponent {
+  readonly target = 'v2ray' as const;
+  private _core: Promise<CoreInfo> | null = null;
+  private _run: Run | null = null;
+  /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
+  private _lastCore: CoreProcess | null = null;
+  /** Start, stop and dispose run one after another. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _context: HostContext,
+    private readonly _emit: EmitEvent,
+  ) {}
+
+  private get _socksPort(): number {
+    return this._context.options.socksPort;
+  }
+
+  private get _httpPort(): number {
+    return this._context.options.httpPort;
+  }
+
+  async call(method: string, args: WireJson[]): Promise<WireJson> {
+    switch (method) {
+      case 'initialize':
+        await this.coreInfo();
+        return null;
+      case 'requestPermission':
+        // The desktop runs the core as a local proxy: nothing to grant.
+        return true;
+      case 'parseLink': {
+        const link = args[0];
+        if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
+        const { remark, fullConfiguration } = await this.parseLink(link);
+        return { remark, fullConfiguration };
+      }
+      case 'start': {
+        const options = args[0];
+        const config = isRecord(options) ? options['config'] : undefined;
+        if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
+        await this.startCore(config);
+        return null;
+      }
+      case 'stop':
+        await this.stopCore();
+        return null;
+      case 'getLogs':
+        return this.getLogs();
+      default:
+        throw new Error(`Неизвестный метод V2Ray: ${method.slice(0, 40)}`);
+    }
+  }
+
+  /** The core in use, found once (a failed search is tried again next time). */
+  coreInfo(): Promise<CoreInfo> {
+    if (this._core === null) {
+      this._core = findCore(this._context.options.core);
+      this._core.then(
+        (core) => this._context.log.info(`V2Ray core: ${core.kind} ${core.version} (${core.path})`),
+        () => (this._core = null),
+      );
+    }
+    return this._core;
+  }
+
+  async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
+    const core = await this.coreInfo();
+    const apiPort = await freeLoopbackPort();
+    const { remark, fullConfiguration, warnings } = shareLinkToConfig(
+      link,
+      { kind: core.kind, version: core.version },
+      {
+        socksPort: this._socksPort,
+        httpPort: this._httpPort,
+        apiPort,
+        // A probe endpoint on a local address must still be reached through the tunnel, or the
+        // probe would confirm nothing.
+        bypassPrivate: !isLocalHost(this._context.options.probeHost),
+      },
+    );
+    for (const warning of warnings ?? []) this._context.log.warn(`V2Ray: ${warning}`);
+    return { remark, fullConfiguration };
+  }
+
+  startCore(configuration: string): Promise<void> {
+    return this._serial(async () => {
+      const core = await this.coreInfo();
+      const prepared = prepareConfiguration(configuration, {
+        socksPort: this._socksPort,
+        httpPort: this._httpPort,
+        apiPort: await freeLoopbackPort(),
+      });
+      await this._stopRun();
+      const process = new CoreProcess(core, prepared.text);
+      this._lastCore = process;
+      await process.start();
+      const run = new Run(
+        process,
+        this._httpPort,
+        prepared.apiPort,
+        prepared.proxyTag,
+        `http://${this._context.options.probeHost}/generate_204`,
+        (report) => this._emit('status', { ...report }),
+        this._context.log,
+      );
+      this._run = run;
+      this._context.log.info(
+        `V2Ray core running: SOCKS5 ${LOOPBACK}:${this._socksPort}, HTTP ${LOOPBACK}:${this._httpPort}`,
+      );
+      run.begin();
+    });
+  }
+
+  stopCore(): Promise<void> {
+    return this._serial(() => this._stopRun());
+  }
+
+  getLogs(): string[] {
+    return this._lastCore?.logs.lines() ?? [];
+  }
+
+  httpProxy(): { host: string; port: number } | null {
+    const run = this._run;
+    return run !== null && run.active && run.core.running ? { host: LOOPBACK, port: run.httpPort } : null;
+  }
+
+  status(): { [key: string]: WireJson } {
+    const run = this._run;
+    return {
+      mode: 'proxy',
+      state: run === null || run.silenced ? 'DISCONNECTED' : run.state,
+      socks: `${LOOPBACK}:${this._socksPort}`,
+      http: `${LOOPBACK}:${this._httpPort}`,
+    };
+  }
+
+  notices(): string[] {
+    return [proxyOnlyNotice(this._socksPort, this._httpPort)];
+  }
+
+  dispose(): Promise<void> {
+    return this._serial(() => this._stopRun());
+  }
+
+  private async _stopRun(): Promise<void> {
+    const run = this._run;
+    this._run = null;
+    if (run === null) return;
+    run.end();
+    await run.core.stop();
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(task, task);
+    this._queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export function createV2RayComponent(context: HostContext, emit: EmitEvent): V2RayHostComponent {
+  return new V2RayComponent(context, emit);
 }

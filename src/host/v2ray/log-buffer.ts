@@ -24,7 +24,6 @@ const SECRET_MEMBERS = new Set([
   'shortid',
   'preSharedKey'.toLowerCase(),
   'secretkey',
-  'auth',
 ]);
 
 /** Every secret string in a core configuration (user ids, passwords, transport keys and seeds). */

@@ -1,0 +1,273 @@
+// The V2Ray tunnel end to end on loopback: a real host process, a real v2ray server per transport, a
+// 204 endpoint. The connection service runs here against the host's socket, as the page runs it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VpnConnectionState } from '../src/app/models/connection-state';
+import { installPlatform, uninstallPlatform } from '../src/app/platform/platform';
+import type { Platform, V2RayStatus, V2RayStatusCallback } from '../src/app/platform/ports';
+import { createSimPlatform } from '../src/app/platform/sim';
+import { KeyParser } from '../src/app/services/key-parser';
+import { VpnService } from '../src/app/services/vpn-service';
+import type { HostApiClient } from '../src/host/api-client';
+import type { WireJson } from '../src/protocol/messages';
+import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { startHttp204, type Http204Server } from './fixtures/http204';
+import {
+  startBlackHoleServer,
+  startV2RayServer,
+  V2RAY_SERVER_CASES,
+  type V2RayServer,
+} from './fixtures/v2ray-server';
+
+const CANARY = 'c4a7a2e1-5b0d-4e3f-9a86-1d2c3b4a5f60';
+
+let endpoint: Http204Server;
+let host: HostProcess;
+let client: HostApiClient;
+let httpPort = 0;
+let socksPort = 0;
+const statuses: V2RayStatus[] = [];
+const errorTexts: string[] = [];
+
+beforeAll(async () => {
+  endpoint = await startHttp204();
+  httpPort = await freePort();
+  socksPort = await freePort();
+  host = await startHostProcess({ probeHost: endpoint.hostPort, httpPort, socksPort, mode: 'proxy' });
+  client = await host.connect();
+  client.onEvent((event) => {
+    if (event.target === 'v2ray' && event.event === 'status')
+      statuses.push(event.data as unknown as V2RayStatus);
+  });
+});
+
+afterAll(async () => {
+  await client?.close();
+  await host?.stop();
+  await endpoint?.stop();
+});
+
+async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A platform for the connection service whose V2Ray component and probe are the host's. */
+function hostPlatform(debugLines: string[], probeCalls: { count: number }): Platform {
+  const base = createSimPlatform({ echoLog: false });
+  const call = (method: string, ...args: WireJson[]): Promise<WireJson> =>
+    client.call('v2ray', method, ...args).catch((error: Error) => {
+      errorTexts.push(error.message);
+      throw error;
+    });
+  return {
+    ...base,
+    kind: 'test',
+    probeHost: endpoint.hostPort,
+    debugLog: { print: (line) => debugLines.push(line) },
+    probe: {
+      async get(url, timeouts) {
+        probeCalls.count++;
+        return (await client.call('probe', 'get', url, { ...timeouts })) as number;
+      },
+    },
+    v2ray: {
+      create(onStatus: V2RayStatusCallback) {
+        client.onEvent((event) => {
+          if (event.target === 'v2ray' && event.event === 'status')
+            onStatus(event.data as unknown as V2RayStatus);
+        });
+        return {
+          initialize: async (options) => void (await call('initialize', { ...options })),
+          requestPermission: async () => (await call('requestPermission')) === true,
+          parseLink: async (link) =>
+            (await call('parseLink', link)) as unknown as { remark: string; fullConfiguration: string },
+          start: async (options) => void (await call('start', { ...options } as unknown as WireJson)),
+          stop: async () => void (await call('stop')),
+          getLogs: async () => (await call('getLogs')) as string[],
+        };
+      },
+    },
+  };
+}
+
+function coreProcesses(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const name = readFileSync(`/proc/${entry}/comm`, 'utf8').trim();
+      if (ppid === host.child.pid && /^(v2ray|xray)$/.test(name)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function commandLinesHolding(text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(text)) found.push(`${entry}: ${cmdline.replace(/\0/g, ' ')}`);
+    } catch {
+      // gone or not ours to read
+    }
+  }
+  return found;
+}
+
+function download(bytes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = `http://${endpoint.hostPort}/bytes/${bytes}`;
+    const req = request(
+      { host: '127.0.0.1', port: httpPort, path: url, headers: { Host: endpoint.hostPort } },
+      (res) => {
+        let received = 0;
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => resolve(received));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe.sequential('the V2Ray component through a real host', () => {
+  let service: VpnService;
+  const debugLines: string[] = [];
+  const probeCalls = { count: 0 };
+
+  beforeAll(() => {
+    installPlatform(hostPlatform(debugLines, probeCalls));
+    service = new VpnService();
+  });
+  afterAll(() => {
+    service.dispose();
+    uninstallPlatform();
+  });
+
+  it.each(V2RAY_SERVER_CASES)('%s connects, carries traffic and counts its speed', async (kase) => {
+    const server: V2RayServer = await startV2RayServer(kase, { id: CANARY });
+    try {
+      statuses.length = 0;
+      const key = KeyParser.parse(server.link);
+      await service.connect(key);
+      await until(() => service.state === VpnConnectionState.connected, 15_000, `${kase} connected`);
+      expect(statuses[0]?.state).toBe('CONNECTING');
+      expect(statuses.some((s) => s.state === 'CONNECTED')).toBe(true);
+      expect(commandLinesHolding(CANARY)).toEqual([]);
+
+      const size = 96 * 1024 * 1024;
+      const fetched = download(size);
+      await until(() => service.downloadSpeed > 256 * 1024, 10_000, `${kase} download speed`);
+      expect(await fetched).toBe(size);
+      await until(() => (statuses.at(-1)?.download ?? 0) >= size, 3000, `${kase} download total`);
+
+      const status = (await client.call('host', 'status')) as {
+        v2ray: { socks: string; http: string; state: string };
+      };
+      expect(status.v2ray).toMatchObject({
+        socks: `127.0.0.1:${socksPort}`,
+        http: `127.0.0.1:${httpPort}`,
+        state: 'CONNECTED',
+      });
+
+      await service.disconnect();
+      const after = statuses.length;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(statuses.length).toBe(after);
+      expect(service.state).toBe(VpnConnectionState.disconnected);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a killed core shows disconnected within two seconds, its lines still readable', async () => {
+    const server = await startV2RayServer('vless-tcp', { id: CANARY });
+    try {
+      await service.connect(KeyParser.parse(server.link));
+      await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
+      const [pid] = coreProcesses();
+      expect(pid).toBeDefined();
+      const killedAt = Date.now();
+      process.kill(pid!, 'SIGKILL');
+      await until(() => service.state === VpnConnectionState.disconnected, 2000, 'disconnected');
+      expect(Date.now() - killedAt).toBeLessThan(2000);
+      const logs = (await client.call('v2ray', 'getLogs')) as string[];
+      expect(logs.join('\n')).toMatch(/started/);
+      await service.disconnect();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a server that never answers gives up after exactly ten probes, with the core lines', async () => {
+    const hole = await startBlackHoleServer({ id: CANARY });
+    try {
+      // A poll loop of an earlier connect ends at its next check, at most 3 s on.
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      probeCalls.count = 0;
+      statuses.length = 0;
+      await service.connect(KeyParser.parse(hole.link));
+      await until(() => service.state === VpnConnectionState.error, 140_000, 'give-up');
+      expect(probeCalls.count).toBe(10);
+      expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
+      expect(service.lastError).toMatch(/started/);
+      expect(statuses.every((s) => s.state === 'CONNECTING')).toBe(true);
+      const count = statuses.length;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(statuses.length).toBe(count);
+      expect(service.state).toBe(VpnConnectionState.error);
+    } finally {
+      await hole.stop();
+    }
+  }, 150_000);
+
+  it('a start that fails carries the core lines, and the canary is nowhere', async () => {
+    const server = await startV2RayServer('vless-tcp', { id: CANARY });
+    // The core cannot bind its HTTP inbound: something else listens there.
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = await startHostProcess({
+      probeHost: endpoint.hostPort,
+      httpPort: (blocker.address() as AddressInfo).port,
+      socksPort: await freePort(),
+    });
+    try {
+      const other = await taken.connect();
+      const { fullConfiguration } = (await other.call('v2ray', 'parseLink', server.link)) as {
+        fullConfiguration: string;
+      };
+      const error = await other.call('v2ray', 'start', { config: fullConfiguration }).then(
+        () => 'started',
+        (e: Error) => e.message,
+      );
+      const logs = (await other.call('v2ray', 'getLogs')) as string[];
+      await other.close();
+      expect(error).toMatch(/не запустилось[\s\S]*address already in use/);
+      expect(logs.join('\n')).toMatch(/address already in use/);
+      errorTexts.push(error, ...logs);
+      expect(`${taken.stdout()}\n${taken.stderr()}`).not.toContain(CANARY);
+    } finally {
+      await taken.stop();
+      blocker.close();
+      await server.stop();
+    }
+    expect(errorTexts.filter((text) => text.includes(CANARY))).toEqual([]);
+    expect(debugLines.filter((line) => line.includes(CANARY))).toEqual([]);
+    expect(`${host.stdout()}\n${host.stderr()}`).not.toContain(CANARY);
+    expect(host.stderr()).toMatch(
+      new RegExp(`SOCKS5 127\\.0\\.0\\.1:${socksPort}, HTTP 127\\.0\\.0\\.1:${httpPort}`),
+    );
+  });
+});

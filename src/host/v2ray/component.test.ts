@@ -1,0 +1,266 @@
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { WireJson } from '../../protocol/messages';
+import type { HostContext, HostOptions } from '../component';
+import { V2RayComponent, freeLoopbackPort, isLocalHost, prepareConfiguration } from './component';
+import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
+
+const CANARY = '0badc0de-1234-4abc-8def-0123456789ab';
+
+// A local "tunnel": the core's inbounds lead to a freedom outbound tagged proxy, so the whole road
+// (core, statistics, probe) is real without a remote server. The canary id sits where a key's id would.
+function localConfig(): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning', access: '/tmp/should-not-be-used.log' },
+    inbounds: [
+      { tag: 'socks', port: 1, listen: '0.0.0.0', protocol: 'socks', settings: { udp: true } },
+      { tag: 'http', port: 1, listen: '0.0.0.0', protocol: 'http', settings: {} },
+      {
+        tag: 'api',
+        port: 1,
+        listen: '127.0.0.1',
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    outbounds: [
+      { tag: 'proxy', protocol: 'freedom', settings: {} },
+      {
+        tag: 'unused',
+        protocol: 'vless',
+        settings: { vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: CANARY, encryption: 'none' }] }] },
+      },
+    ],
+    routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
+    stats: {},
+    api: { tag: 'api', services: ['StatsService'] },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+  });
+}
+
+let endpoint: Server;
+let endpointPort = 0;
+let probeCount = 0;
+
+beforeAll(async () => {
+  endpoint = createServer((req, res) => {
+    if (req.url === '/generate_204') {
+      probeCount++;
+      res.writeHead(204).end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(Buffer.alloc(8 * 1024 * 1024, 7));
+    }
+  });
+  await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+  endpointPort = (endpoint.address() as { port: number }).port;
+});
+afterAll(() => new Promise<void>((resolve) => endpoint.close(() => resolve())));
+
+interface Harness {
+  component: V2RayComponent;
+  reports: { state: string; uploadSpeed: number; downloadSpeed: number }[];
+  logLines: string[];
+  options: HostOptions;
+}
+
+const open: V2RayComponent[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((component) => component.dispose()));
+});
+
+async function harness(overrides: Partial<HostOptions> = {}): Promise<Harness> {
+  const logLines: string[] = [];
+  const options: HostOptions = {
+    port: 0,
+    dataDir: '/nonexistent',
+    probeHost: `127.0.0.1:${endpointPort}`,
+    core: null,
+    noOpen: true,
+    socksPort: await freeLoopbackPort(),
+    httpPort: await freeLoopbackPort(),
+    mode: 'proxy',
+    ...overrides,
+  };
+  const context: HostContext = {
+    options,
+    log: { info: (m) => logLines.push(m), warn: (m) => logLines.push(m), error: (m) => logLines.push(m) },
+  };
+  const reports: Harness['reports'] = [];
+  const component = new V2RayComponent(context, (event, data) => {
+    if (event === 'status') reports.push(data as unknown as Harness['reports'][number]);
+  });
+  open.push(component);
+  return { component, reports, logLines, options };
+}
+
+async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function downloadThrough(proxyPort: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: proxyPort,
+        path: `http://127.0.0.1:${endpointPort}/file`,
+        headers: { Host: `127.0.0.1:${endpointPort}` },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe('finding the core', () => {
+  it('names what to install when no core is on PATH', async () => {
+    await expect(findCore(null, '/nonexistent')).rejects.toThrow(MISSING_CORE_MESSAGE);
+    await expect(findCore('/nonexistent/xray')).rejects.toThrow(/--core/);
+  });
+
+  it.each([
+    ['V2Ray 4.34.0 (user) 20230518 (go1.19.8 linux/amd64)', { kind: 'v2ray', version: '4.34.0' }],
+    [
+      'Xray 1.8.24 (Xray, Penetrates Everything.) 12ab (go1.22 linux/amd64)',
+      { kind: 'xray', version: '1.8.24' },
+    ],
+    ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)', { kind: 'v2ray', version: '5.16.1' }],
+    ['flag provided but not defined: -version', null],
+  ])('reads %s', (text, expected) => {
+    expect(parseCoreVersion(text)).toEqual(expected);
+  });
+});
+
+describe('preparing a configuration', () => {
+  it('puts the inbounds on loopback at the host ports and keeps the log off files', () => {
+    const prepared = prepareConfiguration(localConfig(), { socksPort: 1080, httpPort: 8080, apiPort: 9090 });
+    const config = JSON.parse(prepared.text) as {
+      log: object;
+      inbounds: { tag: string; port: number; listen: string }[];
+    };
+    expect(config.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
+      ['socks', '127.0.0.1', 1080],
+      ['http', '127.0.0.1', 8080],
+      ['api', '127.0.0.1', 9090],
+    ]);
+    expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
+    expect(prepared.proxyTag).toBe('proxy');
+  });
+
+  it.each([
+    ['{not json', /не JSON/],
+    ['{"outbounds": []}', /нет входов/],
+    ['{"inbounds": [{"protocol": "socks"}]}', /нет HTTP-входа/],
+  ])('refuses %s without echoing it', (text, message) => {
+    expect(() => prepareConfiguration(text, { socksPort: 1, httpPort: 2, apiPort: 3 })).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true],
+    ['[::1]:80', true],
+    ['192.168.1.5', true],
+    ['connectivitycheck.gstatic.com', false],
+    ['8.8.8.8', false],
+  ])('treats %s as local: %s', (host, local) => {
+    expect(isLocalHost(host)).toBe(local);
+  });
+});
+
+describe('the running core', () => {
+  it('reports CONNECTING, then CONNECTED after a probe, speeds while traffic flows, and serves its proxy', async () => {
+    const { component, reports, options } = await harness();
+    expect(await component.call('initialize', [{}])).toBeNull();
+    expect(await component.call('requestPermission', [])).toBe(true);
+    const probesBefore = probeCount;
+    await component.call('start', [{ config: localConfig(), remark: 'local' } as WireJson]);
+    expect(reports[0]?.state).toBe('CONNECTING');
+    await until(() => reports.some((r) => r.state === 'CONNECTED'));
+    expect(probeCount).toBeGreaterThan(probesBefore);
+    expect(component.httpProxy()).toEqual({ host: '127.0.0.1', port: options.httpPort });
+
+    const bytes = await downloadThrough(options.httpPort);
+    expect(bytes).toBe(8 * 1024 * 1024);
+    await until(() => reports.some((r) => r.downloadSpeed > 1024 * 1024));
+
+    // The canary id never shows on the command line.
+    const pid = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(CANARY);
+
+    const count = reports.length;
+    await component.call('stop', []);
+    expect(component.httpProxy()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(reports.length).toBe(count);
+  });
+
+  it('reports DISCONNECTED soon after the core dies, and keeps its last lines', async () => {
+    const { component, reports } = await harness();
+    await component.call('start', [{ config: localConfig() } as WireJson]);
+    await until(() => reports.some((r) => r.state === 'CONNECTED'));
+    const pid = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    await until(() => reports.at(-1)?.state === 'DISCONNECTED', 2000);
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+    const logs = (await component.call('getLogs', [])) as string[];
+    expect(logs.some((line) => /started/.test(line))).toBe(true);
+    expect(component.httpProxy()).toBeNull();
+  });
+
+  it('a second start replaces the first cleanly', async () => {
+    const { component, reports } = await harness();
+    await component.call('start', [{ config: localConfig() } as WireJson]);
+    const first = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
+    await component.call('start', [{ config: localConfig() } as WireJson]);
+    const second = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
+    expect(second).not.toBe(first);
+    expect(() => process.kill(first, 0)).toThrow();
+    await until(() => reports.at(-1)?.state === 'CONNECTED');
+    expect(reports.some((r) => r.state === 'DISCONNECTED')).toBe(false);
+  });
+
+  it('a core that cannot listen fails with its own lines, secrets masked', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const { component, reports, logLines } = await harness({ httpPort: port });
+      const error = await component.call('start', [{ config: localConfig() } as WireJson]).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(error?.message).toMatch(/не запустилось[\s\S]*address already in use/);
+      expect(error?.message).not.toContain(CANARY);
+      expect(reports).toEqual([]);
+      expect(component.httpProxy()).toBeNull();
+      const logs = (await component.call('getLogs', [])) as string[];
+      expect(logs.join('\n')).toMatch(/address already in use/);
+      expect([...logs, ...logLines].join('\n')).not.toContain(CANARY);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('a core that dies at once on a bad configuration masks the key in its complaint', async () => {
+    const { component } = await harness();
+    const bad = localConfig().replace('"encryption":"none"', '"encryption":"bogus"');
+    const error = await component.call('start', [{ config: bad } as WireJson]).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(/не запустилось/);
+    expect(error?.message).not.toContain(CANARY);
+  });
+});
