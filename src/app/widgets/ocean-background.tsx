@@ -130,6 +130,7 @@ export function OceanBackground({ children, contained = false }: OceanBackground
     let ratioQuery: MediaQueryList | null = null;
     const watchRatio = (): void => {
       ratioQuery?.removeEventListener('change', onRatio);
+      if (typeof window.matchMedia !== 'function') return;
       ratioQuery = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
       ratioQuery.addEventListener('change', onRatio);
     };
