@@ -1,3 +1,26 @@
 #!/usr/bin/env bash
-echo "Kelpa VPN: the screens and the desktop host are not built yet; run npm test for what works." >&2
-exit 1
+# `npm start`: install the npm dependencies on first run, build the page when it is missing or older
+# than its sources, then run the desktop host (arguments pass through: npm start -- --port 47900).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v node >/dev/null; then
+  echo "Kelpa VPN needs Node.js 20 or newer: apt-get install nodejs npm" >&2
+  exit 1
+fi
+bash scripts/ensure-node-modules.sh
+
+stamp=dist/app/index.html
+if [ ! -f "$stamp" ] ||
+  [ -n "$(find src/app src/protocol index.html vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+  echo "Building the page…" >&2
+  npx vite build --logLevel warn
+fi
+
+if [ "$(id -u)" -ne 0 ]; then
+  case " $* " in
+    *" --mode "*) ;;
+    *) echo "Running as $(id -un): proxy mode (local SOCKS and HTTP proxies); run as root for a system-wide tunnel." >&2 ;;
+  esac
+fi
+exec node --import tsx src/host/main.ts start "$@"
