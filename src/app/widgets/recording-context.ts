@@ -2,9 +2,13 @@ import type { PaintContext } from './painter';
 
 /** One drawing call with the paint state it was made with. */
 export type DrawCall =
-  | { op: 'moveTo' | 'lineTo'; x: number; y: number }
+  | { op: 'moveTo'; x: number; y: number }
+  | { op: 'lineTo'; x: number; y: number }
   | { op: 'arc'; x: number; y: number; radius: number; start: number; end: number; ccw: boolean }
-  | { op: 'beginPath' | 'closePath' | 'save' | 'restore' }
+  | { op: 'beginPath' }
+  | { op: 'closePath' }
+  | { op: 'save' }
+  | { op: 'restore' }
   | { op: 'fill'; fillStyle: string }
   | { op: 'stroke'; strokeStyle: string; lineWidth: number; lineCap: CanvasLineCap };
 
