@@ -117,7 +117,10 @@ describe.concurrent('client configuration through a real core', () => {
 
   it('a server that never answers yields no 204', async () => {
     const hole = await startBlackHoleServer();
-    const client = await startClient(hole.link);
+    const client = await startClient(hole.link).catch(async (e: unknown) => {
+      await hole.stop();
+      throw e;
+    });
     try {
       expect(await getThroughProxy(client.httpPort, endpoint.hostPort, 3000)).not.toBe(204);
     } finally {
