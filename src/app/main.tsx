@@ -1,4 +1,82 @@
-// Start-up placeholder until the screens land.
-export async function main(): Promise<void> {}
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { NoticesPort, Platform } from './platform/ports';
+import { createSimPlatform, type SimControls } from './platform/sim/index';
+import { startUp } from './startup';
+import { KelpaVpnApp } from './app';
+
+/** The texts that must stay in view whatever the screen: demo mode, proxy-only, host connection lost. */
+function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
+  const [texts, setTexts] = useState<readonly string[]>(() => [...notices.current()]);
+  useEffect(() => {
+    setTexts([...notices.current()]);
+    return notices.subscribe(() => setTexts([...notices.current()]));
+  }, [notices]);
+  if (texts.length === 0) return null;
+  return (
+    <div
+      role="status"
+      data-testid="notice-marker"
+      style={{
+        position: 'fixed',
+        top: 'calc(4px + env(safe-area-inset-top))',
+        left: 8,
+        right: 8,
+        zIndex: 2000,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+        pointerEvents: 'none',
+      }}
+    >
+      {texts.map((t) => (
+        <span
+          key={t}
+          style={{
+            padding: '1px 8px',
+            borderRadius: 10,
+            background: 'rgba(10, 14, 39, 0.72)',
+            border: '1px solid rgba(255, 107, 107, 0.45)',
+            color: 'rgba(232, 244, 253, 0.85)',
+            font: '500 10px/14px system-ui, sans-serif',
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {t}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    /** The simulators' controls in demo mode, for the browser tests and a curious developer. */
+    __kelpaSim?: SimControls;
+  }
+}
+
+async function choosePlatform(): Promise<Platform> {
+  const sim = createSimPlatform();
+  window.__kelpaSim = sim.sim;
+  return sim;
+}
+
+export async function main(): Promise<void> {
+  const platform = await choosePlatform();
+  const storage = await startUp(platform);
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root element');
+  createRoot(container).render(
+    <>
+      <KelpaVpnApp storage={storage} />
+      <NoticeMarker notices={platform.notices} />
+    </>,
+  );
+}
 
 void main();

@@ -1,0 +1,404 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './fixtures/browser';
+import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
+import type {} from '../src/app/main';
+
+// The built page on the simulators, in real Chromium, at a phone's size.
+
+const ALPHA =
+  'vless://0b5c2f4e-7a1d-4c7e-9d1f-3a6b8c9d0e1f@alpha.example.com:443?security=tls&type=tcp#Alpha';
+const BETA = 'vless://7f3e1a2b-4c5d-4e6f-8a9b-0c1d2e3f4a5b@beta.example.net:8443?security=tls#Beta';
+const LONG_NAME = 'Очень длинное имя ключа, которое никак не помещается в одну строку карточки списка';
+const LONG = `vless://1a2b3c4d-1a2b-4c3d-8e9f-0a1b2c3d4e5f@long.example.org:443#${encodeURIComponent(LONG_NAME)}`;
+
+let built: { dir: string; dispose(): Promise<void> };
+let server: StaticApp;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  built = await buildApp();
+  server = await serveStatic(built.dir);
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+  await built?.dispose();
+});
+
+interface OpenOptions {
+  query?: string;
+  /** localStorage entries present before the page starts. */
+  seed?: Record<string, string>;
+  fakeClock?: boolean;
+}
+
+async function openApp(options: OpenOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  if (options.seed) {
+    await page.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded') !== null) return;
+      for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+      sessionStorage.setItem('seeded', '1');
+    }, options.seed);
+  }
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(server.url + (options.query ?? ''));
+  await page.getByRole('button', { name: 'VPN' }).waitFor();
+  return page;
+}
+
+const nav = (page: Page, label: 'VPN' | 'Ключи') => page.getByRole('button', { name: label, exact: true });
+const goTo = (page: Page, label: 'VPN' | 'Ключи') => nav(page, label).click();
+const connectButton = (page: Page) => page.getByRole('button', { name: /^(Подключить|Отключить)$/ });
+const homeCard = (page: Page) => page.getByTestId('current-key').filter({ visible: true });
+const keyCards = (page: Page) => page.getByTestId('key-card');
+const bar = (page: Page) => page.locator('.MuiSnackbar-root');
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+
+async function addKey(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить ключ' }).click();
+  const field = sheet(page).getByRole('textbox');
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill(text);
+  await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+}
+
+async function selectedFlags(page: Page): Promise<string[]> {
+  return keyCards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-selected') ?? ''));
+}
+
+async function shot(target: Page | Locator, name: string): Promise<void> {
+  await target.screenshot({ path: `/tmp/kelpa-${name}.png`, animations: 'disabled' });
+}
+
+describe('first run', () => {
+  it('opens on the home destination with empty states and the demo marker', async () => {
+    const page = await openApp();
+    expect(await page.title()).toBe('KelpaVPN');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    await expect.poll(() => nav(page, 'VPN').getAttribute('class')).toContain('Mui-selected');
+    await page.getByText('KELPA VPN').waitFor();
+    await page.getByText('Безопасный океан интернета').waitFor();
+    await page.getByText('Добавьте VPN-ключ для подключения').waitFor();
+    await page
+      .getByTestId('notice-marker')
+      .getByText(/трафик не защищён/)
+      .waitFor();
+    await shot(page, 'home-empty');
+
+    await connectButton(page).click();
+    await bar(page).getByText('Сначала добавьте VPN-ключ').waitFor();
+    expect(await connectButton(page).getAttribute('aria-label')).toBe('Подключить');
+
+    await goTo(page, 'Ключи');
+    await page.getByText('Нет добавленных ключей').waitFor();
+    await page.getByText('Нажмите + чтобы добавить VPN-ключ').waitFor();
+    // The hidden destination is out of reach: its button is not in the accessibility tree.
+    expect(await page.getByRole('button', { name: /^Подключить$/ }).count()).toBe(0);
+    await shot(page, 'keys-empty');
+  });
+});
+
+describe('keys', () => {
+  it('adds, refuses, ignores blank text and keeps the first key selected', async () => {
+    const page = await openApp();
+    await goTo(page, 'Ключи');
+
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const field = sheet(page).getByRole('textbox');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await shot(page, 'add-sheet');
+
+    // Blank: nothing happens, no bar.
+    await field.fill('   \n  ');
+    await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(await bar(page).count()).toBe(0);
+    expect(await sheet(page).isVisible()).toBe(true);
+
+    // Not a key: the parser's message on a coral bar, the sheet open with the text.
+    await field.fill('https://example.com/not-a-key');
+    await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+    const refusal = bar(page).getByText(
+      'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://',
+    );
+    await refusal.waitFor();
+    expect(
+      await bar(page)
+        .locator('.MuiAlert-root')
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 107, 107)');
+    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe('https://example.com/not-a-key');
+    await shot(page, 'add-refused');
+
+    // A valid link: the sheet closes, the bar names the key, the first key is selected.
+    await field.fill(ALPHA);
+    await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+    await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
+    await sheet(page).waitFor({ state: 'hidden' });
+    expect(await selectedFlags(page)).toEqual(['true']);
+
+    // The field grows to four lines, then scrolls; each opening starts empty.
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const fresh = sheet(page).getByRole('textbox');
+    expect(await fresh.inputValue()).toBe('');
+    const oneLine = await fresh.evaluate((el) => el.clientHeight);
+    await fresh.fill('a\nb\nc\nd\ne\nf\ng');
+    await expect.poll(() => fresh.evaluate((el) => el.clientHeight)).toBeGreaterThan(oneLine * 3);
+    const h = await fresh.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    expect(h.client).toBeLessThan(oneLine * 5);
+    expect(h.scroll).toBeGreaterThan(h.client);
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'hidden' });
+    expect(await keyCards(page).count()).toBe(1);
+
+    await addKey(page, BETA);
+    await bar(page).getByText('Ключ "Beta" добавлен').waitFor();
+    await addKey(page, BETA);
+    await addKey(page, LONG);
+    await expect.poll(() => keyCards(page).count()).toBe(4);
+    expect(await selectedFlags(page)).toEqual(['true', 'false', 'false', 'false']);
+    // A long name stays on one line, cut with an ellipsis.
+    const nameBox = keyCards(page).nth(3).getByText(LONG_NAME);
+    const cut = await nameBox.evaluate((el) => ({
+      over: el.scrollWidth > el.clientWidth,
+      style: getComputedStyle(el).textOverflow,
+    }));
+    expect(cut).toEqual({ over: true, style: 'ellipsis' });
+    await shot(page, 'keys-list');
+
+    await goTo(page, 'VPN');
+    await homeCard(page).getByText('Alpha', { exact: true }).waitFor();
+    await homeCard(page).getByText('alpha.example.com:443').waitFor();
+    await shot(page, 'home-key');
+  });
+
+  it('selects, deletes and cancels; the home card follows the selection', async () => {
+    const page = await openApp();
+    await goTo(page, 'Ключи');
+    await addKey(page, ALPHA);
+    await addKey(page, BETA);
+    await expect.poll(() => keyCards(page).count()).toBe(2);
+
+    await keyCards(page).nth(1).getByText('Beta', { exact: true }).click();
+    await expect.poll(() => selectedFlags(page)).toEqual(['false', 'true']);
+    await goTo(page, 'VPN');
+    await homeCard(page).getByText('Beta', { exact: true }).waitFor();
+    await goTo(page, 'Ключи');
+
+    // The delete button opens the confirmation and does not select its card.
+    await page.getByRole('button', { name: 'Удалить Alpha' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Удалить ключ?' });
+    await confirm.getByText('Ключ "Alpha" будет удалён.').waitFor();
+    await shot(page, 'delete-confirm');
+    await confirm.getByRole('button', { name: 'Отмена' }).click();
+    await confirm.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Удалить Alpha' }).click();
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'hidden' });
+    expect(await selectedFlags(page)).toEqual(['false', 'true']);
+
+    // Deleting the selected key leaves no card selected; the home screen falls back to the first key.
+    await page.getByRole('button', { name: 'Удалить Beta' }).click();
+    await confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await expect.poll(() => selectedFlags(page)).toEqual(['false']);
+    await goTo(page, 'VPN');
+    await homeCard(page).getByText('Alpha', { exact: true }).waitFor();
+    await goTo(page, 'Ключи');
+
+    await page.getByRole('button', { name: 'Удалить Alpha' }).click();
+    await confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await page.getByText('Нет добавленных ключей').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('vpn_keys'))).toBe('[]');
+  });
+
+  it('is usable from the keyboard alone', async () => {
+    const page = await openApp();
+    await goTo(page, 'Ключи');
+    await page.getByRole('button', { name: 'Добавить ключ' }).focus();
+    await page.keyboard.press('Enter');
+    const field = sheet(page).getByRole('textbox');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(ALPHA);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
+    await addKey(page, BETA);
+    await expect.poll(() => keyCards(page).count()).toBe(2);
+    // Tab to the second card and choose it with the keyboard.
+    await page.getByRole('button', { name: 'Удалить Alpha' }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => selectedFlags(page)).toEqual(['false', 'true']);
+  });
+
+  it('stays smooth with thousands of keys: only the visible rows are in the page', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => ({
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      name: `Key ${i}`,
+      protocol: 'vless',
+      server: `s${i}.example.com`,
+      port: 443,
+      rawUri: `vless://u@s${i}.example.com:443#Key%20${i}`,
+      addedAt: '2026-01-01T00:00:00.000',
+      params: {},
+    }));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    expect(await keyCards(page).count()).toBeLessThan(40);
+    await page.getByTestId('keys-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await keyCards(page).getByText('Key 2999', { exact: true }).waitFor();
+    expect(await keyCards(page).count()).toBeLessThan(40);
+  });
+});
+
+describe('connection', () => {
+  it('connects, shows the duration advancing and the speeds, and disconnects', async () => {
+    const page = await openApp();
+    await goTo(page, 'Ключи');
+    await addKey(page, ALPHA);
+    await goTo(page, 'VPN');
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor();
+    const duration = page.getByTestId('duration');
+    await duration.waitFor({ timeout: 20_000 });
+    const first = await duration.innerText();
+    expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => duration.innerText(), { timeout: 5000 }).not.toBe(first);
+    expect(await page.getByTestId('speed').innerText()).toMatch(
+      /^↑ \d+(\.\d)? (B|KB|MB)\/s {2}↓ \d+(\.\d)? (B|KB|MB)\/s$/,
+    );
+    await shot(page, 'home-connected');
+
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    expect(await duration.count()).toBe(0);
+    expect(await page.getByTestId('speed').count()).toBe(0);
+  });
+
+  it('shows a failed connect as selectable text that scrolls inside its box', async () => {
+    const page = await openApp({ query: '?sim=probe-never-answers', fakeClock: true });
+    await goTo(page, 'Ключи');
+    await addKey(page, ALPHA);
+    await goTo(page, 'VPN');
+    await connectButton(page).click();
+    const failure = page.getByTestId('failure');
+    for (let i = 0; i < 40 && !(await failure.isVisible()); i++) await page.clock.runFor(5000);
+    await failure.waitFor();
+    const box = await failure.evaluate((el) => ({
+      client: el.clientHeight,
+      scroll: el.scrollHeight,
+      select: getComputedStyle(el).userSelect,
+      colour: getComputedStyle(el.firstElementChild!).color,
+    }));
+    expect(box.client).toBeLessThanOrEqual(200);
+    expect(box.scroll).toBeGreaterThan(box.client);
+    expect(box.select).not.toBe('none');
+    expect(box.colour).toBe('rgb(255, 107, 107)');
+    await failure.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(await failure.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // A triple click selects a line of it, as a user copying the text would.
+    await failure.locator('pre').click({ clickCount: 3 });
+    expect((await page.evaluate(() => String(window.getSelection()))).length).toBeGreaterThan(0);
+    await shot(page, 'home-error');
+
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    expect(await failure.count()).toBe(0);
+  });
+});
+
+/** An incoming call from the simulated native side of the tile channel. */
+async function nativeCall(page: Page, method: string, arg: string): Promise<void> {
+  await page.waitForFunction(() => window.__kelpaSim?.channels.tile.hasHandler === true);
+  await page.evaluate(([m, a]) => void window.__kelpaSim!.channels.tile.simulateCall(m!, a), [
+    method,
+    arg,
+  ] as const);
+}
+
+describe('system integration', () => {
+  it('asks before importing a deep-linked key, and the keys list keeps what it loaded', async () => {
+    const page = await openApp();
+    await goTo(page, 'Ключи');
+    await addKey(page, ALPHA);
+    await expect.poll(() => keyCards(page).count()).toBe(1);
+
+    // Refused: nothing stored, nothing connected.
+    await nativeCall(page, 'onDeepLinkKey', BETA);
+    const ask = page.getByRole('dialog', { name: 'Beta' });
+    await ask.getByText('beta.example.net:8443').waitFor();
+    await ask.getByText('VLESS').waitFor();
+    await shot(page, 'deep-link');
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('vpn_keys')))!)).toHaveLength(1);
+
+    // Confirmed: stored, selected and connected; the home screen follows at once.
+    await nativeCall(page, 'onDeepLinkKey', BETA);
+    await ask.getByRole('button', { name: 'Подключить' }).click();
+    await goTo(page, 'VPN');
+    await homeCard(page).getByText('Beta', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor();
+    // The keys screen is not reloaded by switching to it …
+    await goTo(page, 'Ключи');
+    expect(await keyCards(page).count()).toBe(1);
+    // … only by its own select, add or delete.
+    await keyCards(page).first().click();
+    await expect.poll(() => keyCards(page).count()).toBe(2);
+    await goTo(page, 'VPN');
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+  });
+
+  it('shows the tile instructions unless the native side took the request', async () => {
+    const page = await openApp();
+    const tileButton = page.getByRole('button', { name: 'Добавить кнопку в шторку' });
+    const dialog = page.getByRole('dialog', { name: 'Добавить в шторку' });
+    await tileButton.click();
+    await dialog.getByText(/Откройте шторку уведомлений → нажмите значок карандаша/).waitFor();
+    await shot(page, 'add-tile');
+    await dialog.getByRole('button', { name: 'Понятно' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await tileButton.click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+
+    await page.evaluate(() => (window.__kelpaSim!.channels.tile.addTileAnswer = true));
+    await tileButton.click();
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+  });
+});
+
+describe('unreadable store', () => {
+  it('says so on both screens and overwrites nothing', async () => {
+    const bad = '{not json';
+    const page = await openApp({ seed: { vpn_keys: bad } });
+    await homeCard(page).getByText('Не удалось прочитать сохранённые ключи').waitFor();
+    await connectButton(page).click();
+    await bar(page).getByText('Не удалось прочитать сохранённые ключи').waitFor();
+    await goTo(page, 'Ключи');
+    await page.getByRole('alert').getByText('Не удалось прочитать сохранённые ключи').waitFor();
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    expect(await sheet(page).count()).toBe(0);
+    await shot(page, 'keys-unreadable');
+    expect(await page.evaluate(() => localStorage.getItem('vpn_keys'))).toBe(bad);
+  });
+});

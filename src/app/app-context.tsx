@@ -1,0 +1,206 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Alert } from '@mui/material';
+import Snackbar from '@mui/material/Snackbar';
+import type { VpnKey } from './models/vpn-key';
+import type { StorageService } from './services/storage-service';
+import { TileBridge } from './services/tile-bridge';
+import { VpnService } from './services/vpn-service';
+import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
+
+/** Message bars stay up this long. */
+export const MESSAGE_BAR_MS = 4000;
+
+// ---- The holder of the connection service ---------------------------------------------------------
+
+type Listener = () => void;
+
+/** A deep-link key waiting for the user's yes or no. */
+export interface ImportRequest {
+  key: VpnKey;
+  answer: (yes: boolean) => void;
+}
+
+/**
+ * Owns the one `VpnService`. It is created at the first read, together with the `TileBridge`, whose
+ * start runs once after the first frame has been drawn.
+ */
+export class VpnServiceHolder {
+  private _service: VpnService | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<Listener>();
+  private _imports: ImportRequest[] = [];
+  private readonly _importListeners = new Set<Listener>();
+
+  constructor(private readonly storage: StorageService) {}
+
+  get service(): VpnService {
+    if (this._service === null) this._service = this._create();
+    return this._service;
+  }
+
+  private _create(): VpnService {
+    const service = new VpnService();
+    service.addListener(this._onServiceChanged);
+    const bridge = new TileBridge(this.storage, service, {
+      confirmImport: (key) => this._askImport(key),
+    });
+    this.bridge = bridge;
+    // After the first frame: rAF fires before that frame's paint, the task after it runs once painted.
+    requestAnimationFrame(() => {
+      setTimeout(() => void bridge.init(), 0);
+    });
+    return service;
+  }
+
+  /** Set in the same step as the service; read it only after `service`. */
+  bridge: TileBridge | null = null;
+
+  private readonly _onServiceChanged = (): void => {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  };
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  // Deep-link confirmations, one at a time, in arrival order.
+  private _askImport(key: VpnKey): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this._imports = [...this._imports, { key, answer: resolve }];
+      this._emitImports();
+    });
+  }
+
+  readonly currentImport = (): ImportRequest | null => this._imports[0] ?? null;
+
+  readonly subscribeImports = (listener: Listener): (() => void) => {
+    this._importListeners.add(listener);
+    return () => this._importListeners.delete(listener);
+  };
+
+  answerImport(request: ImportRequest, yes: boolean): void {
+    if (this._imports[0] !== request) return;
+    this._imports = this._imports.slice(1);
+    request.answer(yes);
+    this._emitImports();
+  }
+
+  private _emitImports(): void {
+    for (const l of [...this._importListeners]) l();
+  }
+
+  dispose(): void {
+    const service = this._service;
+    if (service === null) return;
+    service.removeListener(this._onServiceChanged);
+    this.bridge?.dispose();
+    this.bridge = null;
+    service.dispose();
+    this._service = null;
+    for (const r of this._imports) r.answer(false);
+    this._imports = [];
+  }
+}
+
+export const HolderContext = createContext<VpnServiceHolder | null>(null);
+
+function useHolder(): VpnServiceHolder {
+  const holder = useContext(HolderContext);
+  if (holder === null) throw new Error('useVpnService() outside KelpaVpnApp');
+  return holder;
+}
+
+/** The connection service; the calling component re-renders on each of its change notifications. */
+export function useVpnService(): VpnService {
+  const holder = useHolder();
+  const service = holder.service;
+  useSyncExternalStore(holder.subscribe, holder.getVersion);
+  return service;
+}
+
+/** The tile bridge, created together with the service. */
+export function useTileBridge(): TileBridge {
+  const holder = useHolder();
+  void holder.service;
+  return holder.bridge!;
+}
+
+// ---- Message bars ---------------------------------------------------------------------------------
+
+export type MessageKind = 'info' | 'error';
+export type MessagePlacement = 'bottom' | 'top';
+
+interface Message {
+  id: number;
+  text: string;
+  kind: MessageKind;
+  placement: MessagePlacement;
+}
+
+type ShowMessage = (text: string, kind?: MessageKind, placement?: MessagePlacement) => void;
+
+const MessengerContext = createContext<ShowMessage>(() => {});
+
+/** Shows a floating message bar; a new one replaces the one on screen. */
+export function useMessenger(): ShowMessage {
+  return useContext(MessengerContext);
+}
+
+let messageIds = 0;
+
+export function Messenger({ children }: { children: ReactNode }): ReactNode {
+  const [message, setMessage] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+  const show = useCallback<ShowMessage>((text, kind = 'info', placement = 'bottom') => {
+    setMessage({ id: ++messageIds, text, kind, placement });
+    setOpen(true);
+  }, []);
+  return (
+    <MessengerContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={message?.id}
+        open={open && message !== null}
+        autoHideDuration={MESSAGE_BAR_MS}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: message?.placement ?? 'bottom', horizontal: 'center' }}
+        // Clear of the bottom bar, or of the demo marker at the top.
+        sx={
+          message?.placement === 'top'
+            ? { top: { xs: 'calc(32px + env(safe-area-inset-top))' } }
+            : { bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }
+        }
+      >
+        <Alert
+          icon={false}
+          variant="filled"
+          role={message?.kind === 'error' ? 'alert' : 'status'}
+          sx={{
+            width: '100%',
+            maxWidth: 456,
+            borderRadius: '12px',
+            bgcolor: cssColor(message?.kind === 'error' ? coralRed : oceanSurface),
+            color: cssColor(foamWhite),
+            fontSize: 14,
+            boxShadow: '0 6px 18px rgba(0,0,0,0.45)',
+          }}
+        >
+          {message?.text}
+        </Alert>
+      </Snackbar>
+    </MessengerContext.Provider>
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import type { StorageService } from './services/storage-service';
+import { HolderContext, Messenger, VpnServiceHolder } from './app-context';
+import { MainShell } from './main-shell';
+import { OceanNeonTheme } from './theme/ocean-neon-theme';
+import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
+import { ProtocolBadge } from './widgets/protocol-badge';
+
+export { MESSAGE_BAR_MS, useMessenger, useTileBridge, useVpnService } from './app-context';
+
+export const APP_TITLE = 'KelpaVPN';
+
+/** The app speaks Russian, but the toolkit's locale list holds exactly en-US. */
+export const SUPPORTED_LOCALES: readonly { languageCode: string; countryCode: string }[] = Object.freeze([
+  Object.freeze({ languageCode: 'en', countryCode: 'US' }),
+]);
+
+// ---- Deep-link confirmation -----------------------------------------------------------------------
+
+function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNode {
+  const request = useSyncExternalStore(holder.subscribeImports, holder.currentImport);
+  const key = request?.key;
+  return (
+    <Dialog
+      open={request !== null}
+      onClose={() => request && holder.answerImport(request, false)}
+      aria-labelledby="import-key-title"
+      slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } } }}
+    >
+      <DialogTitle id="import-key-title" sx={{ color: cssColor(foamWhite), wordBreak: 'break-word' }}>
+        {key?.name}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ color: cssColor(mutedPeriwinkle), fontSize: 14, mb: 1.5 }}>Ключ из ссылки</Box>
+        {key && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+            <ProtocolBadge protocol={key.protocol} compact={false} />
+            <Box
+              component="span"
+              sx={{ color: cssColor(mutedPeriwinkle), fontSize: 13, wordBreak: 'break-all' }}
+            >
+              {key.displayAddress}
+            </Box>
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => request && holder.answerImport(request, false)}>Отмена</Button>
+        <Button onClick={() => request && holder.answerImport(request, true)} autoFocus>
+          Подключить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+// ---- The root -------------------------------------------------------------------------------------
+
+export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode {
+  const [holder] = useState(() => new VpnServiceHolder(storage));
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'ru';
+  }, []);
+
+  useEffect(() => () => holder.dispose(), [holder]);
+
+  return (
+    <HolderContext.Provider value={holder}>
+      <ThemeProvider theme={OceanNeonTheme.theme}>
+        <CssBaseline />
+        <Messenger>
+          <MainShell storage={storage} />
+          <ImportConfirmDialog holder={holder} />
+        </Messenger>
+      </ThemeProvider>
+    </HolderContext.Provider>
+  );
+}

@@ -1,0 +1,69 @@
+import { useState, type ReactNode } from 'react';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import type { StorageService } from './services/storage-service';
+import { HomeScreen } from './screens/home-screen';
+import { KeysScreen } from './screens/keys-screen';
+import { AppIcon } from './widgets/icons';
+import { OceanBackground } from './widgets/ocean-background';
+
+/** Widest the phone column grows in a desktop window; the background still fills the window. */
+export const SHELL_MAX_WIDTH = 480;
+
+/** Both screens stay mounted; the hidden one is neither drawn nor reachable (`hidden` + `inert`). */
+function Destination({ visible, children }: { visible: boolean; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      hidden={!visible}
+      inert={!visible}
+      aria-hidden={!visible || undefined}
+      sx={{ position: 'absolute', inset: 0, display: visible ? 'flex' : 'none', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function MainShell({ storage }: { storage: StorageService }): ReactNode {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+
+  return (
+    <OceanBackground>
+      <Box
+        sx={{
+          height: '100dvh',
+          width: '100%',
+          maxWidth: SHELL_MAX_WIDTH,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'transparent',
+        }}
+      >
+        <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <Destination visible={_currentIndex === 0}>
+            <HomeScreen storage={storage} />
+          </Destination>
+          <Destination visible={_currentIndex === 1}>
+            <KeysScreen storage={storage} />
+          </Destination>
+        </Box>
+        <BottomNavigation
+          component="nav"
+          showLabels
+          value={_currentIndex}
+          onChange={(_e, index: number) => setCurrentIndex(index)}
+          sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+        >
+          <BottomNavigationAction
+            label="VPN"
+            icon={<AppIcon name={_currentIndex === 0 ? 'shield' : 'shield_outline'} size={24} />}
+          />
+          <BottomNavigationAction
+            label="Ключи"
+            icon={<AppIcon name={_currentIndex === 1 ? 'key' : 'key_outline'} size={24} />}
+          />
+        </BottomNavigation>
+      </Box>
+    </OceanBackground>
+  );
+}

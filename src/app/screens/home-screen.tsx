@@ -1,0 +1,339 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { VpnConnectionState } from '../models/connection-state';
+import type { VpnKey } from '../models/vpn-key';
+import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
+import type { VpnService } from '../services/vpn-service';
+import { useMessenger, useTileBridge, useVpnService } from '../app-context';
+import {
+  borderIndigo,
+  cardNavy,
+  coralRed,
+  cssColor,
+  foamWhite,
+  mutedPeriwinkle,
+  neonCyan,
+  neonGreen,
+  neonTeal,
+  oceanSurface,
+} from '../theme/palette';
+import { ConnectionIndicator } from '../widgets/connection-indicator';
+import { AppIcon } from '../widgets/icons';
+import { NeonConnectButton } from '../widgets/neon-button';
+import { ProtocolBadge } from '../widgets/protocol-badge';
+
+export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
+
+/** What the home screen shows as the key a tap connects. */
+export type CurrentKey = { kind: 'key'; key: VpnKey } | { kind: 'none' } | { kind: 'unreadable' };
+
+/**
+ * The selected key, or the first key when nothing is selected. A selected id that names no stored key
+ * means no current key: there is deliberately no fallback then.
+ */
+export function currentKeyOf(storage: StorageService): CurrentKey {
+  let keys: VpnKey[];
+  try {
+    keys = storage.getKeys();
+  } catch (e) {
+    if (e instanceof StoredKeysUnreadableError) return { kind: 'unreadable' };
+    throw e;
+  }
+  const selectedId = storage.getSelectedKeyId();
+  const key =
+    selectedId === null || selectedId === undefined ? keys[0] : keys.find((k) => k.id === selectedId);
+  return key ? { kind: 'key', key } : { kind: 'none' };
+}
+
+const monospace = 'monospace';
+
+const ADD_TILE_INSTRUCTIONS =
+  'Откройте шторку уведомлений → нажмите значок карандаша (Изменить) → найдите KelpaVPN и перетащите плитку в панель.';
+
+export function HomeScreen({ storage }: { storage: StorageService }): ReactNode {
+  const service = useVpnService();
+  const showMessage = useMessenger();
+  const theme = useTheme();
+  // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
+  const current = currentKeyOf(storage);
+  const state = service.state;
+
+  const _handleConnect = (svc: VpnService, key: VpnKey | null): void => {
+    if (svc.state === VpnConnectionState.connected || svc.state === VpnConnectionState.connecting) {
+      void svc.disconnect();
+    } else if (key === null) {
+      showMessage(current.kind === 'unreadable' ? UNREADABLE_KEYS_TEXT : 'Сначала добавьте VPN-ключ');
+    } else {
+      void svc.connect(key);
+    }
+  };
+  const keyOfThisBuild = current.kind === 'key' ? current.key : null;
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 'env(safe-area-inset-top)',
+        px: '24px',
+      }}
+    >
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <Box
+        component="h1"
+        sx={{
+          ...theme.typography.h1,
+          m: 0,
+          color: 'white',
+          letterSpacing: '4px',
+          textAlign: 'center',
+          backgroundImage: `linear-gradient(90deg, ${cssColor(neonCyan)}, ${cssColor(neonTeal)})`,
+          backgroundClip: 'text',
+          WebkitBackgroundClip: 'text',
+          WebkitTextFillColor: 'transparent',
+          display: 'inline-block',
+        }}
+      >
+        KELPA VPN
+      </Box>
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <Box component="p" sx={{ ...theme.typography.body2, m: 0, letterSpacing: '1px', textAlign: 'center' }}>
+        Безопасный океан интернета
+      </Box>
+      <Box sx={{ flex: 2, minHeight: 16 }} />
+      <NeonConnectButton state={state} onTap={() => _handleConnect(service, keyOfThisBuild)} />
+      <Box sx={{ height: 32, flexShrink: 0 }} />
+      <ConnectionIndicator state={state} />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      {state === VpnConnectionState.connected && (
+        <>
+          <Box
+            data-testid="duration"
+            sx={{
+              ...theme.typography.h2,
+              color: cssColor(neonGreen),
+              fontWeight: 300,
+              letterSpacing: '4px',
+              fontFamily: monospace,
+            }}
+          >
+            {service.formattedDuration}
+          </Box>
+          <Box sx={{ height: 8, flexShrink: 0 }} />
+          <Box
+            data-testid="speed"
+            sx={{
+              color: cssColor(mutedPeriwinkle, 0.8),
+              fontSize: 13,
+              fontFamily: monospace,
+              whiteSpace: 'pre',
+            }}
+          >
+            {service.formattedSpeed}
+          </Box>
+        </>
+      )}
+      {state === VpnConnectionState.error && service.lastError != null && service.lastError !== '' && (
+        <FailureBlock text={service.lastError} />
+      )}
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <CurrentKeyCard current={current} />
+      <_AddTileButton />
+      <Box sx={{ height: 24, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+function FailureBlock({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      data-testid="failure"
+      role="region"
+      aria-label="Ошибка подключения"
+      tabIndex={0}
+      sx={{
+        mt: '8px',
+        width: '100%',
+        maxHeight: 200,
+        overflowY: 'auto',
+        flexShrink: 0,
+        userSelect: 'text',
+        WebkitUserSelect: 'text',
+        cursor: 'text',
+      }}
+    >
+      <Box
+        component="pre"
+        sx={{
+          m: 0,
+          color: cssColor(coralRed),
+          fontSize: 11,
+          fontFamily: monospace,
+          textAlign: 'left',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
+  if (current.kind !== 'key') {
+    const unreadable = current.kind === 'unreadable';
+    return (
+      <Box
+        data-testid="current-key"
+        role={unreadable ? 'alert' : undefined}
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          borderRadius: '16px',
+          bgcolor: cssColor(cardNavy, 0.6),
+          border: `1px solid ${cssColor(unreadable ? coralRed : neonCyan, unreadable ? 0.5 : 0.15)}`,
+          p: '20px',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <AppIcon
+          name={unreadable ? 'error_outline' : 'key'}
+          size={20}
+          color={unreadable ? cssColor(coralRed, 0.8) : cssColor(mutedPeriwinkle, 0.5)}
+        />
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+        <Box
+          component="span"
+          sx={{ color: unreadable ? cssColor(coralRed) : cssColor(mutedPeriwinkle, 0.7), fontSize: 14 }}
+        >
+          {unreadable ? UNREADABLE_KEYS_TEXT : 'Добавьте VPN-ключ для подключения'}
+        </Box>
+      </Box>
+    );
+  }
+  const { key } = current;
+  return (
+    <Box
+      data-testid="current-key"
+      sx={{
+        width: '100%',
+        flexShrink: 0,
+        borderRadius: '16px',
+        bgcolor: cssColor(cardNavy, 0.8),
+        border: `1px solid ${cssColor(borderIndigo)}`,
+        p: '16px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: cssColor(neonCyan, 0.1),
+          border: `1px solid ${cssColor(neonCyan, 0.3)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <AppIcon name="dns" size={22} color={cssColor(neonCyan)} />
+      </Box>
+      <Box sx={{ width: 14, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Box sx={{ color: cssColor(foamWhite), fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {key.name}
+        </Box>
+        <Box sx={{ height: 4 }} />
+        <Box sx={{ color: cssColor(mutedPeriwinkle), fontSize: 13, overflowWrap: 'anywhere' }}>
+          {key.displayAddress}
+        </Box>
+      </Box>
+      <ProtocolBadge protocol={key.protocol} compact />
+    </Box>
+  );
+}
+
+const _AddTileButton = function AddTileButton(): ReactNode {
+  const bridge = useTileBridge();
+  const [showInstructions, setShowInstructions] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _onTap = async (): Promise<void> => {
+    let done: boolean;
+    try {
+      done = (await bridge.requestAddTile()) === true;
+    } catch {
+      done = false;
+    }
+    if (!done && mounted.current) setShowInstructions(true);
+  };
+
+  const faded = cssColor(mutedPeriwinkle, 0.6);
+  return (
+    <>
+      <Button
+        variant="text"
+        onClick={() => void _onTap()}
+        startIcon={<AppIcon name="install_mobile" size={16} color={faded} />}
+        sx={{
+          mt: '4px',
+          px: '8px',
+          py: '4px',
+          minHeight: 0,
+          fontSize: 12,
+          color: faded,
+          textTransform: 'none',
+          '& .MuiButton-startIcon': { mr: '6px' },
+        }}
+      >
+        Добавить кнопку в шторку
+      </Button>
+      <Dialog
+        open={showInstructions}
+        onClose={() => setShowInstructions(false)}
+        aria-labelledby="add-tile-title"
+        aria-describedby="add-tile-text"
+        slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface) } } }}
+      >
+        <DialogTitle id="add-tile-title" sx={{ color: cssColor(foamWhite) }}>
+          Добавить в шторку
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText id="add-tile-text" sx={{ color: cssColor(mutedPeriwinkle) }}>
+            {ADD_TILE_INSTRUCTIONS}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setShowInstructions(false)} autoFocus>
+            Понятно
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+};
