@@ -90,7 +90,7 @@ describe('VpnKey', () => {
   });
 
   it('copies params and ignores unknown members', () => {
-    const json = { ...record(), extra: 1 };
+    const json: Record<string, unknown> = { ...record(), extra: 1 };
     const key = VpnKey.fromJson(json);
     (key.params as Record<string, unknown>)['add'] = 'changed';
     expect((json['params'] as Record<string, unknown>)['add']).toBe('example.com');
