@@ -1,5 +1,14 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { VpnConnectionState } from '../src/app/models/connection-state';
+import { HostConnection } from '../src/app/platform/host/connection';
+import { HostWireGuardClient } from '../src/app/platform/host/wireguard-client';
+import { installPlatform, uninstallPlatform } from '../src/app/platform/platform';
+import { createSimPlatform } from '../src/app/platform/sim';
+import { VpnService } from '../src/app/services/vpn-service';
+import { API_PATH } from '../src/protocol/messages';
+import { freePort } from './fixtures/host-process';
 import { KeyParser } from '../src/app/services/key-parser';
 import { buildWireGuardConfig } from '../src/app/services/wireguard-config';
 import {
@@ -11,7 +20,9 @@ import {
   OUTSIDE_IP,
   SERVER_TUNNEL_IP,
   snapshot,
+  startHostInNamespace,
   whyNotRunnable,
+  type NamespacedHost,
   type Lab,
 } from './fixtures/wireguard-netns';
 
@@ -157,5 +168,74 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     expect(() => startArgs(lab.link({ address: `10.66.0.2/32\nPostUp = touch ${marker}` }))).toThrow(
       /перевод строки/,
     );
+  });
+});
+
+describe.skipIf(skip !== null)('a wg:// key through the page port and a real host in the namespace', () => {
+  let lab: Lab;
+  let host: NamespacedHost;
+  let connection: HostConnection;
+  let clean: string;
+  const savedWebSocket = globalThis.WebSocket;
+
+  beforeAll(async () => {
+    lab = await createLab();
+    clean = await snapshot(lab.client);
+    host = await startHostInNamespace(lab.client, await freePort());
+    const origin = host.origin;
+    // The page's socket, as a browser would open it: with the host's own origin.
+    class PageWebSocket extends NodeWebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { origin });
+      }
+    }
+    globalThis.WebSocket = PageWebSocket as unknown as typeof WebSocket;
+    connection = new HostConnection({ url: `ws://127.0.0.1:${host.port}${API_PATH}`, token: host.token });
+    expect(await connection.whenOpen(10_000)).toBe(true);
+    const wireGuard = new HostWireGuardClient(connection);
+    installPlatform({ ...createSimPlatform({ echoLog: false }), wireGuard: () => wireGuard });
+  });
+
+  afterAll(async () => {
+    connection?.close();
+    uninstallPlatform();
+    globalThis.WebSocket = savedWebSocket;
+    await host?.stop();
+    await lab?.cleanup();
+  });
+
+  it('imports the link, connects, carries traffic, and the host shutdown takes the tunnel down', async () => {
+    const vpn = new VpnService();
+    const states: VpnConnectionState[] = [];
+    vpn.addListener(() => {
+      if (states[states.length - 1] !== vpn.state) states.push(vpn.state);
+    });
+    const key = KeyParser.parse(lab.link());
+    void vpn.connect(key);
+    for (let i = 0; vpn.state !== VpnConnectionState.connected; i++) {
+      if (i > 150) throw new Error(`not connected: ${vpn.state} ${vpn.lastError ?? ''}\n${host.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(states).toEqual([VpnConnectionState.connecting, VpnConnectionState.connected]);
+    const answer = JSON.parse(
+      await inNs(lab.client, ['curl', '-sS', '--max-time', '5', `http://${OUTSIDE_IP}:${HTTP_PORT}/`]),
+    );
+    expect(answer.remote).toBe(CLIENT_TUNNEL_IP);
+
+    await vpn.disconnect();
+    expect(vpn.state).toBe(VpnConnectionState.disconnected);
+    expect(await snapshot(lab.client)).toBe(clean);
+
+    // Up again, then the host is stopped with the tunnel running.
+    void vpn.connect(key);
+    for (let i = 0; vpn.state !== VpnConnectionState.connected; i++) {
+      if (i > 150) throw new Error(`not connected again: ${vpn.state} ${vpn.lastError ?? ''}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await snapshot(lab.client)).not.toBe(clean);
+    vpn.dispose?.();
+    connection.close();
+    await host.stop();
+    expect(await snapshot(lab.client)).toBe(clean);
   });
 });
