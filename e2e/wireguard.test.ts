@@ -19,6 +19,7 @@ import {
   inNs,
   OUTSIDE_IP,
   SERVER_TUNNEL_IP,
+  sh,
   snapshot,
   startHostInNamespace,
   whyNotRunnable,
@@ -29,6 +30,23 @@ import {
 const PROVIDER = 'com.kelpa.kelpa_vpn.WGExtension';
 const skip = whyNotRunnable();
 if (skip) console.warn(`\n!!! SKIPPED e2e/wireguard.test.ts: ${skip}\n`);
+
+/** Kills the one wireguard-go process that serves `ifname` in the namespace. */
+async function killWireGuardGo(ns: string, ifname: string): Promise<void> {
+  const pids = (await sh(['ip', 'netns', 'pids', ns])).split('\n').filter(Boolean);
+  const pid = pids.find((p) => {
+    try {
+      return readFileSync(`/proc/${p}/cmdline`, 'utf8')
+        .split('\0')
+        .join(' ')
+        .includes(`wireguard-go -f ${ifname}`);
+    } catch {
+      return false;
+    }
+  });
+  if (!pid) throw new Error('no wireguard-go process found');
+  process.kill(Number(pid), 'SIGKILL');
+}
 
 /** What the page hands the component for a link: the endpoint and the configuration text. */
 function startArgs(link: string): {
@@ -104,11 +122,14 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     expect(await snapshot(lab.client)).toBe(clean);
   });
 
-  it('reports no_connection when the interface disappears, and tidies up', async () => {
+  it.each([
+    ['the interface disappears', () => inNs(lab.client, ['ip', 'link', 'del', ifname])],
+    ['wireguard-go dies', () => killWireGuardGo(lab.client, ifname)],
+  ])('reports no_connection when %s, and tidies up', async (_name, breakIt) => {
     const from = driver.stages.length;
     await driver.call('start', startArgs(lab.link()));
     await driver.waitForStage('connected', 15_000, from);
-    await inNs(lab.client, ['ip', 'link', 'del', ifname]);
+    await breakIt();
     await driver.waitForStage('no_connection', 10_000, from);
     expect(await snapshot(lab.client)).toBe(clean);
   });
@@ -129,6 +150,18 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     } finally {
       rmSync(crashed.dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('initialise refuses a bad interface name and a process without CAP_NET_ADMIN, saying what to do', async () => {
+    await expect(driver.call('initialize', 'bad/../name')).rejects.toThrow(/имя интерфейса/);
+    const drop = ['setpriv', '--bounding-set', '-net_admin', '--inh-caps', '-net_admin'];
+    const unprivileged = new Driver(lab.client, undefined, drop);
+    try {
+      await expect(unprivileged.call('initialize', 'kelpa_wg')).rejects.toThrow(/root.*CAP_NET_ADMIN/);
+    } finally {
+      await unprivileged.close();
+    }
+    await driver.call('initialize', ifname);
   });
 
   const marker = `/tmp/kelpa-wg-marker-${process.pid}`;

@@ -12,6 +12,8 @@ export const DEFAULT_INTERFACE = 'kelpa_wg';
 export const HANDSHAKE_STALE_SECONDS = 180;
 const POLL_CONNECTING_MS = 100;
 const POLL_CONNECTED_MS = 2000;
+const POLL_WAITING_MS = 1000;
+const POLL_QUICK_FOR_MS = 10_000;
 
 export type StageName =
   'prepare' | 'connecting' | 'connected' | 'reconnect' | 'disconnecting' | 'disconnected' | 'no_connection';
@@ -49,6 +51,7 @@ interface Running {
   tunnel: Tunnel;
   stage: StageName;
   timer: ReturnType<typeof setTimeout> | null;
+  startedAt: number;
 }
 
 export interface WireGuardComponentOptions {
@@ -147,10 +150,10 @@ export function createWireGuardComponent(
       }
       const stage = stageFromHandshake(latest, Date.now() / 1000, current.stage);
       if (stage !== current.stage) setStage(stage);
-      current.timer = setTimeout(
-        () => void tick(),
-        stage === 'connected' ? POLL_CONNECTED_MS : POLL_CONNECTING_MS,
-      );
+      // Quick polls while the first handshake is expected, then a calmer pace.
+      const early = stage !== 'connected' && Date.now() - current.startedAt < POLL_QUICK_FOR_MS;
+      const pause = stage === 'connected' ? POLL_CONNECTED_MS : early ? POLL_CONNECTING_MS : POLL_WAITING_MS;
+      current.timer = setTimeout(() => void tick(), pause);
     };
     current.tunnel.onUnexpectedExit(() => {
       if (running !== current) return;
@@ -200,7 +203,7 @@ export function createWireGuardComponent(
       lastStage = 'disconnected';
       throw error;
     }
-    const current: Running = { tunnel, stage: 'prepare', timer: null };
+    const current: Running = { tunnel, stage: 'prepare', timer: null, startedAt: Date.now() };
     running = current;
     setStage('connecting');
     watch(current);
