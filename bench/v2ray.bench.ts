@@ -210,6 +210,14 @@ async function main(): Promise<void> {
     await retryUntil(() => fetch(probeUrl, minimalPort));
     const viaMinimal = await fetch(fileUrl, minimalPort);
     await stopCore(bare);
+    // Ours without the traffic counters, to show what the speed figures cost.
+    const uncounted = JSON.parse(ours) as { stats?: object; policy?: object };
+    delete uncounted.stats;
+    delete uncounted.policy;
+    const plain = startCore(core, uncounted);
+    await retryUntil(() => fetch(probeUrl, httpPort));
+    const viaUncounted = await fetch(fileUrl, httpPort);
+    await stopCore(plain);
     const direct = await fetch(fileUrl, null);
     await component.dispose();
 
@@ -225,6 +233,10 @@ async function main(): Promise<void> {
     console.log(`download ${size} through our configuration: ${ro.toFixed(0)} MiB/s`);
     console.log(
       `download ${size} through a minimal config:  ${rm.toFixed(0)} MiB/s   ours/minimal ${(ro / rm).toFixed(2)}`,
+    );
+    const ru = mb(viaUncounted.bytes, viaUncounted.seconds);
+    console.log(
+      `download ${size} through ours, no counters:  ${ru.toFixed(0)} MiB/s   ours/uncounted ${(ro / ru).toFixed(2)}`,
     );
     console.log(
       `download ${size} over bare loopback:        ${rd.toFixed(0)} MiB/s   ours/bare ${(ro / rd).toFixed(2)}`,
