@@ -79,9 +79,11 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
 
   it('connects a split tunnel, reaches the peer through it, and stop leaves nothing behind', async () => {
     const from = driver.stages.length;
-    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.0/24' })));
+    // Host bits in an allowed IP, as some providers write it: routed as its network.
+    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.7/24' })));
     await driver.waitForStage('connected', 15_000, from);
     expect(driver.stages.slice(from)).toEqual(['prepare', 'connecting', 'connected']);
+    expect(await inNs(lab.client, ['ip', 'route', 'show', '10.66.0.0/24'])).toContain(`dev ${ifname}`);
 
     const answer = JSON.parse(String(await driver.call('fetch', `http://${SERVER_TUNNEL_IP}:${HTTP_PORT}/`)));
     expect(answer.remote).toBe(CLIENT_TUNNEL_IP);

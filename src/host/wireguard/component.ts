@@ -209,6 +209,33 @@ export function createWireGuardComponent(
     watch(current);
   }
 
+  /** A host that died with a tunnel up left its link, rules, DNS and perhaps a key file behind. */
+  async function removeLeftovers(): Promise<void> {
+    removeSecretFiles(dirname(recordPath));
+    const record = readRecord(recordPath);
+    const ip = findProgram('ip');
+    if (!ip || !hasNetAdmin()) return;
+    const leftovers: Tools = {
+      ip,
+      wg: findProgram('wg') ?? 'wg',
+      wireguardGo: null,
+      resolvconf: findProgram('resolvconf'),
+      resolvectl: findProgram('resolvectl'),
+    };
+    const names = new Set([record?.interfaceName ?? DEFAULT_INTERFACE, DEFAULT_INTERFACE]);
+    for (const name of names) {
+      if (!isInterfaceName(name)) continue;
+      const own = record?.interfaceName === name ? record : null;
+      await undoRecord(
+        leftovers,
+        own ?? { interfaceName: name, families: [4, 6], dns: null, sysctl: [] },
+        log,
+      );
+    }
+    if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
+    rmSync(recordPath, { force: true });
+  }
+
   return {
     target: 'wireguard',
     call(method, args) {
@@ -232,31 +259,11 @@ export function createWireGuardComponent(
     },
     start() {
       return serial(async () => {
-        // A host that died with a tunnel up left its link, rules and DNS behind.
-        const record = readRecord(recordPath);
-        const ip = findProgram('ip');
-        if (!ip || !hasNetAdmin()) return;
-        const leftovers: Tools = {
-          ip,
-          wg: findProgram('wg') ?? 'wg',
-          wireguardGo: null,
-          resolvconf: findProgram('resolvconf'),
-          resolvectl: findProgram('resolvectl'),
-        };
-        const names = new Set([record?.interfaceName ?? DEFAULT_INTERFACE, DEFAULT_INTERFACE]);
-        for (const name of names) {
-          if (!isInterfaceName(name)) continue;
-          await undoRecord(
-            leftovers,
-            record?.interfaceName === name
-              ? record
-              : { interfaceName: name, families: [4, 6], dns: null, sysctl: [] },
-            log,
-          );
+        try {
+          await removeLeftovers();
+        } catch (error) {
+          log.warn(`WireGuard: could not remove what a previous run left: ${(error as Error).message}`);
         }
-        if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
-        rmSync(recordPath, { force: true });
-        removeSecretFiles(dirname(recordPath));
       });
     },
     dispose() {

@@ -12,7 +12,7 @@ import {
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { HostLog } from '../component';
-import { cidrText, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
+import { cidrText, parseCidr, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
 import { CommandError, redact, run, runChecked } from './system';
 
 /** Firewall mark of the encrypted packets and number of the routing table of a full tunnel. */
@@ -237,7 +237,8 @@ export class Tunnel {
       await runChecked(tools.ip, ['link', 'set', 'dev', name, 'up']);
       if (dnsPlan) await applyDns(tools, dnsPlan, config.dns, log);
 
-      const routes = config.peer.allowedIps
+      // wg hands back the allowed IPs with their host bits cleared, the form ip route insists on.
+      const routes = (await allowedIps(tools, name, config))
         .filter((c) => wanted(c) && c.prefix > 0)
         .sort((a, b) => b.prefix - a.prefix);
       for (const route of routes) {
@@ -321,6 +322,16 @@ export class Tunnel {
       .filter((n) => Number.isFinite(n));
     return stamps.length > 0 ? Math.max(...stamps) : 0;
   }
+}
+
+async function allowedIps(tools: Tools, name: string, config: TunnelConfig): Promise<Cidr[]> {
+  const text = await runChecked(tools.wg, ['show', name, 'allowed-ips']);
+  const found = text
+    .split('\n')
+    .flatMap((line) => (line.split('\t')[1] ?? '').split(' '))
+    .map((item) => parseCidr(item.trim()))
+    .filter((c): c is Cidr => c !== null);
+  return found.length > 0 ? found : config.peer.allowedIps;
 }
 
 /**
