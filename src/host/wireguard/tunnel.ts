@@ -173,7 +173,9 @@ export class Tunnel {
     private _process: ChildProcess | null,
   ) {
     const child = _process;
-    if (child) {
+    if (child && (child.exitCode !== null || child.signalCode !== null)) {
+      this._process = null;
+    } else if (child) {
       this._exited = new Promise((resolve) => {
         child.once('exit', () => {
           this._process = null;
@@ -221,10 +223,10 @@ export class Tunnel {
     record.dns = dnsPlan;
     writeRecord(recordPath, record);
 
-    let child: ChildProcess | null = null;
-    const tunnel = (): Tunnel => new Tunnel(tools, record, recordPath, log, child);
+    // Made as soon as the link exists, so that an early exit of wireguard-go is not missed.
+    let tunnel: Tunnel | null = null;
     try {
-      child = await createLink(tools, name);
+      tunnel = new Tunnel(tools, record, recordPath, log, await createLink(tools, name));
       const fwmark = fullFamilies.length > 0 ? TUNNEL_TABLE : null;
       await withSecretFile(dirname(recordPath), wgSetconfText(config, fwmark), (path) =>
         runChecked(tools.wg, ['setconf', name, path]),
@@ -283,9 +285,9 @@ export class Tunnel {
         ]);
       }
       for (const { path } of record.sysctl) writeFileSync(path, '1');
-      return tunnel();
+      return tunnel;
     } catch (error) {
-      await tunnel().down();
+      await (tunnel ?? new Tunnel(tools, record, recordPath, log, null)).down();
       throw error;
     }
   }
