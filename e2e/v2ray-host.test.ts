@@ -12,7 +12,7 @@ import { KeyParser } from '../src/app/services/key-parser';
 import { VpnService } from '../src/app/services/vpn-service';
 import type { HostApiClient } from '../src/host/api-client';
 import type { WireJson } from '../src/protocol/messages';
-import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import {
   startBlackHoleServer,
@@ -182,6 +182,11 @@ describe.sequential('the V2Ray component through a real host', () => {
         state: 'CONNECTED',
       });
 
+      if (kase === 'vless-tcp') {
+        const shown = await runKelpa(['status', '--data-dir', host.dataDir]);
+        expect(shown.stdout).toContain(`socks=127.0.0.1:${socksPort} http=127.0.0.1:${httpPort}`);
+      }
+
       await service.disconnect();
       const after = statuses.length;
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -269,5 +274,19 @@ describe.sequential('the V2Ray component through a real host', () => {
     expect(host.stderr()).toMatch(
       new RegExp(`SOCKS5 127\\.0\\.0\\.1:${socksPort}, HTTP 127\\.0\\.0\\.1:${httpPort}`),
     );
+  });
+
+  it('host shutdown takes the running core down', async () => {
+    const server = await startV2RayServer('vless-tcp', { id: CANARY });
+    try {
+      await service.connect(KeyParser.parse(server.link));
+      await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
+      const [pid] = coreProcesses();
+      expect(pid).toBeDefined();
+      expect(await host.stop()).toBe(0);
+      expect(() => process.kill(pid!, 0)).toThrow();
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -123,12 +123,9 @@ export function prepareConfiguration(
   }
   if (!hasHttp) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет HTTP-входа');
   if (!hasApi) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входа службы статистики');
-  const log = isRecord(config['log']) ? config['log'] : {};
-  // No access log: it would record where the user goes. Errors go to standard output.
-  config['log'] = {
-    loglevel: typeof log['loglevel'] === 'string' ? log['loglevel'] : 'warning',
-    access: 'none',
-  };
+  // Warnings and errors to standard output, where the "started" line tells us the core is up; no
+  // access log: it would record where the user goes.
+  config['log'] = { loglevel: 'warning', access: 'none' };
   const outbounds = Array.isArray(config['outbounds']) ? (config['outbounds'] as unknown[]) : [];
   const tags = outbounds.filter(isRecord).map((outbound) => outbound['tag']);
   const proxyTag = tags.includes('proxy') ? 'proxy' : typeof tags[0] === 'string' ? tags[0] : 'proxy';
