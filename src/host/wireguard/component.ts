@@ -18,14 +18,21 @@ const POLL_QUICK_FOR_MS = 10_000;
 export type StageName =
   'prepare' | 'connecting' | 'connected' | 'reconnect' | 'disconnecting' | 'disconnected' | 'no_connection';
 
-/** The stage a running tunnel is in, from its latest handshake (seconds since the epoch, 0: none). */
+/**
+ * The stage a running tunnel is in, from its latest handshake (seconds since the epoch, 0: none).
+ * An old handshake on an idle tunnel is fine: WireGuard renews sessions only while it sends, so a
+ * tunnel without keepalives that carries nothing is still connected. `sentSinceHandshake` tells
+ * whether anything went out since that handshake was first seen.
+ */
 export function stageFromHandshake(
   latest: number,
   nowSeconds: number,
   current: StageName,
+  sentSinceHandshake: boolean,
 ): 'connecting' | 'connected' | 'reconnect' {
-  if (latest > 0 && nowSeconds - latest <= HANDSHAKE_STALE_SECONDS) return 'connected';
-  return current === 'connected' || current === 'reconnect' ? 'reconnect' : 'connecting';
+  if (latest === 0) return current === 'connected' || current === 'reconnect' ? 'reconnect' : 'connecting';
+  if (nowSeconds - latest <= HANDSHAKE_STALE_SECONDS || !sentSinceHandshake) return 'connected';
+  return 'reconnect';
 }
 
 interface StartArgs {
@@ -52,6 +59,9 @@ interface Running {
   stage: StageName;
   timer: ReturnType<typeof setTimeout> | null;
   startedAt: number;
+  /** The latest handshake seen, and the bytes sent when it was first seen. */
+  handshake: number;
+  sentAtHandshake: number;
 }
 
 export interface WireGuardComponentOptions {
@@ -148,7 +158,16 @@ export function createWireGuardComponent(
         void serial(() => lose(current));
         return;
       }
-      const stage = stageFromHandshake(latest, Date.now() / 1000, current.stage);
+      const now = Date.now() / 1000;
+      let sent = false;
+      if (latest !== current.handshake) {
+        current.handshake = latest;
+        current.sentAtHandshake = await current.tunnel.sentBytes();
+      } else if (latest > 0 && now - latest > HANDSHAKE_STALE_SECONDS) {
+        sent = (await current.tunnel.sentBytes()) > current.sentAtHandshake;
+      }
+      if (running !== current) return;
+      const stage = stageFromHandshake(latest, now, current.stage, sent);
       if (stage !== current.stage) setStage(stage);
       // Quick polls while the first handshake is expected, then a calmer pace.
       const early = stage !== 'connected' && Date.now() - current.startedAt < POLL_QUICK_FOR_MS;
@@ -203,7 +222,14 @@ export function createWireGuardComponent(
       lastStage = 'disconnected';
       throw error;
     }
-    const current: Running = { tunnel, stage: 'prepare', timer: null, startedAt: Date.now() };
+    const current: Running = {
+      tunnel,
+      stage: 'prepare',
+      timer: null,
+      startedAt: Date.now(),
+      handshake: 0,
+      sentAtHandshake: 0,
+    };
     running = current;
     setStage('connecting');
     watch(current);

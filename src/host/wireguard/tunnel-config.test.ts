@@ -176,14 +176,16 @@ describe('host checks', () => {
 describe('stageFromHandshake', () => {
   const now = 1_000_000;
   it.each([
-    [0, 'connecting', 'connecting'],
-    [now - 5, 'connecting', 'connected'],
-    [now - 179, 'connected', 'connected'],
-    [now - 181, 'connected', 'reconnect'],
-    [now - 181, 'reconnect', 'reconnect'],
-    [now - 2, 'reconnect', 'connected'],
-    [now - 500, 'connecting', 'connecting'],
-  ] as const)('handshake %i while %s gives %s', (latest, current, expected) => {
-    expect(stageFromHandshake(latest, now, current)).toBe(expected);
+    [0, 'connecting', false, 'connecting'],
+    [now - 5, 'connecting', false, 'connected'],
+    [now - 179, 'connected', true, 'connected'],
+    [now - 181, 'connected', true, 'reconnect'],
+    [now - 181, 'reconnect', true, 'reconnect'],
+    [now - 2, 'reconnect', false, 'connected'],
+    // Idle without keepalives: no renewal is due, nothing is wrong.
+    [now - 900, 'connected', false, 'connected'],
+    [0, 'connected', false, 'reconnect'],
+  ] as const)('handshake %i while %s (sent since: %s) gives %s', (latest, current, sent, expected) => {
+    expect(stageFromHandshake(latest, now, current, sent)).toBe(expected);
   });
 });

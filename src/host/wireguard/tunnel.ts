@@ -324,6 +324,19 @@ export class Tunnel {
       .filter((n) => Number.isFinite(n));
     return stamps.length > 0 ? Math.max(...stamps) : 0;
   }
+
+  /** Bytes sent to the peer so far (0 when unknown). */
+  async sentBytes(): Promise<number> {
+    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'transfer'], {
+      timeoutMs: 5000,
+    });
+    if (result.code !== 0) return 0;
+    return result.stdout
+      .split('\n')
+      .map((line) => Number(line.split('\t')[2]))
+      .filter((n) => Number.isFinite(n))
+      .reduce((sum, n) => sum + n, 0);
+  }
 }
 
 async function allowedIps(tools: Tools, name: string, config: TunnelConfig): Promise<Cidr[]> {
