@@ -35,11 +35,12 @@ interface OpenOptions {
   /** localStorage entries present before the page starts. */
   seed?: Record<string, string>;
   fakeClock?: boolean;
+  viewport?: { width: number; height: number };
 }
 
 async function openApp(options: OpenOptions = {}): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 1,
     hasTouch: false,
   });
@@ -105,9 +106,33 @@ describe('first run', () => {
     await goTo(page, 'Ключи');
     await page.getByText('Нет добавленных ключей').waitFor();
     await page.getByText('Нажмите + чтобы добавить VPN-ключ').waitFor();
+    await goTo(page, 'VPN');
+    await goTo(page, 'VPN');
+    await goTo(page, 'Ключи');
+    // One service and one bridge start however often the screens are rebuilt: the tile is told once.
+    const tile = await page.evaluate(() => {
+      const channel = window.__kelpaSim!.channels.tile;
+      return {
+        consumed: channel.callsOf('consumePendingAction').length,
+        states: channel.callsOf('setState'),
+      };
+    });
+    expect(tile).toEqual({ consumed: 1, states: [{ method: 'setState', args: { connected: false } }] });
     // The hidden destination is out of reach: its button is not in the accessibility tree.
     expect(await page.getByRole('button', { name: /^Подключить$/ }).count()).toBe(0);
     await shot(page, 'keys-empty');
+  });
+
+  it('keeps a phone-wide column centred in a wide window, over a full background', async () => {
+    const page = await openApp({ viewport: { width: 1280, height: 800 } });
+    const column = await page.locator('main').boundingBox();
+    expect(column!.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThan(2);
+    const canvases = await page
+      .locator('canvas')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    expect(Math.max(...canvases)).toBeGreaterThanOrEqual(1280);
+    await shot(page, 'home-wide');
   });
 });
 
@@ -143,6 +168,14 @@ describe('keys', () => {
     expect(await sheet(page).isVisible()).toBe(true);
     expect(await field.inputValue()).toBe('https://example.com/not-a-key');
     await shot(page, 'add-refused');
+
+    // A tap on the barrier closes the sheet and adds nothing; the next opening starts empty.
+    await page.mouse.click(200, 100);
+    await sheet(page).waitFor({ state: 'hidden' });
+    expect(await keyCards(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('');
 
     // A valid link: the sheet closes, the bar names the key, the first key is selected.
     await field.fill(ALPHA);
@@ -316,9 +349,12 @@ describe('connection', () => {
     expect((await page.evaluate(() => String(window.getSelection()))).length).toBeGreaterThan(0);
     await shot(page, 'home-error');
 
+    // A tap in error tries again: the text goes with the error state.
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor();
+    expect(await failure.count()).toBe(0);
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Подключить' }).waitFor();
-    expect(await failure.count()).toBe(0);
   });
 });
 

@@ -6,7 +6,7 @@ import { KeysScreen } from './screens/keys-screen';
 import { AppIcon } from './widgets/icons';
 import { OceanBackground } from './widgets/ocean-background';
 
-/** Widest the phone column grows in a desktop window; the background still fills the window. */
+/** Widest the phone column grows in a desktop window; the background and the bar still span it. */
 export const SHELL_MAX_WIDTH = 480;
 
 /** Both screens stay mounted; the hidden one is neither drawn nor reachable (`hidden` + `inert`). */
@@ -32,14 +32,22 @@ export function MainShell({ storage }: { storage: StorageService }): ReactNode {
         sx={{
           height: '100dvh',
           width: '100%',
-          maxWidth: SHELL_MAX_WIDTH,
-          mx: 'auto',
           display: 'flex',
           flexDirection: 'column',
           bgcolor: 'transparent',
         }}
       >
-        <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box
+          component="main"
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            width: '100%',
+            maxWidth: SHELL_MAX_WIDTH,
+            mx: 'auto',
+          }}
+        >
           <Destination visible={_currentIndex === 0}>
             <HomeScreen storage={storage} />
           </Destination>

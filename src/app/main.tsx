@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { NoticesPort, Platform } from './platform/ports';
+import { createHostPlatform, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
@@ -61,6 +62,7 @@ declare global {
 }
 
 async function choosePlatform(): Promise<Platform> {
+  if (isServedByHost()) return createHostPlatform();
   const sim = createSimPlatform();
   window.__kelpaSim = sim.sim;
   return sim;
