@@ -35,7 +35,7 @@ function localConfig(): string {
     ],
     routing: { rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }] },
     stats: {},
-    api: { tag: 'api', services: ['StatsService'] },
+    api: { tag: 'api', services: ['StatsService', 'HandlerService'] },
     policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
   });
 }
@@ -156,6 +156,7 @@ describe('preparing a configuration', () => {
       ['api', '127.0.0.1', 9090],
     ]);
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
+    expect((config as unknown as { api: object }).api).toEqual({ tag: 'api', services: ['StatsService'] });
     expect(prepared.proxyTag).toBe('proxy');
   });
 

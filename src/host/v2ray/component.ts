@@ -126,6 +126,8 @@ export function prepareConfiguration(
   // Warnings and errors to standard output, where the "started" line tells us the core is up; no
   // access log: it would record where the user goes.
   config['log'] = { loglevel: 'warning', access: 'none' };
+  // The statistics service only: the handler service would let any local process reroute the tunnel.
+  config['api'] = { tag: apiTag, services: ['StatsService'] };
   const outbounds = Array.isArray(config['outbounds']) ? (config['outbounds'] as unknown[]) : [];
   const tags = outbounds.filter(isRecord).map((outbound) => outbound['tag']);
   const proxyTag = tags.includes('proxy') ? 'proxy' : typeof tags[0] === 'string' ? tags[0] : 'proxy';
