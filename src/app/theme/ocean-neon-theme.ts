@@ -322,7 +322,12 @@ function buildTheme(): Theme {
             '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': {
               borderColor: c.borderIndigo,
             },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.cyan, borderWidth: 1.5 },
+            // 1.5 wide: a 1 border plus a half-pixel inset ring, since borders snap to device pixels.
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: c.cyan,
+              borderWidth: 1,
+              boxShadow: `inset 0 0 0 0.5px ${c.cyan}`,
+            },
             '& input::placeholder, & textarea::placeholder': { color: c.periwinkle, opacity: 1 },
           },
         },

@@ -74,7 +74,7 @@ const blur = (r: number): number => +(1.15 * r + 1).toFixed(2);
 
 /** A thin ring of `diameter` with its 1.5 border inside the edge; its opacity is written per frame. */
 function _buildGlowRing(diameter: number, color: string, ref: Ref<HTMLDivElement>) {
-  return <div ref={ref} style={{ ...centred(diameter), border: `1.5px solid ${color}` }} />;
+  return <div ref={ref} style={{ ...centred(diameter), boxShadow: `inset 0 0 0 1.5px ${color}` }} />;
 }
 
 /**
@@ -191,8 +191,8 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
         data-layer="disc"
         style={{
           ...centred(DISC),
-          border: `2.5px solid ${cssColor(P, 0.7)}`,
-          backgroundOrigin: 'border-box',
+          // Borders as inset rings: CSS borders snap to whole device pixels.
+          boxShadow: `inset 0 0 0 2.5px ${cssColor(P, 0.7)}`,
           backgroundImage: `radial-gradient(circle closest-side, ${cssColor(P, 0.25)} 0%, ${cssColor(P, 0.08)} 60%, ${cssColor(P, 0)} 100%)`,
         }}
       />

@@ -27,14 +27,14 @@ export function cardLook(isSelected: boolean, isHovered: boolean): CardLook {
   return { borderOpacity: 0.15, borderWidth: 1.0, glowOpacity: 0 };
 }
 
-function padding(insets: Insets): string {
-  if (typeof insets === 'number') return `${insets}px`;
-  return `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`;
+/** The content sits inside the border, so the border's width adds to each inset. */
+function padding(insets: Insets, border: number): string {
+  const i =
+    typeof insets === 'number' ? { left: insets, top: insets, right: insets, bottom: insets } : insets;
+  return `${i.top + border}px ${i.right + border}px ${i.bottom + border}px ${i.left + border}px`;
 }
 
-const TRANSITION = ['border-color', 'border-width', 'box-shadow', 'padding']
-  .map((p) => `${p} 200ms linear`)
-  .join(', ');
+const TRANSITION = ['box-shadow', 'padding'].map((p) => `${p} 200ms linear`).join(', ');
 
 /**
  * A dark rounded card with a border and glow in `glowColor`. A tap, Enter or Space calls `onTap`.
@@ -74,11 +74,11 @@ export function NeonCard({ children, glowColor, onTap, isSelected, insets, ariaL
         boxSizing: 'border-box',
         borderRadius: 16,
         backgroundColor: cssColor(cardNavy),
-        borderStyle: 'solid',
-        borderWidth: look.borderWidth,
-        borderColor: cssColor(glowColor, look.borderOpacity),
-        boxShadow: `0 0 24px 2px ${cssColor(glowColor, look.glowOpacity)}`,
-        padding: padding(insets),
+        // The border is an inset ring: CSS borders snap to whole device pixels, a 1.5 ring would not.
+        boxShadow:
+          `inset 0 0 0 ${look.borderWidth}px ${cssColor(glowColor, look.borderOpacity)}, ` +
+          `0 0 24px 2px ${cssColor(glowColor, look.glowOpacity)}`,
+        padding: padding(insets, look.borderWidth),
         transition: TRANSITION,
         cursor: 'pointer',
         outlineOffset: 2,

@@ -1,0 +1,413 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './fixtures/browser';
+import { buildAndServePages, type BuiltPages } from './fixtures/gallery-server';
+
+// The gallery with every clock pinned at T ms: what each widget draws at that instant is fixed.
+const T = 1234;
+// KELPA_SCREENSHOTS=dir keeps the PNGs for a look by eye.
+const shotsDir = process.env['KELPA_SCREENSHOTS'];
+if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+
+type Rgb = [number, number, number];
+
+let pages: BuiltPages;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+
+async function open(query: string, scale = 1): Promise<Page> {
+  const p = await browser.newPage({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: scale });
+  p.on('pageerror', (e) => errors.push(e.message));
+  p.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await p.goto(`${pages.url}gallery.html?${query}`);
+  await p.waitForSelector('[data-layer="content"]');
+  await p.evaluate(() => document.fonts.ready);
+  return p;
+}
+
+/** Screenshot of `el` (or the whole page), decoded in the page; the colours at the given points. */
+async function pixels(el: Locator | Page, points: [number, number][], name: string): Promise<Rgb[]> {
+  const png = await el.screenshot(shotsDir ? { path: join(shotsDir, `${name}.png`) } : {});
+  const p = 'page' in el ? el.page() : el;
+  return p.evaluate(
+    async ({ b64, points }) => {
+      const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
+      const img = await createImageBitmap(blob);
+      const c = new OffscreenCanvas(img.width, img.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return points.map(([x, y]) => {
+        const d = ctx.getImageData(x, y, 1, 1).data;
+        return [d[0]!, d[1]!, d[2]!] as [number, number, number];
+      });
+    },
+    { b64: png.toString('base64'), points },
+  );
+}
+
+/** Hue angle in degrees of a colour. */
+function hue([r, g, b]: Rgb): number {
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return 0;
+  const h = max === r ? ((g - b) / d) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return (h * 60 + 360) % 360;
+}
+
+/** The sampled pixel has the hue of `expected`, whatever it was blended over. */
+function sameHue(sampled: Rgb, expected: Rgb): boolean {
+  const d = Math.abs(hue(sampled) - hue(expected));
+  return Math.min(d, 360 - d) < 25;
+}
+
+const rgbOf = (css: string): Rgb => css.match(/\d+/g)!.slice(0, 3).map(Number) as Rgb;
+
+const style = (el: Locator, prop: string): Promise<string> =>
+  el.evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), prop);
+
+beforeAll(async () => {
+  pages = await buildAndServePages();
+  browser = await launchChromium();
+  page = await open(`t=${T}`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  expect(errors, 'page errors').toEqual([]);
+});
+
+describe('connect button', () => {
+  const looks = [
+    // state, primary colour, icon, animating
+    ['disconnected', 'rgb(0, 245, 255)', 'power', false, 'Подключить'],
+    ['connecting', 'rgb(0, 212, 170)', 'sync', true, 'Отключить'],
+    ['connected', 'rgb(0, 255, 136)', 'shield', false, 'Отключить'],
+    ['disconnecting', 'rgb(0, 212, 170)', 'sync', true, 'Подключить'],
+    ['error', 'rgb(255, 107, 107)', 'error_outline', false, 'Подключить'],
+  ] as const;
+
+  it.each(looks)(
+    '%s: colour %s, icon %s, turning %s, named %s',
+    async (state, color, icon, animating, name) => {
+      const sample = page.locator(`[data-sample="button-${state}"]`);
+      const button = sample.getByRole('button', { name });
+      await expect(button.count()).resolves.toBe(1);
+      const box = (await button.boundingBox())!;
+      expect([box.width, box.height]).toEqual([200, 200]);
+
+      const disc = button.locator('[data-layer="disc"]');
+      expect(await style(disc, 'width')).toBe('140px');
+      const rgba = (a: number) => color.replace('rgb', 'rgba').replace(')', `, ${a})`);
+      expect(await style(disc, 'box-shadow')).toBe(`${rgba(0.7)} 0px 0px 0px 2.5px inset`);
+      expect(await style(disc, 'background-image')).toBe(
+        `radial-gradient(circle closest-side, ${rgba(0.25)} 0%, ${rgba(0.08)} 60%, ${rgba(0)} 100%)`,
+      );
+      // Second glow listed first: CSS draws the first shadow on top.
+      expect(await style(button.locator('[data-layer="glow"]'), 'box-shadow')).toBe(
+        `${rgba(0.2)} 0px 0px 70px 10px, ${rgba(0.4)} 0px 0px 35.5px 5px`,
+      );
+      const svg = button.locator('svg.kelpa-icon');
+      expect(await svg.getAttribute('data-icon')).toBe(icon);
+      expect(await style(svg, 'color')).toBe(color);
+
+      // Pulse at T: the two rings breathe together at 0.15 p and 0.25 p, the glows at p.
+      const outer = Number(await style(button.locator('div').nth(0), 'opacity'));
+      const inner = Number(await style(button.locator('div').nth(1), 'opacity'));
+      const glow = Number(await style(button.locator('[data-layer="glow"]'), 'opacity'));
+      expect(glow).toBeGreaterThan(0.8);
+      expect(glow).toBeLessThan(1);
+      expect(outer).toBeCloseTo(0.15 * glow, 4);
+      expect(inner).toBeCloseTo(0.25 * glow, 4);
+
+      // The rotation clock at T is 1234 / 3000 of a turn: the ring and icon show it only while changing.
+      const turn = animating ? 'rotate(148.08deg)' : '';
+      const iconLayer = button.locator('[data-layer="icon"]');
+      expect(await iconLayer.evaluate((e) => (e as HTMLElement).style.transform)).toBe(turn);
+      const ring = button.locator('[data-layer="dashed-ring"]');
+      expect(await ring.isVisible()).toBe(animating);
+
+      const [border, centreLeft, outside] = await pixels(
+        button,
+        [
+          [100, 31], // on the disc's top border
+          [45, 100], // inside the disc near its left edge
+          [3, 3], // the square's corner, beyond every glow
+        ],
+        `button-${state}`,
+      );
+      expect(sameHue(border!, rgbOf(color)), `${border} has the hue of ${color}`).toBe(true);
+      expect(Math.max(...border!)).toBeGreaterThan(120);
+      expect(Math.max(...centreLeft!)).toBeLessThan(Math.max(...border!));
+      expect(Math.max(...outside!)).toBeLessThan(80);
+    },
+  );
+
+  it('paints 36 dashes on a 180-pixel canvas at the screen pixel ratio, 10° apart from 3 o’clock', async () => {
+    const ring = page.locator('[data-sample="button-connecting"] [data-layer="dashed-ring"]');
+    const { width, onDash, onGap } = await ring.evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const k = canvas.width / 180;
+      const alphaAt = (deg: number): number => {
+        const a = (deg * Math.PI) / 180;
+        const x = Math.floor(canvas.width / 2 + 82 * k * Math.cos(a));
+        const y = Math.floor(canvas.width / 2 + 82 * k * Math.sin(a));
+        return ctx.getImageData(x, y, 1, 1).data[3]!;
+      };
+      const sweep = (10 * 8) / 14;
+      const dashes = Array.from({ length: 36 }, (_, i) => alphaAt(i * 10 + sweep / 2));
+      const gaps = Array.from({ length: 36 }, (_, i) => alphaAt(i * 10 + sweep + (10 - sweep) / 2));
+      return { width: canvas.width, onDash: Math.min(...dashes), onGap: Math.max(...gaps) };
+    });
+    expect(width).toBe(180);
+    expect(onDash).toBeGreaterThan(100); // 0.6 opacity is 153
+    expect(onGap).toBeLessThan(30);
+  });
+
+  it('takes taps and the keyboard in every state', async () => {
+    const heading = page.locator('[data-section="buttons"] h2');
+    const before = Number((await heading.textContent())!.match(/\d+/)![0]);
+    await page.locator('[data-sample="button-connecting"] button').click();
+    await page.locator('[data-sample="button-disconnecting"] button').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect(heading.textContent()).resolves.toContain(`нажатий: ${before + 3}`);
+  });
+});
+
+describe('state indicator', () => {
+  it.each([
+    ['disconnected', 'Отключено', 'rgb(123, 140, 222)', 1],
+    ['connecting', 'Подключение...', 'rgb(0, 212, 170)', 0.766],
+    ['connected', 'Подключено', 'rgb(0, 255, 136)', 1],
+    ['disconnecting', 'Отключение...', 'rgb(0, 212, 170)', 0.766],
+    ['error', 'Ошибка', 'rgb(255, 107, 107)', 1],
+  ] as const)('%s reads "%s" in %s; the dot at opacity %f', async (state, text, color, opacity) => {
+    const el = page.locator(`[data-sample="indicator-${state}"] .kelpa-connection-indicator`);
+    const label = el.locator('[data-part="label"]');
+    const dot = el.locator('[data-part="dot"]');
+    expect(await label.textContent()).toBe(text);
+    expect(await style(label, 'color')).toBe(color);
+    expect(await style(label, 'font-size')).toBe('14px');
+    expect(await style(label, 'font-weight')).toBe('500');
+    expect(await style(label, 'opacity')).toBe('1');
+    expect(Number(await style(dot, 'opacity'))).toBeCloseTo(opacity, 3);
+    expect(await style(dot, 'background-color')).toBe(color);
+    expect(await style(dot, 'width')).toBe('10px');
+    const [centre] = await pixels(dot, [[5, 5]], `indicator-${state}`);
+    expect(sameHue(centre!, rgbOf(color)), `${centre} has the hue of ${color}`).toBe(true);
+  });
+
+  it('the label is set in Exo 2, Cyrillic included', async () => {
+    const loaded = await page.evaluate(
+      () =>
+        [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Exo 2' && f.status === 'loaded')
+          .length,
+    );
+    expect(loaded).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.fonts.check('500 14px "Exo 2"', 'Подключено'))).toBe(true);
+  });
+});
+
+describe('cards', () => {
+  const look = async (id: string) => {
+    const card = page.locator(`[data-sample="${id}"] .kelpa-neon-card`);
+    return {
+      shadow: await style(card, 'box-shadow'),
+      padding: await style(card, 'padding-top'),
+      radius: await style(card, 'border-top-left-radius'),
+      fill: await style(card, 'background-color'),
+    };
+  };
+
+  it('rest, hovered and selected looks; selected wins over hover; hover fades back out', async () => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    // Border ring first, then the glow.
+    const rest = await look('card-rest');
+    expect(rest).toEqual({
+      shadow: 'rgba(0, 245, 255, 0.15) 0px 0px 0px 1px inset, rgba(0, 245, 255, 0) 0px 0px 24px 2px',
+      padding: '17px',
+      radius: '16px',
+      fill: 'rgb(21, 26, 58)',
+    });
+
+    await page.locator('[data-sample="card-hover"] .kelpa-neon-card').hover();
+    await page.waitForTimeout(300);
+    const hovered = await look('card-hover');
+    expect(hovered.shadow).toBe(
+      'rgba(0, 245, 255, 0.4) 0px 0px 0px 1px inset, rgba(0, 245, 255, 0.08) 0px 0px 24px 2px',
+    );
+    await pixels(page.locator('[data-section="cards"]'), [[0, 0]], 'cards-hovered');
+
+    await page.locator('[data-sample="card-selected"] .kelpa-neon-card').hover();
+    await page.waitForTimeout(300);
+    const selected = await look('card-selected');
+    expect(selected.shadow).toBe(
+      'rgba(0, 255, 136, 0.6) 0px 0px 0px 1.5px inset, rgba(0, 255, 136, 0.15) 0px 0px 24px 2px',
+    );
+    expect(selected.padding).toBe('17.5px');
+    // The card the pointer left is back at rest, with no glow left.
+    expect(await look('card-hover')).toEqual(rest);
+  });
+
+  it('moves to a new look over 200 ms, linearly', async () => {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    const card = page.locator('[data-sample="card-hover"] .kelpa-neon-card');
+    expect(await style(card, 'transition-duration')).toMatch(/^0\.2s(, 0\.2s)*$/);
+    expect(await style(card, 'transition-timing-function')).toMatch(/^linear(, linear)*$/);
+    await card.hover();
+    await page.waitForTimeout(100);
+    const mid = Number((await style(card, 'box-shadow')).match(/^rgba\(0, 245, 255, ([\d.]+)\)/)![1]);
+    expect(mid).toBeGreaterThan(0.16);
+    expect(mid).toBeLessThan(0.39);
+  });
+
+  it('a tap, Enter or Space on a card selects through onTap', async () => {
+    const card = page.locator('[data-sample="card-rest"] .kelpa-neon-card');
+    const caption = page.locator('[data-sample="card-rest"] figcaption');
+    await card.click();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect(caption.textContent()).resolves.toContain('нажатий: 3');
+  });
+});
+
+describe('protocol badges', () => {
+  it.each([
+    ['vless', 'VLESS', 'rgb(0, 245, 255)'],
+    ['vmess', 'VMess', 'rgb(76, 201, 240)'],
+    ['wireguard', 'WireGuard', 'rgb(0, 255, 136)'],
+    ['openvpn', 'OpenVPN', 'rgb(157, 78, 221)'],
+  ] as const)('%s reads %s in %s', async (protocol, label, color) => {
+    const badge = page.locator(`[data-sample="badge-${protocol}"] .kelpa-protocol-badge`);
+    const rgba = (a: number) => color.replace('rgb', 'rgba').replace(')', `, ${a})`);
+    expect(await badge.textContent()).toBe(label);
+    expect(await style(badge, 'color')).toBe(color);
+    expect(await style(badge, 'background-color')).toBe(rgba(0.15));
+    expect(await style(badge, 'border-top-color')).toBe(rgba(0.4));
+    expect(await style(badge, 'border-top-width')).toBe('1px');
+    expect(await style(badge, 'border-top-left-radius')).toBe('20px');
+    expect(await style(badge, 'padding')).toBe('4px 8px');
+    expect(await style(badge, 'font-size')).toBe('10px');
+    expect(await style(badge, 'font-weight')).toBe('600');
+    expect(await style(badge, 'letter-spacing')).toBe('0.5px');
+    await pixels(badge, [[0, 0]], `badge-${protocol}`);
+  });
+});
+
+describe('theme', () => {
+  it('navigation: selected cyan 600 with a 26 icon on the pill, other periwinkle with a 24 icon', async () => {
+    const nav = page.locator('[data-sample="navigation"]');
+    const [selected, other] = [
+      nav.locator('.Mui-selected').first(),
+      nav.locator('button:not(.Mui-selected)'),
+    ];
+    const label = (b: Locator) => b.locator('.MuiBottomNavigationAction-label');
+    const icon = (b: Locator) => b.locator('svg.kelpa-icon');
+    expect(await style(label(selected), 'color')).toBe('rgb(0, 245, 255)');
+    expect(await style(label(selected), 'font-size')).toBe('12px');
+    expect(await style(label(selected), 'font-weight')).toBe('600');
+    expect(await style(icon(selected), 'width')).toBe('26px');
+    expect(await style(icon(selected), 'background-color')).toBe('rgba(0, 245, 255, 0.15)');
+    expect(await style(label(other), 'color')).toBe('rgb(123, 140, 222)');
+    expect(await style(label(other), 'font-size')).toBe('12px');
+    expect(await style(icon(other), 'width')).toBe('24px');
+    expect(await style(icon(other), 'background-color')).toBe('rgba(0, 0, 0, 0)');
+    expect(await style(nav.locator('.MuiBottomNavigation-root'), 'background-color')).toBe(
+      'rgba(10, 14, 39, 0.95)',
+    );
+    // The pill keeps its size whichever destination is chosen.
+    expect(await icon(selected).evaluate((e) => e.getBoundingClientRect().width)).toBe(64);
+    expect(await icon(other).evaluate((e) => e.getBoundingClientRect().width)).toBe(64);
+  });
+
+  it('input fields: card navy, radius 12, 1.0 border indigo at rest, 1.5 neon cyan focused', async () => {
+    const outline = (id: string) => page.locator(`[data-sample="${id}"] .MuiOutlinedInput-notchedOutline`);
+    const root = page.locator('[data-sample="field-rest"] .MuiOutlinedInput-root');
+    await page.locator('[data-sample="field-focused"] input').focus();
+    expect(await style(root, 'background-color')).toBe('rgb(21, 26, 58)');
+    expect(await style(root, 'border-top-left-radius')).toBe('12px');
+    expect(await style(outline('field-rest'), 'border-top-color')).toBe('rgb(30, 37, 85)');
+    expect(await style(outline('field-rest'), 'border-top-width')).toBe('1px');
+    expect(await style(outline('field-focused'), 'border-top-color')).toBe('rgb(0, 245, 255)');
+    // 1 of border plus a half-pixel inset ring.
+    expect(await style(outline('field-focused'), 'border-top-width')).toBe('1px');
+    expect(await style(outline('field-focused'), 'box-shadow')).toBe(
+      'rgb(0, 245, 255) 0px 0px 0px 0.5px inset',
+    );
+    expect(await style(outline('field-rest'), 'box-shadow')).toBe('none');
+    expect(await style(outline('field-focused'), 'border-top-left-radius')).toBe('12px');
+  });
+
+  it('text roles: set ones as chosen, the rest at standard sizes, all in Exo 2', async () => {
+    const role = (r: string) => page.locator(`[data-role="${r}"]`);
+    expect(await style(role('displayLarge'), 'font-size')).toBe('32px');
+    expect(await style(role('displayLarge'), 'letter-spacing')).toBe('1.2px');
+    expect(await style(role('labelLarge'), 'color')).toBe('rgb(0, 245, 255)');
+    expect(await style(role('bodyMedium'), 'color')).toBe('rgb(123, 140, 222)');
+    expect(await style(role('bodySmall'), 'font-size')).toBe('12px');
+    expect(await style(role('bodySmall'), 'font-family')).toMatch(/^"Exo 2"/);
+  });
+});
+
+describe('background', () => {
+  it.each([1, 2])(
+    'fills the window at pixel ratio %i: gradient, bubbles and three bands over them',
+    async (scale) => {
+      const bg = await open('view=background&t=3000', scale);
+      try {
+        const layers = await bg.evaluate(() =>
+          [...document.querySelectorAll('canvas')].map((c) => ({
+            layer: c.dataset['layer'],
+            width: c.width,
+            height: c.height,
+            cssHeight: c.getBoundingClientRect().height,
+            bottom: c.getBoundingClientRect().bottom,
+          })),
+        );
+        expect(layers).toEqual([
+          { layer: 'bubbles', width: 1280 * scale, height: 900 * scale, cssHeight: 900, bottom: 900 },
+          { layer: 'wave-3', width: 1280 * scale, height: 200 * scale, cssHeight: 200, bottom: 900 },
+          { layer: 'wave-2', width: 1280 * scale, height: 160 * scale, cssHeight: 160, bottom: 900 },
+          { layer: 'wave-1', width: 1280 * scale, height: 120 * scale, cssHeight: 120, bottom: 900 },
+        ]);
+        // Band 1 sits on the bottom edge: its canvas has paint there and none at its top row.
+        const band1 = await bg.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>('[data-layer="wave-1"]')!;
+          const ctx = c.getContext('2d')!;
+          return {
+            bottom: ctx.getImageData(c.width / 2, c.height - 1, 1, 1).data[3],
+            top: ctx.getImageData(c.width / 2, 0, 1, 1).data[3],
+          };
+        });
+        expect(band1.bottom).toBeGreaterThan(0);
+        expect(band1.top).toBe(0);
+        const [top, middle, bottom] = await pixels(
+          bg,
+          [
+            [2 * scale, 1 * scale],
+            [2 * scale, 450 * scale],
+            [640 * scale, 895 * scale],
+          ],
+          `background@${scale}x`,
+        );
+        // Deep navy at the top, midnight indigo in the middle, water tinted cyan at the bottom.
+        expect(top!.every((v, i) => Math.abs(v - [10, 14, 39][i]!) <= 3)).toBe(true);
+        expect(middle!.every((v, i) => Math.abs(v - [15, 20, 66][i]!) <= 3)).toBe(true);
+        expect(bottom![1]).toBeGreaterThan(35);
+        expect(bottom![0]).toBeLessThan(bottom![1]!);
+      } finally {
+        await bg.close();
+      }
+    },
+  );
+});
