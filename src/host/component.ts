@@ -21,6 +21,8 @@ export interface HostOptions {
   httpPort: number;
   /** null: system when privileged, else proxy. */
   mode: TunnelMode | null;
+  /** Resolvers the core asks in the system-wide mode; its defaults when absent. */
+  dnsServers?: readonly string[];
 }
 
 export interface HostContext {
@@ -37,7 +39,7 @@ export interface HostComponent {
   /** Runs one call; a rejection reaches the page as an error carrying its message. */
   call(method: string, args: WireJson[]): Promise<WireJson>;
   /** What `kelpa status` shows of this component. */
-  status?(): { [key: string]: WireJson };
+  status?(): { [key: string]: WireJson } | Promise<{ [key: string]: WireJson }>;
   /** Texts the page keeps visible while they hold (for example a proxy-only marker). */
   notices?(): string[];
   /** Host start: clean up what a crash left behind. */

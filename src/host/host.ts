@@ -112,7 +112,7 @@ export async function startHost(
         }
         case 'status': {
           const status: { [name: string]: WireJson } = { tile: tile.status() };
-          for (const c of components) if (c.status) status[c.target] = c.status();
+          for (const c of components) if (c.status) status[c.target] = await c.status();
           return status;
         }
         case 'tileAction':

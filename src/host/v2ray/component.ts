@@ -1,10 +1,20 @@
+import { lookup } from 'node:dns/promises';
 import { createServer, isIP } from 'node:net';
 import type { WireJson } from '../../protocol/messages';
-import type { EmitEvent, HostComponent, HostContext } from '../component';
+import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { httpProbe } from '../probe';
 import { CoreProcess, findCore, type CoreExit, type CoreInfo } from './core-process';
-import { shareLinkToConfig } from './share-link-config';
+import { shareLinkToConfig, type ShareLinkConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
+import {
+  applySystemTunnel,
+  freeTransparentPort,
+  prepareSystemConfiguration,
+  removeSystemTunnel,
+  SYSTEM_TUNNEL,
+  systemTunnelInPlace,
+  systemTunnelUnavailable,
+} from './system-tunnel';
 
 export interface V2RayHostComponent extends HostComponent {
   /** The running core's HTTP inbound, through which the probe goes; null when no core runs. */
@@ -260,6 +270,10 @@ class Run {
 
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
+  /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
+  readonly mode: TunnelMode;
+  /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
+  private _rulesUp = false;
   private _core: Promise<CoreInfo> | null = null;
   private _run: Run | null = null;
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
@@ -270,7 +284,17 @@ export class V2RayComponent implements V2RayHostComponent {
   constructor(
     private readonly _context: HostContext,
     private readonly _emit: EmitEvent,
-  ) {}
+  ) {
+    this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+  }
+
+  /** Host start: rules a crashed host left behind would keep the machine offline. */
+  async start(): Promise<void> {
+    if (this.mode !== 'system' || systemTunnelUnavailable() !== null) return;
+    const found = await removeSystemTunnel();
+    if (found.length > 0)
+      this._context.log.warn(`Удалены правила туннеля, оставшиеся после сбоя: ${found.join(', ')}`);
+  }
 
   private get _socksPort(): number {
     return this._context.options.socksPort;
@@ -286,7 +310,7 @@ export class V2RayComponent implements V2RayHostComponent {
         await this.coreInfo();
         return null;
       case 'requestPermission':
-        // The desktop runs the core as a local proxy: nothing to grant.
+        // The host's own privileges decide the mode at its start: nothing to grant here.
         return true;
       case 'parseLink': {
         const link = args[0];
@@ -326,18 +350,23 @@ export class V2RayComponent implements V2RayHostComponent {
   async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
     const core = await this.coreInfo();
     const apiPort = await freeLoopbackPort();
-    const { remark, fullConfiguration, warnings } = shareLinkToConfig(
-      link,
-      { kind: core.kind, version: core.version },
-      {
-        socksPort: this._socksPort,
-        httpPort: this._httpPort,
-        apiPort,
-        // A probe endpoint on a local address must still be reached through the tunnel, or the
-        // probe would confirm nothing.
-        bypassPrivate: !isLocalHost(this._context.options.probeHost),
-      },
-    );
+    const build = (transparent?: TransparentInbound): ShareLinkConfig =>
+      shareLinkToConfig(
+        link,
+        { kind: core.kind, version: core.version },
+        {
+          socksPort: this._socksPort,
+          httpPort: this._httpPort,
+          apiPort,
+          // A probe endpoint on a local address must still be reached through the tunnel, or the
+          // probe would confirm nothing.
+          bypassPrivate: !isLocalHost(this._context.options.probeHost),
+          ...(transparent ? { transparent } : {}),
+        },
+      );
+    let built = build();
+    if (this.mode === 'system') built = build(await this._transparentFor(built.fullConfiguration));
+    const { remark, fullConfiguration, warnings } = built;
     for (const warning of warnings ?? []) this._context.log.warn(`V2Ray: ${warning}`);
     return { remark, fullConfiguration };
   }
@@ -350,10 +379,28 @@ export class V2RayComponent implements V2RayHostComponent {
         httpPort: this._httpPort,
         apiPort: await freeLoopbackPort(),
       });
-      await this._stopRun();
-      const process = new CoreProcess(core, prepared.text);
+      const system = this.mode === 'system' ? await this._systemPlan(prepared.text) : null;
+      // A replaced run keeps the rules: applying the new ones swaps them in one step.
+      await this._stopRun(system !== null);
+      const process = new CoreProcess(core, system?.text ?? prepared.text);
       this._lastCore = process;
-      await process.start();
+      if (system !== null) {
+        // Rules before the core: nothing leaves beside it from the first moment.
+        await applySystemTunnel(system.plan).catch(async (error: unknown) => {
+          this._rulesUp = false;
+          throw error;
+        });
+        this._rulesUp = true;
+        this._context.log.info(
+          `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${system.plan.tproxyPort})`,
+        );
+      }
+      try {
+        await process.start();
+      } catch (error) {
+        if (system !== null) await this._removeRules();
+        throw error;
+      }
       const run = new Run(
         process,
         this._httpPort,
@@ -365,7 +412,9 @@ export class V2RayComponent implements V2RayHostComponent {
       );
       this._run = run;
       this._context.log.info(
-        `V2Ray core running: SOCKS5 ${LOOPBACK}:${this._socksPort}, HTTP ${LOOPBACK}:${this._httpPort}`,
+        this.mode === 'system'
+          ? 'V2Ray core running: the whole system goes through it'
+          : `V2Ray core running: SOCKS5 ${LOOPBACK}:${this._socksPort}, HTTP ${LOOPBACK}:${this._httpPort}`,
       );
       run.begin();
     });
@@ -384,30 +433,85 @@ export class V2RayComponent implements V2RayHostComponent {
     return run !== null && run.active && run.core.running ? { host: LOOPBACK, port: run.httpPort } : null;
   }
 
-  status(): { [key: string]: WireJson } {
+  async status(): Promise<{ [key: string]: WireJson }> {
     const run = this._run;
+    const state = run === null || run.silenced ? 'DISCONNECTED' : run.state;
+    if (this.mode === 'system') {
+      const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
+      return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
+    }
     return {
       mode: 'proxy',
-      state: run === null || run.silenced ? 'DISCONNECTED' : run.state,
+      state,
       socks: `${LOOPBACK}:${this._socksPort}`,
       http: `${LOOPBACK}:${this._httpPort}`,
     };
   }
 
   notices(): string[] {
-    return [proxyOnlyNotice(this._socksPort, this._httpPort)];
+    return this.mode === 'proxy' ? [proxyOnlyNotice(this._socksPort, this._httpPort)] : [];
   }
 
   dispose(): Promise<void> {
     return this._serial(() => this._stopRun());
   }
 
-  private async _stopRun(): Promise<void> {
+  /**
+   * Stops the core. The rules stay when the core dies by itself (fail closed) and go only here: at
+   * the page's stop, at shutdown, or swapped for a replacing run's.
+   */
+  private async _stopRun(keepRules = false): Promise<void> {
     const run = this._run;
     this._run = null;
-    if (run === null) return;
-    run.end();
-    await run.core.stop();
+    if (run !== null) {
+      run.end();
+      await run.core.stop();
+    }
+    if (!keepRules) await this._removeRules();
+  }
+
+  private async _removeRules(): Promise<void> {
+    if (!this._rulesUp) return;
+    await removeSystemTunnel();
+    this._rulesUp = false;
+    this._context.log.info('System-wide tunnel rules removed');
+  }
+
+  /** The transparent inbound for a link: its server resolved now, before any rule captures lookups. */
+  private async _transparentFor(configuration: string): Promise<TransparentInbound> {
+    const unavailable = systemTunnelUnavailable();
+    if (unavailable !== null) throw new Error(unavailable);
+    if (this._rulesUp && this._run?.core.running !== true) {
+      // The core died and its rules still hold everything back, our own lookup too. This is a new
+      // connect: start it from a clean state, as the first one did.
+      await this._serial(() => this._removeRules());
+    }
+    const proxy = (
+      JSON.parse(configuration) as { outbounds: { settings: { vnext: { address: string }[] } }[] }
+    ).outbounds[0];
+    const name = proxy?.settings.vnext[0]?.address ?? '';
+    let address = name;
+    if (isIP(name) === 0) {
+      const found = await lookup(name, { all: true }).catch((error: NodeJS.ErrnoException) => {
+        throw new Error(`Не удалось найти адрес сервера ${name}: ${error.code ?? error.message}`);
+      });
+      // IPv4 first: IPv6 beyond the server's own address is blocked while the tunnel is up.
+      const chosen = found.find((a) => a.family === 4) ?? found[0];
+      if (chosen === undefined) throw new Error(`Не удалось найти адрес сервера ${name}`);
+      address = chosen.address;
+    }
+    return {
+      port: await freeTransparentPort(),
+      mark: SYSTEM_TUNNEL.coreMark,
+      serverAddress: address,
+      ...(this._context.options.dnsServers?.length ? { dnsServers: this._context.options.dnsServers } : {}),
+    };
+  }
+
+  private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
+    const unavailable = systemTunnelUnavailable();
+    if (unavailable !== null) throw new Error(unavailable);
+    return prepareSystemConfiguration(text, await freeTransparentPort());
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {

@@ -288,6 +288,51 @@ describe.concurrent('links v2ray 4.34 carries', () => {
     const check = await coreTest(fullConfiguration);
     expect(check.ok, check.output).toBe(true);
   });
+
+  it.each([
+    [
+      'ws',
+      `vless://${ID}@example.com:443?type=ws&security=tls&path=%2Fw`,
+      { wsSettings: { headers: { Host: 'example.com' } } },
+    ],
+    [
+      'ws with its own Host',
+      `vless://${ID}@example.com:443?type=ws&host=cdn.example.org`,
+      { wsSettings: { headers: { Host: 'cdn.example.org' } } },
+    ],
+    [
+      'tcp http header',
+      `vless://${ID}@example.com:80?headerType=http`,
+      { tcpSettings: { header: { request: { headers: { Host: ['example.com'] } } } } },
+    ],
+  ])(
+    'system mode dials the resolved address, keeps the name for the server (%s), and answers DNS through the tunnel',
+    async (_, link, stream) => {
+      const { fullConfiguration } = shareLinkToConfig(link, V2RAY, {
+        transparent: { port: 12345, mark: 255, serverAddress: '203.0.113.9', dnsServers: ['198.18.2.2'] },
+      });
+      const config = parse(fullConfiguration);
+      const proxy = JSON.parse(fullConfiguration).outbounds[0] as {
+        settings: { vnext: { address: string }[] };
+        streamSettings: { tlsSettings?: { serverName: string } };
+      };
+      expect(proxy.settings.vnext[0]!.address).toBe('203.0.113.9');
+      expect(proxy.streamSettings).toMatchObject(stream);
+      if (link.includes('security=tls'))
+        expect(proxy.streamSettings.tlsSettings?.serverName).toBe('example.com');
+      expect(config.outbounds.find((o) => o.tag === 'dns-out')).toMatchObject({
+        protocol: 'dns',
+        streamSettings: { sockopt: { mark: 255 } },
+      });
+      const rules = (config.routing as { rules: { outboundTag: string }[] }).rules;
+      const dns = rules.findIndex((r) => r.outboundTag === 'dns-out');
+      expect(rules[dns]).toMatchObject({ inboundTag: ['transparent'], port: 53 });
+      expect(dns).toBeLessThan(rules.findIndex((r) => r.outboundTag === 'direct'));
+      expect(config.dns).toEqual({ servers: ['198.18.2.2'] });
+      const check = await coreTest(fullConfiguration);
+      expect(check.ok, check.output).toBe(true);
+    },
+  );
 });
 
 describe('the complete client configuration', () => {

@@ -20,6 +20,13 @@ export interface TransparentInbound {
   mark: number;
   /** Address the transparent inbound binds to; 127.0.0.1 unless the rules hand traffic elsewhere. */
   listen?: string;
+  /**
+   * The server's address, resolved before the rules go up: the core's own lookup of the name would be
+   * captured and loop. The TLS server name and the transport's Host keep the name.
+   */
+  serverAddress?: string;
+  /** Resolvers the core asks for the captured DNS queries (through the tunnel). */
+  dnsServers?: readonly string[];
 }
 
 export interface CoreConfigOptions {
@@ -129,6 +136,8 @@ export function shareLinkToConfig(
   const caps = capabilities(core);
   const warnings: string[] = [];
   const proxy = buildProxyOutbound(endpoint, caps, warnings);
+  const pinned = options.transparent?.serverAddress;
+  if (pinned !== undefined) pinServerAddress(proxy, endpoint.address, pinned);
   const config = buildClientConfig(proxy, options);
   return { remark: endpoint.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
 }
@@ -779,6 +788,23 @@ function buildSecurity(e: Endpoint, caps: Capabilities, stream: JsonObject, warn
   };
 }
 
+/** Dials `ip` instead of the name, while what the server sees (TLS name, Host) stays the name. */
+function pinServerAddress(proxy: JsonObject, name: string, ip: string): void {
+  if (isIP(ip) === 0) throw new TypeError('the pinned server address must be an IP address');
+  const settings = proxy.settings as { vnext: JsonObject[] };
+  for (const server of settings.vnext) server.address = ip;
+  if (!isDomainName(name)) return;
+  const host = domainToASCII(name);
+  const stream = proxy.streamSettings as JsonObject;
+  const ws = stream.wsSettings as JsonObject | undefined;
+  if (ws && ws.headers === undefined) ws.headers = { Host: host };
+  const http = stream.httpSettings as JsonObject | undefined;
+  if (http && http.host === undefined) http.host = [host];
+  const request = ((stream.tcpSettings as JsonObject | undefined)?.header as JsonObject | undefined)
+    ?.request as JsonObject | undefined;
+  if (request && request.headers === undefined) request.headers = { Host: [host] };
+}
+
 function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonObject {
   const listen = options.listen ?? '127.0.0.1';
   const inbounds: Json[] = [
@@ -814,14 +840,27 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
     (proxy.streamSettings as JsonObject).sockopt = { mark: t.mark };
     direct.streamSettings = { sockopt: { mark: t.mark } };
   }
+  const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
   const rules: Json[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
+  if (t) {
+    // Captured DNS queries are answered by the core's resolver (through the tunnel), even towards a
+    // private resolver, so this comes before the private ranges go direct.
+    outbounds.push({
+      tag: 'dns-out',
+      protocol: 'dns',
+      settings: {},
+      proxySettings: { tag: 'proxy' },
+      streamSettings: { sockopt: { mark: t.mark } },
+    });
+    rules.push({ type: 'field', inboundTag: ['transparent'], port: 53, outboundTag: 'dns-out' });
+  }
   if (options.bypassPrivate ?? true) rules.push({ type: 'field', ip: PRIVATE_RANGES, outboundTag: 'direct' });
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
-    outbounds: [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }],
+    outbounds,
     routing: { domainStrategy: 'AsIs', rules },
-    dns: { servers: ['1.1.1.1', '8.8.8.8'] },
+    dns: { servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'] },
     stats: {},
     api: { tag: 'api', services: ['StatsService'] },
     policy: {

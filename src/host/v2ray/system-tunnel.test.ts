@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildRuleset, SYSTEM_TUNNEL } from './system-tunnel';
+import { shareLinkToConfig } from './share-link-config';
+import {
+  buildRuleset,
+  mayAdministerNetwork,
+  prepareSystemConfiguration,
+  SYSTEM_TUNNEL,
+} from './system-tunnel';
 
 const root = process.getuid?.() === 0;
 const hasNft = (() => {
@@ -47,5 +53,59 @@ describe('system tunnel ruleset', () => {
     } finally {
       execFileSync('ip', ['netns', 'del', ns]);
     }
+  });
+});
+
+describe('a configuration fitted to the system-wide tunnel', () => {
+  const ID = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
+  const built = (link: string, pinned?: string): string =>
+    shareLinkToConfig(
+      link,
+      { kind: 'v2ray', version: '4.34.0' },
+      {
+        transparent: { port: 1, mark: 1, ...(pinned ? { serverAddress: pinned } : {}) },
+      },
+    ).fullConfiguration;
+
+  it('moves the transparent inbound to the port given, marks every dialing outbound and names the server', () => {
+    const { text, plan } = prepareSystemConfiguration(
+      built(`vless://${ID}@example.com:443`, '203.0.113.4'),
+      4321,
+    );
+    const config = JSON.parse(text) as {
+      inbounds: { tag: string; port: number }[];
+      outbounds: { protocol: string; streamSettings?: { sockopt?: { mark?: number } } }[];
+    };
+    expect(config.inbounds.find((i) => i.tag === 'transparent')?.port).toBe(4321);
+    for (const o of config.outbounds)
+      expect(o.streamSettings?.sockopt?.mark).toBe(
+        o.protocol === 'blackhole' ? undefined : SYSTEM_TUNNEL.coreMark,
+      );
+    expect(plan).toEqual({ tproxyPort: 4321, serverAddresses: ['203.0.113.4'] });
+  });
+
+  it.each([
+    ['a server still named (its lookup would loop)', built(`vless://${ID}@example.com:443`), /IP-адресом/],
+    [
+      'a proxy-mode configuration',
+      shareLinkToConfig(`vless://${ID}@203.0.113.4:443`, { kind: 'v2ray', version: '4.34.0' })
+        .fullConfiguration,
+      /прозрачного входа/,
+    ],
+    ['no outbounds', '{"inbounds": []}', /неполна/],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => prepareSystemConfiguration(text, 4321)).toThrow(message);
+  });
+});
+
+describe('network administration rights', () => {
+  it.each([
+    ['CapEff:\t0000000000000000\n', false],
+    ['CapEff:\t0000000000001000\n', true],
+    ['CapEff:\t000001ffffffffff\n', true],
+    ['CapEff:\t0000000000000400\n', false],
+    ['Name:\tnode\n', false],
+  ])('reads CAP_NET_ADMIN from %j', (status, expected) => {
+    expect(mayAdministerNetwork(status)).toBe(expected);
   });
 });

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
-import { isIP } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { createServer, isIP } from 'node:net';
+import { delimiter, join } from 'node:path';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
@@ -202,4 +205,112 @@ export async function systemTunnelInPlace(run: CommandRunner = runCommand): Prom
   const rules = await run('ip', ['-4', 'rule', 'show', 'pref', String(SYSTEM_TUNNEL.rulePriority)]);
   const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
   return table.code === 0 && rules.stdout.includes('lookup') && routes.stdout.includes('local');
+}
+
+const CAP_NET_ADMIN = 12;
+
+function onPath(name: string): boolean {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      // not here
+    }
+  }
+  return false;
+}
+
+/** Whether this process may change the system's networking: root, or CAP_NET_ADMIN in effect. */
+export function mayAdministerNetwork(status?: string): boolean {
+  if (status === undefined && process.getuid?.() === 0) return true;
+  let text = status;
+  try {
+    text ??= readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return false;
+  }
+  const capEff = /^CapEff:\s*([0-9a-f]+)$/im.exec(text)?.[1];
+  return capEff !== undefined && (BigInt(`0x${capEff}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+}
+
+/** Why the system-wide tunnel cannot run here, or null when it can. */
+export function systemTunnelUnavailable(): string | null {
+  if (!mayAdministerNetwork())
+    return 'Для общесистемного туннеля нужны права root или CAP_NET_ADMIN (или запустите с --mode proxy)';
+  if (!onPath('nft')) return 'Для общесистемного туннеля нужна программа nft (apt install nftables)';
+  if (!onPath('ip')) return 'Для общесистемного туннеля нужна программа ip (apt install iproute2)';
+  return null;
+}
+
+/** A port on 127.0.0.1 free right now for both TCP and UDP (the transparent inbound takes both). */
+export async function freeTransparentPort(): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+      });
+    });
+    const udpFree = await new Promise<boolean>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
+    });
+    if (udpFree || attempt >= 8) return port;
+  }
+}
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Fits a configuration to the system-wide tunnel: its transparent inbound at `port`, every outbound
+ * that dials carrying the core's mark (an unmarked one would be captured again and loop), and the
+ * server's addresses for the rules. A server named rather than addressed is refused: the core's own
+ * lookup of it would be captured too.
+ */
+export function prepareSystemConfiguration(
+  text: string,
+  port: number,
+): { text: string; plan: SystemTunnelPlan } {
+  const config = JSON.parse(text) as unknown;
+  if (!isRecord(config) || !Array.isArray(config['inbounds']) || !Array.isArray(config['outbounds']))
+    throw new Error('Конфигурация ядра V2Ray неполна: нет входов или выходов');
+  const transparent = (config['inbounds'] as unknown[])
+    .filter(isRecord)
+    .find((i) => i['protocol'] === 'dokodemo-door' && i['tag'] === 'transparent');
+  if (transparent === undefined)
+    throw new Error(
+      'В конфигурации ядра нет прозрачного входа для общесистемного туннеля: разберите ссылку заново',
+    );
+  transparent['listen'] = '127.0.0.1';
+  transparent['port'] = port;
+  const servers: string[] = [];
+  for (const outbound of (config['outbounds'] as unknown[]).filter(isRecord)) {
+    if (outbound['protocol'] === 'blackhole') continue;
+    const stream = isRecord(outbound['streamSettings']) ? outbound['streamSettings'] : {};
+    const sockopt = isRecord(stream['sockopt']) ? stream['sockopt'] : {};
+    sockopt['mark'] = SYSTEM_TUNNEL.coreMark;
+    stream['sockopt'] = sockopt;
+    outbound['streamSettings'] = stream;
+    const settings = isRecord(outbound['settings']) ? outbound['settings'] : {};
+    const vnext = Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]) : [];
+    for (const server of vnext.filter(isRecord)) {
+      const address = server['address'];
+      if (typeof address !== 'string' || isIP(address) === 0)
+        throw new Error(
+          'Для общесистемного туннеля адрес сервера в конфигурации должен быть IP-адресом: разберите ссылку заново',
+        );
+      servers.push(address);
+    }
+  }
+  if (servers.length === 0) throw new Error('В конфигурации ядра V2Ray нет сервера');
+  return { text: JSON.stringify(config), plan: { tproxyPort: port, serverAddresses: servers } };
 }
