@@ -113,15 +113,15 @@ describe('NeonCard', () => {
       const el = screen.getByRole('button', { name: 'Ключ' });
       // React hears pointerenter through pointerover.
       if (pointer !== null) fireEvent.pointerOver(el, { pointerType: pointer });
-      expect(el.style.borderColor).toBe(`rgba(0, 245, 255, ${border})`);
-      expect(el.style.borderWidth).toBe(width);
-      expect(el.style.boxShadow).toContain(
-        glow === 0 ? 'rgba(0, 245, 255, 0)' : `rgba(0, 245, 255, ${glow})`,
+      expect(el.style.boxShadow).toBe(
+        `inset 0 0 0 ${width} rgba(0, 245, 255, ${border}), 0 0 24px 2px rgba(0, 245, 255, ${glow})`,
       );
       expect(el.style.transition).toContain('200ms linear');
       if (pointer !== null) {
         fireEvent.pointerOut(el, { pointerType: pointer });
-        expect(el.style.borderWidth).toBe(selected ? '1.5px' : '1px');
+        expect(el.style.boxShadow).toContain(
+          selected ? '1.5px rgba(0, 245, 255, 0.6)' : '1px rgba(0, 245, 255, 0.15)',
+        );
         expect(el.dataset['hovered']).toBeUndefined();
       }
     },
