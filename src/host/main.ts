@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ import {
 import { hostUrl, readHostFile } from './host-file';
 import { openAppWindow, startHost, stderrLog } from './host';
 import { CorruptPreferencesError } from './preferences-file';
+import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 
 export const DEFAULT_PORT = 47800;
 export const DEFAULT_PROBE_HOST = 'connectivitycheck.gstatic.com';
@@ -37,6 +39,7 @@ Options of start and open-url:
   --socks-port N        the core's local SOCKS port (default 10808)
   --http-port N         the core's local HTTP proxy port (default 10809)
   --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
+  --dns IP[,IP]         resolvers the core asks for the system's DNS queries (default 1.1.1.1,8.8.8.8)
   --no-open             do not open the app window
 
 Every command:
@@ -65,6 +68,7 @@ const OPTIONS = {
   'socks-port': { type: 'string' },
   'http-port': { type: 'string' },
   mode: { type: 'string' },
+  dns: { type: 'string' },
   'no-open': { type: 'boolean' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -76,6 +80,11 @@ export function hostOptions(values: Values): HostOptions {
   const mode = values.mode;
   if (mode !== undefined && mode !== 'system' && mode !== 'proxy')
     throw new CliError('--mode must be system or proxy', 2);
+  const unavailable = mode === 'system' ? systemTunnelUnavailable() : null;
+  if (unavailable !== null) throw new CliError(unavailable, 2);
+  const dnsServers = values.dns?.split(',').map((a) => a.trim());
+  if (dnsServers?.some((a) => isIP(a) === 0))
+    throw new CliError('--dns must be IP addresses, comma-separated', 2);
   const probeHost = values['probe-host'] ?? DEFAULT_PROBE_HOST;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(probeHost)) {
     throw new CliError('--probe-host must be a host name or address, with an optional :port', 2);
@@ -89,6 +98,7 @@ export function hostOptions(values: Values): HostOptions {
     socksPort: portOption(values['socks-port'], 'socks-port', 10808),
     httpPort: portOption(values['http-port'], 'http-port', 10809),
     mode: (mode as TunnelMode | undefined) ?? null,
+    ...(dnsServers !== undefined ? { dnsServers } : {}),
   };
 }
 
