@@ -268,6 +268,16 @@ describe('V2Ray poll', () => {
     expect(service.lastError).toBe(GIVE_UP);
   });
 
+  it('lets nothing escape when the stop after the give-up throws outright', async () => {
+    fake.v2ray.stop.mockImplementation(() => {
+      throw new Error('stop exploded');
+    });
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([S.connecting, `error: ${GIVE_UP}`]);
+  });
+
   it('lets a CONNECTED report before the first probe win; the poll then ends unprobed', async () => {
     await service.connect(key('vless'));
     fake.status('CONNECTED', 1536, 0);
@@ -353,6 +363,13 @@ describe('WireGuard path', () => {
     expect(fake.wireGuard.initialize).toHaveBeenCalledTimes(1);
     expect(fake.wireGuard.initialize).toHaveBeenCalledWith('kelpa_wg');
     expect(fake.stageListeners).toHaveLength(1);
+    const [init, subscribe, start] = [
+      fake.wireGuard.initialize,
+      fake.wireGuard.onStage,
+      fake.wireGuard.start,
+    ];
+    expect(init.mock.invocationCallOrder[0]).toBeLessThan(subscribe.mock.invocationCallOrder[0]!);
+    expect(subscribe.mock.invocationCallOrder[0]).toBeLessThan(start.mock.invocationCallOrder[0]!);
     expect(fake.wireGuard.start).toHaveBeenCalledWith({
       serverAddress: '10.1.2.3:51820',
       wgQuickConfig: expect.stringContaining('PrivateKey = PRIV-secret\n'),

@@ -304,7 +304,12 @@ export class VpnService {
     }
     this.lastError = GIVE_UP_PREFIX + lines.join('\n');
     this._notify();
-    void this._v2ray.stop().catch(() => undefined);
+    // Not waited for and its outcome not looked at, even when the component throws outright.
+    try {
+      void Promise.resolve(this._v2ray.stop()).catch(() => undefined);
+    } catch {
+      // nothing to do: the state already says why the attempt ended
+    }
   }
 
   /** One probe; true only for status 204. Never fails. */

@@ -99,15 +99,16 @@ describe('the connection service on the simulators', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('walks WireGuard through prepare, connecting and connected', async () => {
+  it('walks WireGuard through prepare, connecting and connected, and down without a bounce', async () => {
     start();
     await service.connect(wg);
     await vi.advanceTimersByTimeAsync(2000);
     expect(platform.sim.wireGuard.stages).toEqual(['prepare', 'connecting', 'connected']);
     expect(states).toEqual([S.connecting, S.connected]);
     await service.disconnect();
-    await vi.advanceTimersByTimeAsync(300);
-    expect(service.state).toBe(S.disconnected);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.sim.wireGuard.stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(states).toEqual([S.connecting, S.connected, S.disconnecting, S.disconnected]);
   });
 
   it.each([

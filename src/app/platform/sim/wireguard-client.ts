@@ -53,10 +53,10 @@ export class SimWireGuardClient implements WireGuardClient {
 
   async stop(): Promise<void> {
     this._cancel();
-    this._walk([
-      [0, 'disconnecting'],
-      [300, 'disconnected'],
-    ]);
+    // Reported while the stop is being handed over, as a real tunnel does: a stage that came after the
+    // caller had already settled on disconnected would pull it back to disconnecting.
+    this.emit('disconnecting');
+    this._walk([[300, 'disconnected']]);
   }
 
   /** Sends a stage at once, as the native side would. */
