@@ -7,7 +7,7 @@ import { createSimPlatform, type SimMethodChannel, type SimPlatform } from '../p
 import { MemoryPreferences } from '../platform/sim/memory-preferences';
 import { KeyParser } from './key-parser';
 import { StorageService } from './storage-service';
-import { TILE_CHANNEL, TileBridge, type TileBridgeOptions } from './tile-bridge';
+import { TILE_CHANNEL, TileBridge, type ConfirmImport, type TileBridgeOptions } from './tile-bridge';
 import { VpnService } from './vpn-service';
 
 const LINK_A = 'vless://11111111-2222-3333-4444-555555555555@a.example:443?type=tcp#Server%20A';
@@ -26,6 +26,7 @@ async function setUp(
   keys: string[] = [],
   selected: number | 'unknown' | null = null,
   options?: TileBridgeOptions,
+  bare?: ConfirmImport,
 ) {
   storage = await StorageService.init();
   const parsed = keys.map((k) => KeyParser.parse(k));
@@ -33,7 +34,7 @@ async function setUp(
   if (selected === 'unknown') await storage.setSelectedKeyId('no-such-id');
   else if (selected !== null) await storage.setSelectedKeyId(parsed[selected]!.id);
   service = new VpnService();
-  bridge = new TileBridge(storage, service, options ?? { confirmImport });
+  bridge = new TileBridge(storage, service, bare ?? options ?? { confirmImport });
   vi.spyOn(service, 'connect');
   vi.spyOn(service, 'disconnect');
   return parsed;
@@ -207,6 +208,13 @@ describe('deep-link keys', () => {
     expect(storage.getSelectedKeyId()).toBe(keys[1]!.id);
     expect(connectedWith()).toEqual([LINK_B]);
     expect(channel.tileConfig?.remark).toBe('VLESS Server');
+  });
+
+  it('takes the confirmation as a bare callback too', async () => {
+    await setUp([LINK_A], 0, undefined, confirmImport);
+    await channel.simulateCall('onDeepLinkKey', LINK_B);
+    expect(confirmImport).toHaveBeenCalledTimes(1);
+    expect(connectedWith()).toEqual([LINK_B]);
   });
 
   it.each([

@@ -14,13 +14,14 @@ export type TileBridgeStorage = Pick<
   'getKeys' | 'addKey' | 'getSelectedKeyId' | 'setSelectedKeyId'
 >;
 
+/**
+ * Asked before a deep-linked key that is not stored yet is imported and connected: any page or app can
+ * fire a deep link, and the key decides where the user's traffic goes. Without it, new keys are refused.
+ */
+export type ConfirmImport = (key: VpnKey) => Promise<boolean>;
+
 export interface TileBridgeOptions {
-  /**
-   * Asked before a deep-linked key that is not stored yet is imported and connected: any page or app
-   * can fire a deep link, and the key decides where the user's traffic goes. Without it, new keys are
-   * refused.
-   */
-  confirmImport?: (key: VpnKey) => Promise<boolean>;
+  confirmImport?: ConfirmImport;
 }
 
 /**
@@ -31,13 +32,18 @@ export class TileBridge {
   readonly service: VpnService;
   readonly storage: TileBridgeStorage;
   private readonly _channel: MethodChannel;
-  private readonly _confirmImport: ((key: VpnKey) => Promise<boolean>) | null;
+  private readonly _confirmImport: ConfirmImport | null;
   private readonly _onServiceChanged = (): void => void this._pushState();
 
-  constructor(storage: TileBridgeStorage, service: VpnService, options: TileBridgeOptions = {}) {
+  /** The confirmation comes either bare or in the options. */
+  constructor(
+    storage: TileBridgeStorage,
+    service: VpnService,
+    options: TileBridgeOptions | ConfirmImport = {},
+  ) {
     this.service = service;
     this.storage = storage;
-    this._confirmImport = options.confirmImport ?? null;
+    this._confirmImport = typeof options === 'function' ? options : (options.confirmImport ?? null);
     this._channel = getPlatform().channels.get(TILE_CHANNEL);
     this._channel.setMethodCallHandler((call) => this._onCall(call));
     service.addListener(this._onServiceChanged);
