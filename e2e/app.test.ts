@@ -84,6 +84,19 @@ async function shot(target: Page | Locator, name: string): Promise<void> {
   await target.screenshot({ path: `/tmp/kelpa-${name}.png`, animations: 'disabled' });
 }
 
+function storedKey(i: number, name: string) {
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    name,
+    protocol: 'vless',
+    server: `s${i}.example.com`,
+    port: 443,
+    rawUri: `vless://u@s${i}.example.com:443#${name}`,
+    addedAt: '2026-01-01T00:00:00.000',
+    params: {},
+  };
+}
+
 describe('first run', () => {
   it('opens on the home destination with empty states and the demo marker', async () => {
     const page = await openApp();
@@ -279,16 +292,7 @@ describe('keys', () => {
   });
 
   it('stays smooth with thousands of keys: only the visible rows are in the page', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => ({
-      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      name: `Key ${i}`,
-      protocol: 'vless',
-      server: `s${i}.example.com`,
-      port: 443,
-      rawUri: `vless://u@s${i}.example.com:443#Key%20${i}`,
-      addedAt: '2026-01-01T00:00:00.000',
-      params: {},
-    }));
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
     const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
     await goTo(page, 'Ключи');
     await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
@@ -420,6 +424,37 @@ describe('system integration', () => {
     await tileButton.click();
     await page.waitForTimeout(300);
     expect(await dialog.count()).toBe(0);
+  });
+});
+
+describe('stored state', () => {
+  const two = JSON.stringify([storedKey(1, 'First'), storedKey(2, 'Second')]);
+  it.each<{ what: string; seed: Record<string, string>; shown: string | null }>([
+    { what: 'no selection: the first key', seed: { vpn_keys: two }, shown: 'First' },
+    {
+      what: 'a selection: that key',
+      seed: { vpn_keys: two, selected_key_id: storedKey(2, 'Second').id },
+      shown: 'Second',
+    },
+    {
+      what: 'a selection naming no key: no key at all',
+      seed: { vpn_keys: two, selected_key_id: 'gone' },
+      shown: null,
+    },
+  ])('home card with $what', async ({ seed, shown }) => {
+    const page = await openApp({ seed });
+    if (shown === null) {
+      await homeCard(page).getByText('Добавьте VPN-ключ для подключения').waitFor();
+      await connectButton(page).click();
+      await bar(page).getByText('Сначала добавьте VPN-ключ').waitFor();
+      expect(await connectButton(page).getAttribute('aria-label')).toBe('Подключить');
+    } else {
+      await homeCard(page).getByText(shown, { exact: true }).waitFor();
+      await connectButton(page).click();
+      await page.getByRole('button', { name: 'Отключить' }).waitFor();
+      await connectButton(page).click();
+      await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    }
   });
 });
 

@@ -68,9 +68,10 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
       await storage.setSelectedKeyId(k.id);
-    } finally {
-      _reload();
+    } catch {
+      showMessage('Не удалось сохранить выбор ключа', 'error');
     }
+    _reload();
   };
 
   const _showAddKeyDialog = (): void => {
