@@ -70,7 +70,7 @@ export interface RunningHost {
 export async function startHost(
   options: HostOptions,
   log: HostLog,
-  initial: { pendingKey?: string } = {},
+  extra: { pendingKey?: string; pageDir?: string } = {},
 ): Promise<RunningHost> {
   await ensurePrivateDir(options.dataDir);
   const preferences = await PreferencesFile.load(options.dataDir);
@@ -90,7 +90,7 @@ export async function startHost(
   const components: HostComponent[] = [v2ray, wireguard];
   const hub = new ChannelHub();
   const tile = new TileNative(hub);
-  if (initial.pendingKey !== undefined) await tile.deliverKey(initial.pendingKey);
+  if (extra.pendingKey !== undefined) await tile.deliverKey(extra.pendingKey);
 
   const notices = (): string[] => components.flatMap((c) => c.notices?.() ?? []);
   let lastNotices = JSON.stringify(notices());
@@ -141,7 +141,7 @@ export async function startHost(
     server = await startHostServer({
       port: options.port,
       token,
-      staticDir: STATIC_DIR,
+      staticDir: extra.pageDir ?? STATIC_DIR,
       targets: [
         preferencesTarget(preferences),
         createProbeComponent(() => v2ray.httpProxy()),

@@ -41,6 +41,7 @@ Options of start and open-url:
   --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
   --dns IP[,IP]         resolvers the core asks for the system's DNS queries (default 1.1.1.1,8.8.8.8)
   --no-open             do not open the app window
+  --page-dir DIR        the built page to serve (default dist/app of this checkout)
 
 Every command:
   --data-dir DIR        data directory (default $XDG_CONFIG_HOME/kelpa-vpn or ~/.config/kelpa-vpn)
@@ -70,6 +71,7 @@ const OPTIONS = {
   mode: { type: 'string' },
   dns: { type: 'string' },
   'no-open': { type: 'boolean' },
+  'page-dir': { type: 'string' },
   json: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -103,7 +105,11 @@ export function hostOptions(values: Values): HostOptions {
 }
 
 /** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
-async function runHost(options: HostOptions, pendingKey?: string): Promise<number> {
+async function runHost(
+  options: HostOptions,
+  pageDir: string | undefined,
+  pendingKey?: string,
+): Promise<number> {
   const log = stderrLog();
   const running = await readHostFile(options.dataDir);
   if (running) {
@@ -122,7 +128,10 @@ async function runHost(options: HostOptions, pendingKey?: string): Promise<numbe
   }
   let host;
   try {
-    host = await startHost(options, log, pendingKey !== undefined ? { pendingKey } : {});
+    host = await startHost(options, log, {
+      ...(pendingKey !== undefined ? { pendingKey } : {}),
+      ...(pageDir !== undefined ? { pageDir } : {}),
+    });
   } catch (error) {
     if (error instanceof CorruptPreferencesError) throw new CliError(error.message);
     throw new CliError((error as Error).message);
@@ -166,6 +175,7 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+  const pageDir = values['page-dir'] !== undefined ? resolve(values['page-dir']) : undefined;
   const print = (text: string): number => {
     process.stdout.write(`${text}\n`);
     return 0;
@@ -176,7 +186,7 @@ export async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'start':
       noExtra();
-      return runHost(hostOptions(values));
+      return runHost(hostOptions(values), pageDir);
     case 'toggle':
       noExtra();
       return print(await toggleCommand(dataDir));
@@ -191,8 +201,8 @@ export async function main(argv: string[]): Promise<number> {
     }
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
-      if (rest.length === 0) return runHost(hostOptions(values));
-      return runHost(hostOptions(values), keyFromDeepLink(rest[0] as string));
+      if (rest.length === 0) return runHost(hostOptions(values), pageDir);
+      return runHost(hostOptions(values), pageDir, keyFromDeepLink(rest[0] as string));
     }
     case 'status':
       noExtra();

@@ -8,7 +8,7 @@ import { createHostChannels } from './method-channels';
 import { HostNotices } from './notices';
 import { createHostPreferences } from './preferences';
 import { createHostProbe } from './http-probe';
-import { takeHostToken } from './token';
+import { reloadOnNewToken, takeHostToken } from './token';
 import { createHostV2Ray } from './v2ray-client';
 import { HostWireGuardClient } from './wireguard-client';
 
@@ -37,6 +37,7 @@ async function pageServerAnswers(): Promise<boolean> {
 export async function createHostPlatform(): Promise<Platform> {
   const token = takeHostToken();
   if (token === null) throw new Error('Страница открыта не из Kelpa VPN: нет ключа доступа к хосту');
+  reloadOnNewToken(token);
   const connection = new HostConnection({
     url: `ws://${location.host}${API_PATH}`,
     token,

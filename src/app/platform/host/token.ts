@@ -42,3 +42,21 @@ export function takeHostToken(): string | null {
 export function isServedByHost(): boolean {
   return fragmentToken() !== null || sessionToken() !== null;
 }
+
+/**
+ * A new address from a restarted host, pasted into this tab, changes only the fragment and so does not
+ * load the page again; take its token and start over with it.
+ */
+export function reloadOnNewToken(current: string): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('hashchange', () => {
+    const token = fragmentToken();
+    if (token === null || token === current) return;
+    try {
+      sessionStorage.setItem(STORAGE_KEY, token);
+    } catch {
+      // the reload reads it from the fragment instead
+    }
+    location.reload();
+  });
+}
