@@ -136,6 +136,72 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     expect(await snapshot(lab.client)).toBe(clean);
   });
 
+  it('goes to reconnect when the peer stops answering, and back to connected when it answers again', async () => {
+    // A short staleness limit stands in for the three minutes; WireGuard's own retry timers are real.
+    const impatient = new Driver(lab.client, undefined, [], 3);
+    const block = [
+      'nft',
+      'add',
+      'rule',
+      'inet',
+      `kwblock${lab.suffix}`,
+      'input',
+      'udp',
+      'dport',
+      String(51820),
+      'drop',
+    ];
+    try {
+      await impatient.call('initialize', ifname);
+      await impatient.call('start', startArgs(lab.link({ allowedips: '10.66.0.0/24', keepalive: '1' })));
+      await impatient.waitForStage('connected');
+      await inNs(lab.server, ['nft', 'add', 'table', 'inet', `kwblock${lab.suffix}`]);
+      await inNs(lab.server, [
+        'nft',
+        'add',
+        'chain',
+        'inet',
+        `kwblock${lab.suffix}`,
+        'input',
+        '{ type filter hook input priority 0 ; }',
+      ]);
+      await inNs(lab.server, block);
+      await impatient.waitForStage('reconnect', 15_000);
+      // The server comes back as if restarted: it has forgotten the session, so only a fresh handshake
+      // (which WireGuard starts 15 s after data goes unanswered) brings the tunnel back.
+      const serverDev = `kws${lab.suffix}`;
+      await inNs(lab.server, ['wg', 'set', serverDev, 'peer', lab.clientKeys.publicKey, 'remove']);
+      await inNs(lab.server, [
+        'wg',
+        'set',
+        serverDev,
+        'peer',
+        lab.clientKeys.publicKey,
+        'allowed-ips',
+        `${CLIENT_TUNNEL_IP}/32`,
+      ]);
+      await inNs(lab.server, ['nft', 'delete', 'table', 'inet', `kwblock${lab.suffix}`]);
+      const since = impatient.stages.length;
+      const url = `http://${SERVER_TUNNEL_IP}:${HTTP_PORT}/`;
+      const traffic = (async () => {
+        while (!impatient.stages.slice(since).includes('connected')) {
+          await impatient.call('fetch', url).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 500));
+        }
+      })();
+      await impatient.waitForStage('connected', 40_000, since);
+      await traffic;
+      expect(impatient.stages).toEqual(['prepare', 'connecting', 'connected', 'reconnect', 'connected']);
+      await impatient.call('stop');
+      expect(await snapshot(lab.client)).toBe(clean);
+    } finally {
+      await inNs(lab.server, ['nft', 'delete', 'table', 'inet', `kwblock${lab.suffix}`]).catch(
+        () => undefined,
+      );
+      await impatient.close();
+    }
+  }, 90_000);
+
   it('a host that crashed with the tunnel up is cleaned up by the next host start', async () => {
     const crashed = new Driver(lab.client);
     try {

@@ -29,9 +29,10 @@ export function stageFromHandshake(
   nowSeconds: number,
   current: StageName,
   sentSinceHandshake: boolean,
+  staleSeconds = HANDSHAKE_STALE_SECONDS,
 ): 'connecting' | 'connected' | 'reconnect' {
   if (latest === 0) return current === 'connected' || current === 'reconnect' ? 'reconnect' : 'connecting';
-  if (nowSeconds - latest <= HANDSHAKE_STALE_SECONDS || !sentSinceHandshake) return 'connected';
+  if (nowSeconds - latest <= staleSeconds || !sentSinceHandshake) return 'connected';
   return 'reconnect';
 }
 
@@ -67,6 +68,8 @@ interface Running {
 export interface WireGuardComponentOptions {
   /** Test seam: where the crash record lives (default: the host's data directory). */
   recordPath?: string;
+  /** Test seam: how old a handshake may grow while sending before the stage is reconnect. */
+  staleSeconds?: number;
 }
 
 export function createWireGuardComponent(
@@ -76,6 +79,7 @@ export function createWireGuardComponent(
 ): HostComponent {
   const { log } = context;
   const recordPath = options.recordPath ?? join(context.options.dataDir, 'wireguard-tunnel.json');
+  const staleSeconds = options.staleSeconds ?? HANDSHAKE_STALE_SECONDS;
   let tools: Tools | null = null;
   let interfaceName: string | null = null;
   let running: Running | null = null;
@@ -163,11 +167,11 @@ export function createWireGuardComponent(
       if (latest !== current.handshake) {
         current.handshake = latest;
         current.sentAtHandshake = await current.tunnel.sentBytes();
-      } else if (latest > 0 && now - latest > HANDSHAKE_STALE_SECONDS) {
+      } else if (latest > 0 && now - latest > staleSeconds) {
         sent = (await current.tunnel.sentBytes()) > current.sentAtHandshake;
       }
       if (running !== current) return;
-      const stage = stageFromHandshake(latest, now, current.stage, sent);
+      const stage = stageFromHandshake(latest, now, current.stage, sent, staleSeconds);
       if (stage !== current.stage) setStage(stage);
       // Quick polls while the first handshake is expected, then a calmer pace.
       const early = stage !== 'connected' && Date.now() - current.startedAt < POLL_QUICK_FOR_MS;
