@@ -1,0 +1,174 @@
+// The system-wide V2Ray tunnel in network namespaces: a host process in a client namespace, a real
+// v2ray server that also routes, and a far host behind it. The connect is driven over the host's
+// socket as the page's adapter drives it. Root only.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostApiClient } from '../src/host/api-client';
+import type { WireJson } from '../src/protocol/messages';
+import { FAR_ANSWER, FAR_PORTS } from './fixtures/far-host';
+import {
+  CLIENT_IP,
+  FAR_IP,
+  NOWHERE_RESOLVER,
+  rootAvailable,
+  SystemLab,
+  type HostInNamespace,
+} from './fixtures/system-netns';
+
+const root = rootAvailable();
+if (!root) {
+  console.warn(
+    '\n*** SKIPPED: the system-wide V2Ray tunnel tests need root (network namespaces, nftables). ***\n',
+  );
+}
+
+/** Where the far host sees tunnelled traffic come from: the server's side of the far link. */
+const SERVER_FAR_SIDE = '198.18.2.1';
+
+describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
+  let lab: SystemLab;
+  let server: Awaited<ReturnType<SystemLab['startV2RayServer']>>;
+  let before: Awaited<ReturnType<SystemLab['clientNetworking']>>;
+  let host: HostInNamespace;
+  let api: HostApiClient;
+  let states: string[] = [];
+  const hostArgs = ['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP];
+
+  async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms\n${host?.output() ?? ''}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async function attach(h: HostInNamespace): Promise<void> {
+    host = h;
+    api = await h.connect();
+    states = [];
+    api.onEvent((e) => {
+      if (e.target === 'v2ray' && e.event === 'status') states.push((e.data as { state: string }).state);
+    });
+  }
+
+  /** initialise, permission, parse link, start — then wait for the component's CONNECTED. */
+  async function connect(): Promise<void> {
+    await api.call('v2ray', 'initialize', {
+      notificationIconResourceName: 'ic_launcher',
+      notificationIconResourceType: 'mipmap',
+    });
+    expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+    const link = (await api.call('v2ray', 'parseLink', server.link)) as {
+      remark: string;
+      fullConfiguration: string;
+    };
+    states = [];
+    await api.call('v2ray', 'start', {
+      remark: link.remark,
+      config: link.fullConfiguration,
+      notificationDisconnectButtonName: 'Отключить',
+      proxyOnly: false,
+      blockedApps: null,
+      bypassSubnets: null,
+    } as unknown as WireJson);
+    await until(() => states.includes('CONNECTED'), 20_000, 'CONNECTED');
+  }
+
+  async function status(): Promise<{ [k: string]: WireJson }> {
+    const all = (await api.call('host', 'status')) as { [k: string]: { [k: string]: WireJson } };
+    return all['v2ray'] as { [k: string]: WireJson };
+  }
+
+  function corePids(): number[] {
+    return readFileSync(`/proc/${host.child.pid}/task/${host.child.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .filter((pid) => pid > 0 && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray');
+  }
+
+  beforeAll(async () => {
+    lab = await SystemLab.create();
+    await lab.startFarHost();
+    server = await lab.startV2RayServer();
+    before = await lab.clientNetworking();
+    await attach(await lab.startHost(hostArgs));
+  }, 90_000);
+
+  afterAll(async () => {
+    await api?.close();
+    await host?.stop();
+    await lab?.destroy();
+  });
+
+  it('without the tunnel the far host is reached directly, and the server counts it', async () => {
+    const counted = await lab.forwarded();
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    expect(await lab.forwarded()).toBeGreaterThan(counted);
+    expect(await status()).toMatchObject({ mode: 'system', rules: 'absent' });
+    // No proxy-only marker in the system-wide mode.
+    expect(((await api.call('host', 'info')) as { notices: string[] }).notices).toEqual([]);
+  });
+
+  it('while connected, TCP, UDP and DNS go only through the core', async () => {
+    await connect();
+    expect(await status()).toMatchObject({ mode: 'system', state: 'CONNECTED', rules: 'in place' });
+    const counted = await lab.forwarded();
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+    expect(await lab.probe('udp', FAR_IP, FAR_PORTS.udp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+    // A resolver nobody runs answers: the query was captured and answered through the tunnel.
+    expect(await lab.probe('dns', NOWHERE_RESOLVER, 53, 'anything.example')).toEqual({
+      ok: true,
+      value: FAR_ANSWER,
+    });
+    expect(await lab.forwarded()).toBe(counted);
+    expect(server.output()).toContain(`${FAR_IP}:${FAR_PORTS.tcp}`);
+    expect(server.output()).toContain(`udp:${FAR_IP}:${FAR_PORTS.udp}`);
+  });
+
+  it('a killed core lets nothing out, and the rules stay', async () => {
+    const [core] = corePids();
+    expect(core).toBeGreaterThan(0);
+    process.kill(core as number, 'SIGKILL');
+    await until(() => states.includes('DISCONNECTED'), 5000, 'DISCONNECTED');
+    const counted = await lab.forwarded();
+    for (const [kind, port] of [
+      ['tcp', FAR_PORTS.tcp],
+      ['udp', FAR_PORTS.udp],
+    ] as const) {
+      expect((await lab.probe(kind, FAR_IP, port)).ok, kind).toBe(false);
+    }
+    expect((await lab.probe('dns', NOWHERE_RESOLVER, 53, 'anything.example')).ok).toBe(false);
+    expect(await lab.forwarded()).toBe(counted);
+    expect(await status()).toMatchObject({ rules: 'in place' });
+  });
+
+  it("the page's stop restores the direct path and leaves the networking as it was", async () => {
+    await api.call('v2ray', 'stop');
+    expect(await lab.clientNetworking()).toEqual(before);
+    const counted = await lab.forwarded();
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    expect(await lab.forwarded()).toBeGreaterThan(counted);
+    // A second connect after a core death works (the stale state is gone), and its stop too.
+    await connect();
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+    await api.call('v2ray', 'stop');
+    expect(await lab.clientNetworking()).toEqual(before);
+  });
+
+  it('a host killed outright leaves its rules, and its next start removes them and says so', async () => {
+    await connect();
+    const orphans = corePids();
+    await api.close();
+    await host.kill();
+    for (const pid of orphans) process.kill(pid, 'SIGKILL');
+    expect(await lab.clientNetworking()).not.toEqual(before);
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    await attach(await lab.startHost(hostArgs, host.dataDir));
+    expect(host.output()).toMatch(
+      /Удалены правила туннеля, оставшиеся после сбоя: таблица nftables inet kelpa_vpn/,
+    );
+    expect(await lab.clientNetworking()).toEqual(before);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+  });
+});
