@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOST_UNREACHABLE_ERROR, HOST_UNREACHABLE_NOTICE, HostConnection } from './connection';
+import { createHostChannels } from './method-channels';
+import { HostNotices } from './notices';
+import { createHostPreferences } from './preferences';
+
+/** A WebSocket stand-in driven by the test: it records what was sent and lets the test answer. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  sent: { id: number; target: string; method: string; args: unknown[] }[] = [];
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as FakeSocket['sent'][number]);
+  }
+  close(): void {
+    this.onclose?.();
+  }
+  open(): void {
+    this.onopen?.();
+  }
+  reply(id: number, value: unknown, ok = true): void {
+    const message = ok ? { id, ok, value } : { id, ok, error: { message: String(value) } };
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  event(target: string, event: string, data: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ target, event, data }) });
+  }
+  static last(): FakeSocket {
+    return FakeSocket.all[FakeSocket.all.length - 1] as FakeSocket;
+  }
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  vi.useFakeTimers();
+  vi.stubGlobal('WebSocket', FakeSocket);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const open = (): HostConnection => {
+  const connection = new HostConnection({
+    url: 'ws://127.0.0.1:1/api',
+    token: 'ab'.repeat(16),
+    minDelayMs: 100,
+    maxDelayMs: 400,
+  });
+  FakeSocket.last().open();
+  return connection;
+};
+
+describe('HostConnection', () => {
+  it('offers the token as a subprotocol, fails calls at once while away and reconnects with backoff', async () => {
+    const connection = open();
+    const notices = new HostNotices(connection);
+    expect(FakeSocket.last().protocols).toEqual(['kelpa', `kelpa-token.${'ab'.repeat(16)}`]);
+
+    const waiting = connection.call('host', 'info');
+    FakeSocket.last().close();
+    await expect(waiting).rejects.toThrow(HOST_UNREACHABLE_ERROR);
+    await expect(connection.call('host', 'info')).rejects.toThrow(HOST_UNREACHABLE_ERROR);
+    expect(notices.current()).toEqual([HOST_UNREACHABLE_NOTICE]);
+
+    // Failed attempts back off 100, 200, 400, 400 ms.
+    const attempts: number[] = [];
+    for (const pause of [100, 200, 400, 400]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      attempts.push(FakeSocket.all.length);
+      await vi.advanceTimersByTimeAsync(1);
+      FakeSocket.last().close();
+    }
+    expect(attempts).toEqual([1, 2, 3, 4]);
+    expect(FakeSocket.all).toHaveLength(5);
+
+    await vi.advanceTimersByTimeAsync(400);
+    FakeSocket.last().open();
+    expect(notices.current()).toEqual([]);
+    const again = connection.call('host', 'info');
+    FakeSocket.last().reply(FakeSocket.last().sent[0]!.id, { probeHost: 'x' });
+    await expect(again).resolves.toEqual({ probeHost: 'x' });
+    connection.close();
+  });
+
+  it('tells the host again which channels this page handles after a reconnection, and answers its calls', async () => {
+    const connection = open();
+    const channels = createHostChannels(connection);
+    channels.get('com.kelpa.kelpa_vpn/tile').setMethodCallHandler(async (call) => {
+      if (call.method === 'fail') throw new Error('no key');
+      return `handled ${String(call.args)}`;
+    });
+    const first = FakeSocket.last();
+    expect(first.sent.map((m) => [m.method, m.args])).toEqual([
+      ['setHandler', ['com.kelpa.kelpa_vpn/tile', true]],
+    ]);
+
+    first.close();
+    await vi.advanceTimersByTimeAsync(100);
+    const second = FakeSocket.last();
+    second.open();
+    expect(second.sent.map((m) => [m.method, m.args])).toEqual([
+      ['setHandler', ['com.kelpa.kelpa_vpn/tile', true]],
+    ]);
+
+    second.event('channel', 'call', {
+      callId: 5,
+      channel: 'com.kelpa.kelpa_vpn/tile',
+      method: 'onTileAction',
+      args: 'toggle',
+    });
+    second.event('channel', 'call', {
+      callId: 6,
+      channel: 'com.kelpa.kelpa_vpn/tile',
+      method: 'fail',
+      args: null,
+    });
+    second.event('channel', 'call', { callId: 7, channel: 'other', method: 'x', args: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.sent.slice(1).map((m) => m.args)).toEqual(
+      expect.arrayContaining([
+        [5, true, 'handled toggle'],
+        [6, false, 'no key'],
+        [7, false, 'No handler on other'],
+      ]),
+    );
+    expect(second.sent).toHaveLength(4);
+    connection.close();
+  });
+});
+
+describe('host preferences', () => {
+  it('reads synchronously, shows writes at once, and takes back a write the host refused', async () => {
+    const connection = open();
+    const socket = FakeSocket.last();
+    const opening = createHostPreferences(connection).open();
+    socket.reply(socket.sent[0]!.id, { vpn_keys: '[]', selected_key_id: 'a' });
+    const store = await opening;
+    expect(store.getString('vpn_keys')).toBe('[]');
+
+    const ok = store.setString('vpn_keys', '[1]');
+    const refused = store.setString('selected_key_id', 'b');
+    const removed = store.remove('vpn_keys');
+    expect([store.getString('vpn_keys'), store.getString('selected_key_id')]).toEqual([null, 'b']);
+    const [w1, w2, w3] = socket.sent.slice(1);
+    socket.reply(w1!.id, true);
+    socket.reply(w2!.id, 'disk full', false);
+    socket.reply(w3!.id, true);
+    await expect(ok).resolves.toBe(true);
+    await expect(refused).rejects.toThrow('disk full');
+    await expect(removed).resolves.toBe(true);
+    expect([store.getString('vpn_keys'), store.getString('selected_key_id')]).toEqual([null, 'a']);
+
+    socket.close();
+    const away = store.setString('selected_key_id', 'c');
+    expect(store.getString('selected_key_id')).toBe('c');
+    await expect(away).rejects.toThrow(HOST_UNREACHABLE_ERROR);
+    expect(store.getString('selected_key_id')).toBe('a');
+    connection.close();
+  });
+});
