@@ -265,6 +265,18 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     expect(await snapshot(lab.client)).toBe(clean);
   });
 
+  it("leaves another program's link of the same name alone", async () => {
+    await inNs(lab.client, ['ip', 'link', 'add', ifname, 'type', 'veth', 'peer', 'name', `kx${lab.suffix}`]);
+    try {
+      const before = await snapshot(lab.client);
+      await expect(driver.call('start', startArgs(lab.link()))).rejects.toThrow(/уже существует/);
+      expect(await snapshot(lab.client)).toBe(before);
+    } finally {
+      await inNs(lab.client, ['ip', 'link', 'del', ifname]);
+    }
+    expect(await snapshot(lab.client)).toBe(clean);
+  });
+
   it('the page itself refuses a link whose address carries a line break', () => {
     expect(() => startArgs(lab.link({ address: `10.66.0.2/32\nPostUp = touch ${marker}` }))).toThrow(
       /перевод строки/,

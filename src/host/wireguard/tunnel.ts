@@ -202,6 +202,10 @@ export class Tunnel {
     recordPath: string,
     log: HostLog,
   ): Promise<Tunnel> {
+    // Someone else's link of that name is left alone, not replaced (and not removed by a rollback).
+    if ((await run(tools.ip, ['link', 'show', 'dev', name])).code === 0) {
+      throw new Error(`Сетевой интерфейс ${name} уже существует: его создала другая программа`);
+    }
     const v6 = ipv6Available();
     const wanted = (cidr: Cidr): boolean => cidr.family === 4 || v6;
     const skipped = [...config.addresses, ...config.peer.allowedIps].filter((c) => !wanted(c));
