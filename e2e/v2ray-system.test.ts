@@ -9,6 +9,7 @@ import { FAR_ANSWER, FAR_PORTS } from './fixtures/far-host';
 import {
   CLIENT_IP,
   FAR_IP,
+  FAR_IP6,
   NOWHERE_RESOLVER,
   rootAvailable,
   SystemLab,
@@ -104,6 +105,7 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
   it('without the tunnel the far host is reached directly, and the server counts it', async () => {
     const counted = await lab.forwarded();
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    expect(await lab.probe('udp', FAR_IP6, FAR_PORTS.udp)).toEqual({ ok: true, value: '2001:db8:1::2' });
     expect(await lab.forwarded()).toBeGreaterThan(counted);
     expect(await status()).toMatchObject({ mode: 'system', rules: 'absent' });
     // No proxy-only marker in the system-wide mode.
@@ -121,6 +123,9 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
       ok: true,
       value: FAR_ANSWER,
     });
+    // IPv6 is not carried: it is blocked rather than let out beside the tunnel.
+    for (const kind of ['tcp', 'udp'] as const)
+      expect((await lab.probe(kind, FAR_IP6, FAR_PORTS[kind])).ok, `${kind} over IPv6`).toBe(false);
     expect(await lab.forwarded()).toBe(counted);
     expect(server.output()).toContain(`${FAR_IP}:${FAR_PORTS.tcp}`);
     expect(server.output()).toContain(`udp:${FAR_IP}:${FAR_PORTS.udp}`);
