@@ -1,3 +1,7 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCallEvent, WireJson } from '../src/protocol/messages';
 import type { HostApiClient } from '../src/host/api-client';
@@ -136,4 +140,70 @@ describe('tile and deep links', () => {
     const help = await runKelpa(['--help']);
     expect(help.stdout).toContain('Usage: kelpa');
   });
+});
+
+function installed(program: string): boolean {
+  try {
+    execFileSync('which', [program], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('kelpa:// links', () => {
+  it('start the host with the key held when none runs', async () => {
+    const link = `kelpa://import/${encodeURIComponent(KEY)}`;
+    const host = await startHostProcess({ command: ['open-url', link] });
+    try {
+      const page = await host.connect();
+      expect(await page.call('channel', 'invokeMethod', TILE, 'consumePendingKey', null)).toBe(KEY);
+      await page.close();
+      expect(host.stderr()).not.toContain('0b6a3a9e');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.skipIf(!installed('xdg-mime') || !installed('xdg-open'))(
+    'reach the running host through the installed desktop entry',
+    async () => {
+      const home = await mkdtemp(join(tmpdir(), 'kelpa-desktop-'));
+      // A private desktop: its own home and XDG dirs; a display name so xdg-open uses the scheme handler,
+      // and a stand-in for Chromium so no window opens.
+      const env = {
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'share'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+        DISPLAY: ':kelpa-test',
+        CHROMIUM: '/bin/true',
+      };
+      const host = await startHostProcess();
+      try {
+        const install = await runKelpa(['install-desktop', '--data-dir', host.dataDir], { env });
+        expect(install.code, install.stderr).toBe(0);
+        const entry = await readFile(join(home, 'share/applications/kelpa-vpn.desktop'), 'utf8');
+        expect(entry).toMatch(/^Exec=.*bin\/kelpa\.mjs open-url --data-dir .* %u$/m);
+        expect(entry).toContain('MimeType=x-scheme-handler/kelpa;');
+
+        const link = `kelpa://import/${encodeURIComponent(KEY)}`;
+        await new Promise<void>((resolve, reject) =>
+          execFile('xdg-open', [link], { env: { ...process.env, ...env }, timeout: 30_000 }, (error) =>
+            error ? reject(error) : resolve(),
+          ),
+        );
+        const page = await host.connect();
+        let held: WireJson = null;
+        for (let i = 0; i < 100 && held === null; i++) {
+          held = await page.call('channel', 'invokeMethod', TILE, 'consumePendingKey', null);
+          if (held === null) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(held).toBe(KEY);
+        await page.close();
+      } finally {
+        await host.stop();
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+  );
 });
