@@ -8,9 +8,12 @@ export type WireJson = null | boolean | number | string | WireJson[] | { [key: s
  * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs; event "status"
  * - "wireguard": initialize, start, stop; event "stage"
  * - "probe": get(url, timeouts) → status
- * - "channel": invokeMethod(name, method, args); the host's incoming calls arrive as event "call"
- *   and are answered with the call "reply"
- * - "host": info() → HostInfo; event "notices"
+ * - "channel": invokeMethod(name, method, args); setHandler(name, on) says whether this page takes the
+ *   channel's calls; the host's calls then arrive as event "call" (ChannelCallEvent) and are answered
+ *   with reply(callId, ok, value | error text)
+ * - "host": info() → HostInfo; status() → each component's status; tileAction() and
+ *   deepLinkKey(text) → "live" | "held"; event "notices"
+ * Arguments are the port method's own, in order. A message whose id cannot be read is answered with id -1.
  */
 export type Target = 'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host';
 
