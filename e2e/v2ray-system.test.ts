@@ -114,7 +114,14 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
 
   it('while connected, TCP, UDP and DNS go only through the core', async () => {
     await connect();
-    expect(await status()).toMatchObject({ mode: 'system', state: 'CONNECTED', rules: 'in place' });
+    const cli = await lab.exec(lab.client, [
+      process.execPath,
+      'bin/kelpa.mjs',
+      'status',
+      '--data-dir',
+      host.dataDir,
+    ]);
+    expect(cli).toMatch(/^v2ray: mode=system state=CONNECTED rules=in place$/m);
     const counted = await lab.forwarded();
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
     expect(await lab.probe('udp', FAR_IP, FAR_PORTS.udp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
@@ -175,5 +182,10 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     );
     expect(await lab.clientNetworking()).toEqual(before);
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    // A host stopped while connected takes its rules down with the core.
+    await connect();
+    await api.close();
+    await host.stop();
+    expect(await lab.clientNetworking()).toEqual(before);
   });
 });

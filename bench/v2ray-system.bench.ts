@@ -1,0 +1,142 @@
+// The system-wide tunnel's throughput in network namespaces, side by side in one run: a large download
+// from the far host directly (the server only routes), through the bare core with a minimal
+// hand-written configuration (its HTTP inbound), through the host in proxy mode (our configuration's
+// HTTP inbound), and through the host in system mode (a plain GET, captured by the rules). Root only.
+import type { HostApiClient } from '../src/host/api-client';
+import type { WireJson } from '../src/protocol/messages';
+import { FAR_PORTS } from '../e2e/fixtures/far-host';
+import { FAR_IP, rootAvailable, SERVER_IP, SERVER_PORT, SystemLab } from '../e2e/fixtures/system-netns';
+
+const BYTES = 256 * 1024 * 1024;
+const ROUNDS = 3;
+const BARE_HTTP_PORT = 20809;
+const HOST_HTTP_PORT = 10809;
+
+const DOWNLOAD = String.raw`
+const [proxyPort, url] = process.argv.slice(1);
+const target = new URL(url);
+const started = process.hrtime.bigint();
+const options = proxyPort === '0'
+  ? { host: target.hostname, port: Number(target.port || 80), path: target.pathname }
+  : { host: '127.0.0.1', port: Number(proxyPort), path: url, headers: { Host: target.host } };
+require('node:http').get({ ...options, agent: false }, (res) => {
+  let n = 0;
+  res.on('data', (d) => (n += d.length));
+  res.on('end', () => {
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    process.stdout.write(JSON.stringify({ status: res.statusCode, bytes: n, seconds }));
+  });
+}).on('error', (e) => { process.stderr.write(String(e)); process.exit(1); });
+`;
+
+async function rate(lab: SystemLab, proxyPort: number): Promise<number> {
+  const rates: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const out = await lab.exec(lab.client, [
+      process.execPath,
+      '-e',
+      DOWNLOAD,
+      String(proxyPort),
+      `http://${FAR_IP}:${FAR_PORTS.http}/bytes/${BYTES}`,
+    ]);
+    const r = JSON.parse(out) as { status: number; bytes: number; seconds: number };
+    if (r.status !== 200 || r.bytes !== BYTES) throw new Error(`download failed: ${out}`);
+    rates.push(r.bytes / r.seconds);
+  }
+  return rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function connectHost(api: HostApiClient, link: string): Promise<void> {
+  let connected = false;
+  api.onEvent((e) => {
+    if (e.target === 'v2ray' && e.event === 'status' && (e.data as { state: string }).state === 'CONNECTED')
+      connected = true;
+  });
+  await api.call('v2ray', 'initialize', {});
+  const parsed = (await api.call('v2ray', 'parseLink', link)) as {
+    remark: string;
+    fullConfiguration: string;
+  };
+  await api.call('v2ray', 'start', {
+    remark: parsed.remark,
+    config: parsed.fullConfiguration,
+    notificationDisconnectButtonName: 'Отключить',
+    proxyOnly: false,
+    blockedApps: null,
+    bypassSubnets: null,
+  } as unknown as WireJson);
+  await until(() => connected, 20_000, 'CONNECTED');
+}
+
+async function throughHost(lab: SystemLab, link: string, mode: 'proxy' | 'system'): Promise<number> {
+  const host = await lab.startHost(['--mode', mode, '--probe-host', FAR_IP, '--dns', FAR_IP]);
+  const api = await host.connect();
+  try {
+    await connectHost(api, link);
+    return await rate(lab, mode === 'proxy' ? HOST_HTTP_PORT : 0);
+  } finally {
+    await api.call('v2ray', 'stop').catch(() => undefined);
+    await api.close();
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!rootAvailable()) {
+    console.log('SKIPPED: the system-wide tunnel benchmark needs root (network namespaces, nftables)');
+    return;
+  }
+  const lab = await SystemLab.create();
+  try {
+    await lab.startFarHost();
+    const server = await lab.startV2RayServer();
+    const direct = await rate(lab, 0);
+
+    const bare = lab.spawn(
+      lab.client,
+      'v2ray',
+      ['-config', 'stdin:'],
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [{ listen: '127.0.0.1', port: BARE_HTTP_PORT, protocol: 'http', settings: {} }],
+        outbounds: [
+          {
+            protocol: 'vless',
+            settings: {
+              vnext: [{ address: SERVER_IP, port: SERVER_PORT, users: [{ id: lab.id, encryption: 'none' }] }],
+            },
+          },
+        ],
+      }),
+    );
+    await until(() => /started/i.test(bare.output()), 10_000, 'bare core');
+    const bareCore = await rate(lab, BARE_HTTP_PORT);
+    bare.child.kill('SIGTERM');
+    await bare.exited;
+
+    const proxy = await throughHost(lab, server.link, 'proxy');
+    const system = await throughHost(lab, server.link, 'system');
+
+    const mb = (r: number): string => `${(r / 1e6).toFixed(0)} MB/s`;
+    console.log(`download of ${BYTES / 1024 / 1024} MiB from the far host, median of ${ROUNDS}:`);
+    console.log(`  direct (no tunnel)            ${mb(direct)}`);
+    console.log(`  bare core, minimal config     ${mb(bareCore)}`);
+    console.log(`  host, proxy mode              ${mb(proxy)}`);
+    console.log(`  host, system-wide mode        ${mb(system)}`);
+    console.log(`  system / bare core            ${(system / bareCore).toFixed(2)}`);
+    console.log(`  system / proxy mode           ${(system / proxy).toFixed(2)}`);
+    console.log(`  system / direct               ${(system / direct).toFixed(2)}`);
+  } finally {
+    await lab.destroy();
+  }
+}
+
+await main();
