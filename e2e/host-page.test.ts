@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { writeLauncher } from '../src/host/host';
 import { launchChromium } from './fixtures/browser';
 import { runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { buildApp } from './fixtures/static-app';
@@ -107,6 +109,16 @@ describe('the page served by the host', () => {
     expect(stored.map((k) => k.name)).toEqual(['Alpha', 'Офис']);
     expect(after['selected_key_id']).toBe(stored[1]?.id);
     await check.close();
+
+    // The app window starts from a private launcher file, so the token stays off Chromium's command line.
+    const launcher = await writeLauncher(dataDir, second.url);
+    const window = await context.newPage();
+    await window.goto(pathToFileURL(launcher).href);
+    await window.waitForURL(`${second.origin}/**`);
+    await window.getByRole('button', { name: 'VPN' }).waitFor();
+    expect(await window.evaluate(() => location.href)).toBe(`${second.origin}/`);
+    await window.getByRole('button', { name: 'Ключи', exact: true }).click();
+    await window.getByTestId('key-card').getByText('Alpha', { exact: true }).waitFor();
 
     expect(refusals).toEqual([]);
     await context.close();

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostInfo, WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
-import { PreferencesFile, ensurePrivateDir } from './preferences-file';
+import { PreferencesFile, ensurePrivateDir, writeFileAtomic } from './preferences-file';
 import { createProbeComponent } from './probe';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
 import { ChannelHub } from './tile/channel-hub';
@@ -207,16 +207,39 @@ function onPath(names: string[]): string | null {
   return null;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A private file that forwards to `url`. Chromium gets its path instead of the URL, so the token never
+ * shows in a process list that other local users can read.
+ */
+export async function writeLauncher(dataDir: string, url: string): Promise<string> {
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Kelpa VPN</title>\n`;
+  await writeFileAtomic(dataDir, LAUNCHER_FILE_NAME, html);
+  return join(dataDir, LAUNCHER_FILE_NAME);
+}
+
+export const LAUNCHER_FILE_NAME = 'open.html';
+
 /** Opens the page in Chromium's app mode when there is a display and a Chromium; false otherwise. */
-export function openAppWindow(url: string, dataDir: string, log: HostLog): boolean {
+export async function openAppWindow(url: string, dataDir: string, log: HostLog): Promise<boolean> {
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) return false;
   const chromium = process.env['CHROMIUM'] || onPath(['chromium', 'chromium-browser', 'google-chrome']);
   if (!chromium) {
     log.warn('No Chromium on PATH (apt-get install chromium): open the URL in a browser yourself');
     return false;
   }
+  let launcher: string;
+  try {
+    launcher = pathToFileURL(await writeLauncher(dataDir, url)).href;
+  } catch (error) {
+    log.warn(`Could not write the window's launcher: ${(error as Error).message}`);
+    return false;
+  }
   const args = [
-    `--app=${url}`,
+    `--app=${launcher}`,
     `--user-data-dir=${join(dataDir, 'chromium')}`,
     '--no-first-run',
     '--no-default-browser-check',

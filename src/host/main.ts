@@ -123,7 +123,7 @@ async function runHost(
     }
     const url = hostUrl(running.port, running.token);
     process.stdout.write(`Kelpa VPN: ${url}\n`);
-    if (openWindow) openAppWindow(url, options.dataDir, log);
+    if (openWindow) await openAppWindow(url, options.dataDir, log);
     return 0;
   }
   let host;
@@ -138,7 +138,7 @@ async function runHost(
   }
   process.stdout.write(`Kelpa VPN: ${host.url}\n`);
   log.info(`Serving on 127.0.0.1:${host.port}, data in ${options.dataDir}`);
-  if (!options.noOpen) openAppWindow(host.url, options.dataDir, log);
+  if (!options.noOpen) await openAppWindow(host.url, options.dataDir, log);
 
   return new Promise<number>((resolveExit) => {
     let signals = 0;
