@@ -171,6 +171,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (protocols) => (protocols.has(API_PROTOCOL) ? API_PROTOCOL : false),
   });
 
+  // A tab left open from an earlier start retries with its old token: say so once a minute, not each time.
+  let refusals = 0;
+  let lastRefusalLog = 0;
+  const noteRefusal = (): void => {
+    refusals++;
+    if (Date.now() - lastRefusalLog < 60_000) return;
+    lastRefusalLog = Date.now();
+    log.warn(`Refused ${refusals} API connection(s) with a wrong token, Host or Origin`);
+    refusals = 0;
+  };
+
   const tokenOf = (req: IncomingMessage): string | null => {
     const header = req.headers['sec-websocket-protocol'];
     if (typeof header !== 'string') return null;
@@ -192,7 +203,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       given !== null &&
       sameSecret(given, token);
     if (!allowed) {
-      log.warn('Refused an API connection (wrong token, Host or Origin)');
+      noteRefusal();
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
