@@ -142,6 +142,7 @@ describe('host preferences', () => {
     const connection = open();
     const socket = FakeSocket.last();
     const opening = createHostPreferences(connection).open();
+    await vi.advanceTimersByTimeAsync(0);
     socket.reply(socket.sent[0]!.id, { vpn_keys: '[]', selected_key_id: 'a' });
     const store = await opening;
     expect(store.getString('vpn_keys')).toBe('[]');

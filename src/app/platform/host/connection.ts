@@ -53,16 +53,19 @@ export class HostConnection {
     return this._state;
   }
 
-  /** Resolves true once open, false if that takes longer than `timeoutMs`. */
-  whenOpen(timeoutMs: number): Promise<boolean> {
+  /** Resolves true once open, false if that takes longer than `timeoutMs` (none: wait as long as it takes). */
+  whenOpen(timeoutMs?: number): Promise<boolean> {
     if (this._state === 'open') return Promise.resolve(true);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        off();
-        resolve(false);
-      }, timeoutMs);
+      const timer =
+        timeoutMs === undefined
+          ? null
+          : setTimeout(() => {
+              off();
+              resolve(false);
+            }, timeoutMs);
       const off = this.onOpen(() => {
-        clearTimeout(timer);
+        if (timer !== null) clearTimeout(timer);
         off();
         resolve(true);
       });

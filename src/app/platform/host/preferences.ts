@@ -56,6 +56,8 @@ class HostPreferencesStore implements PreferencesStore {
 export function createHostPreferences(connection: HostConnection): PreferencesPort {
   return {
     async open() {
+      // The app cannot start without its keys: the first open waits for the host instead of failing.
+      await connection.whenOpen();
       const entries = await connection.call('preferences', 'open');
       if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
         throw new Error('Kelpa VPN прислал настройки в неверном виде');
