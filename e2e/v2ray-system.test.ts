@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
+import { BLOCKED_NOTICE } from '../src/host/v2ray/component';
 import type { WireJson } from '../src/protocol/messages';
 import { FAR_ANSWER, FAR_PORTS } from './fixtures/far-host';
 import {
@@ -153,6 +154,7 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect((await lab.probe('dns', NOWHERE_RESOLVER, 53, 'anything.example')).ok).toBe(false);
     expect(await lab.forwarded()).toBe(counted);
     expect(await status()).toMatchObject({ rules: 'in place' });
+    expect(((await api.call('host', 'info')) as { notices: string[] }).notices).toEqual([BLOCKED_NOTICE]);
   });
 
   it("the page's stop restores the direct path and leaves the networking as it was", async () => {

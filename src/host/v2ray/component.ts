@@ -37,6 +37,10 @@ const PROBE_INTERVAL_MS = 500;
 /** Short time-outs: a probe that hangs only delays the next one. */
 const PROBE_TIMEOUTS = { connectMs: 2000, openMs: 2500, responseMs: 3000 };
 
+/** The rules outlived the core: the machine is offline on purpose, and the user should know why. */
+export const BLOCKED_NOTICE =
+  'Ядро V2Ray остановилось: трафик заблокирован, пока туннель не подключат снова или не остановят хост';
+
 export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
   return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
 }
@@ -288,9 +292,9 @@ export class V2RayComponent implements V2RayHostComponent {
     this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
   }
 
-  /** Host start: rules a crashed host left behind would keep the machine offline. */
+  /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
-    if (this.mode !== 'system' || systemTunnelUnavailable() !== null) return;
+    if (systemTunnelUnavailable() !== null) return;
     const found = await removeSystemTunnel();
     if (found.length > 0)
       this._context.log.warn(`Удалены правила туннеля, оставшиеся после сбоя: ${found.join(', ')}`);
@@ -449,7 +453,10 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   notices(): string[] {
-    return this.mode === 'proxy' ? [proxyOnlyNotice(this._socksPort, this._httpPort)] : [];
+    if (this.mode === 'proxy') return [proxyOnlyNotice(this._socksPort, this._httpPort)];
+    const run = this._run;
+    const coreUp = run !== null && run.active && run.core.running;
+    return this._rulesUp && !coreUp ? [BLOCKED_NOTICE] : [];
   }
 
   dispose(): Promise<void> {

@@ -100,10 +100,12 @@ describe('a configuration fitted to the system-wide tunnel', () => {
 
 describe('network administration rights', () => {
   it.each([
-    ['CapEff:\t0000000000000000\n', false],
-    ['CapEff:\t0000000000001000\n', true],
-    ['CapEff:\t000001ffffffffff\n', true],
-    ['CapEff:\t0000000000000400\n', false],
+    ['CapEff:\t0000000000000000\nCapAmb:\t0000000000000000\n', false],
+    ['CapEff:\t0000000000001000\nCapAmb:\t0000000000001000\n', true],
+    ['CapEff:\t000001ffffffffff\nCapAmb:\t0000000000003000\n', true],
+    // In effect only (a file capability): nft and the core would not have it.
+    ['CapEff:\t0000000000001000\nCapAmb:\t0000000000000000\n', false],
+    ['CapEff:\t0000000000000400\nCapAmb:\t0000000000000400\n', false],
     ['Name:\tnode\n', false],
   ])('reads CAP_NET_ADMIN from %j', (status, expected) => {
     expect(mayAdministerNetwork(status)).toBe(expected);

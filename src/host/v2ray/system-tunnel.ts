@@ -222,7 +222,11 @@ function onPath(name: string): boolean {
   return false;
 }
 
-/** Whether this process may change the system's networking: root, or CAP_NET_ADMIN in effect. */
+/**
+ * Whether this process, and the programs it runs (nft, ip, the core), may change the system's
+ * networking: root, or CAP_NET_ADMIN both in effect and ambient — a capability that is only in effect
+ * (a file capability on node) is lost at the programs' exec.
+ */
 export function mayAdministerNetwork(status?: string): boolean {
   if (status === undefined && process.getuid?.() === 0) return true;
   let text = status;
@@ -231,14 +235,17 @@ export function mayAdministerNetwork(status?: string): boolean {
   } catch {
     return false;
   }
-  const capEff = /^CapEff:\s*([0-9a-f]+)$/im.exec(text)?.[1];
-  return capEff !== undefined && (BigInt(`0x${capEff}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+  const has = (field: string): boolean => {
+    const mask = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'im').exec(text)?.[1];
+    return mask !== undefined && (BigInt(`0x${mask}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
+  };
+  return has('CapEff') && has('CapAmb');
 }
 
 /** Why the system-wide tunnel cannot run here, or null when it can. */
 export function systemTunnelUnavailable(): string | null {
   if (!mayAdministerNetwork())
-    return 'Для общесистемного туннеля нужны права root или CAP_NET_ADMIN (или запустите с --mode proxy)';
+    return 'Для общесистемного туннеля нужны права root или CAP_NET_ADMIN, действующая и наследуемая (ambient); иначе запустите с --mode proxy';
   if (!onPath('nft')) return 'Для общесистемного туннеля нужна программа nft (apt install nftables)';
   if (!onPath('ip')) return 'Для общесистемного туннеля нужна программа ip (apt install iproute2)';
   return null;
