@@ -89,7 +89,9 @@ async function measure(browser: Browser, name: string, url: string): Promise<Res
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.waitForTimeout(WARM_UP_MS);
-    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+    await browser.startTracing(page, {
+      categories: (process.env['FRAME_BENCH_CATEGORIES'] ?? 'toplevel,devtools.timeline').split(','),
+    });
     await page.waitForTimeout(SECONDS * 1000);
     const raw = await browser.stopTracing();
     // FRAME_BENCH_TRACES=dir keeps each trace for a look in the DevTools performance panel.
