@@ -82,7 +82,7 @@ export async function startHost(
     (target: HostComponent['target']): EmitEvent =>
     (event, data) => {
       server?.broadcast({ target, event, data });
-      queueMicrotask(checkNotices);
+      queueMicrotask(() => checkNotices());
     };
 
   const v2ray = createV2RayComponent(context, emitFor('v2ray'));
