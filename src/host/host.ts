@@ -78,22 +78,9 @@ export async function startHost(
   const token = randomBytes(32).toString('hex');
 
   let server: HostServer | null = null;
-  const emitFor =
-    (target: HostComponent['target']): EmitEvent =>
-    (event, data) => {
-      server?.broadcast({ target, event, data });
-      queueMicrotask(() => checkNotices());
-    };
-
-  const v2ray = createV2RayComponent(context, emitFor('v2ray'));
-  const wireguard = createWireGuardComponent(context, emitFor('wireguard'));
-  const components: HostComponent[] = [v2ray, wireguard];
-  const hub = new ChannelHub();
-  const tile = new TileNative(hub);
-  if (extra.pendingKey !== undefined) await tile.deliverKey(extra.pendingKey);
-
+  const components: HostComponent[] = [];
   const notices = (): string[] => components.flatMap((c) => c.notices?.() ?? []);
-  let lastNotices = JSON.stringify(notices());
+  let lastNotices = '[]';
   const checkNotices = (): void => {
     const now = notices();
     const text = JSON.stringify(now);
@@ -101,6 +88,20 @@ export async function startHost(
     lastNotices = text;
     server?.broadcast({ target: 'host', event: 'notices', data: now });
   };
+  const emitFor =
+    (target: HostComponent['target']): EmitEvent =>
+    (event, data) => {
+      server?.broadcast({ target, event, data });
+      queueMicrotask(checkNotices);
+    };
+
+  const v2ray = createV2RayComponent(context, emitFor('v2ray'));
+  const wireguard = createWireGuardComponent(context, emitFor('wireguard'));
+  components.push(v2ray, wireguard);
+  lastNotices = JSON.stringify(notices());
+  const hub = new ChannelHub();
+  const tile = new TileNative(hub);
+  if (extra.pendingKey !== undefined) await tile.deliverKey(extra.pendingKey);
 
   const hostTarget: ApiTarget = {
     target: 'host',
