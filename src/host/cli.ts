@@ -117,9 +117,11 @@ export async function statusCommand(dataDir: string, json: boolean): Promise<str
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
-function execArg(value: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(value)) return value;
-  return `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+export function execArg(value: string): string {
+  // A literal % is %%; inside quotes ", `, $ and \ take a backslash, and the file format doubles each.
+  const literal = value.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replace(/[\\"`$]/g, (c) => (c === '\\' ? '\\\\\\\\' : `\\\\${c}`))}"`;
 }
 
 function run(program: string, args: string[]): Promise<void> {
