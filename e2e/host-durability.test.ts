@@ -57,7 +57,9 @@ describe('preferences durability', () => {
       for (let i = 1; i <= counter; i++)
         expect(entries[`r${round}-k${i}`], `k${i} before counter ${counter}`).toBe(`v${i}`);
       await check.close();
-      await again.stop();
+      // A clean stop: exit status 0 and no host file left to mislead `kelpa`.
+      expect(await again.stop()).toBe(0);
+      expect(await readdir(dataDir)).not.toContain('host.json');
     }
     // No temporary files are left behind once a host has started again.
     expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
