@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnConnectionState } from '../src/app/models/connection-state';
 import { installPlatform, uninstallPlatform } from '../src/app/platform/platform';
@@ -12,6 +13,7 @@ import { KeyParser } from '../src/app/services/key-parser';
 import { VpnService } from '../src/app/services/vpn-service';
 import type { HostApiClient } from '../src/host/api-client';
 import type { WireJson } from '../src/protocol/messages';
+import { launchChromium } from './fixtures/browser';
 import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import {
@@ -127,10 +129,14 @@ function commandLinesHolding(text: string): string[] {
 }
 
 function download(bytes: number): Promise<number> {
+  return downloadVia(httpPort, bytes);
+}
+
+function downloadVia(proxy: number, bytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = `http://${endpoint.hostPort}/bytes/${bytes}`;
     const req = request(
-      { host: '127.0.0.1', port: httpPort, path: url, headers: { Host: endpoint.hostPort } },
+      { host: '127.0.0.1', port: proxy, path: url, headers: { Host: endpoint.hostPort } },
       (res) => {
         let received = 0;
         res.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -288,5 +294,58 @@ describe.sequential('the V2Ray component through a real host', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe.sequential('connecting in the page the host serves', () => {
+  let pageHost: HostProcess;
+  let pageClient: HostApiClient;
+  let browser: Browser;
+  let page: Page;
+  let proxyPort = 0;
+  const pageLines: string[] = [];
+
+  beforeAll(async () => {
+    proxyPort = await freePort();
+    pageHost = await startHostProcess({
+      probeHost: endpoint.hostPort,
+      httpPort: proxyPort,
+      socksPort: await freePort(),
+      mode: 'proxy',
+    });
+    pageClient = await pageHost.connect();
+    browser = await launchChromium();
+    page = await browser.newPage();
+    page.on('console', (message) => pageLines.push(message.text()));
+    await page.goto(pageHost.url);
+    await page.getByText('Только прокси:').waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await pageClient?.close();
+    await pageHost?.stop();
+  });
+
+  it.each(V2RAY_SERVER_CASES)('%s: a deep-link key connects and shows its speed', async (kase) => {
+    const server = await startV2RayServer(kase, { id: CANARY });
+    try {
+      // Answered once the page has handled the key, that is after the confirmation.
+      const delivered = pageClient.call('host', 'deepLinkKey', server.link);
+      await page.getByRole('button', { name: 'Подключить' }).click();
+      await delivered;
+      await page.getByText(`127.0.0.1:${server.port}`).first().waitFor();
+      await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 15_000 });
+      const fetched = downloadVia(proxyPort, 128 * 1024 * 1024);
+      await page.getByText(/↓ [1-9][\d.]* (KB|MB)\/s/).waitFor({ timeout: 10_000 });
+      await fetched;
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('leaves the key id out of every page line and host line', () => {
+    expect(pageLines.some((line) => line.startsWith('V2Ray status callback: state=CONNECTED'))).toBe(true);
+    expect(pageLines.filter((line) => line.includes(CANARY))).toEqual([]);
+    expect(`${pageHost.stdout()}\n${pageHost.stderr()}`).not.toContain(CANARY);
   });
 });
