@@ -117,13 +117,19 @@ describe('connect button', () => {
       expect(await style(svg, 'color')).toBe(color);
 
       // Pulse at T: the two rings breathe together at 0.15 p and 0.25 p, the glows at p.
-      const outer = Number(await style(button.locator('div').nth(0), 'opacity'));
-      const inner = Number(await style(button.locator('div').nth(1), 'opacity'));
+      const rings = button.locator('[data-layer="rings"]');
       const glow = Number(await style(button.locator('[data-layer="glow"]'), 'opacity'));
       expect(glow).toBeGreaterThan(0.8);
       expect(glow).toBeLessThan(1);
-      expect(outer).toBeCloseTo(0.15 * glow, 4);
-      expect(inner).toBeCloseTo(0.25 * glow, 4);
+      expect(Number(await style(rings, 'opacity'))).toBe(glow);
+      expect(await style(rings.locator('div').nth(0), 'box-shadow')).toBe(
+        `${rgba(0.15)} 0px 0px 0px 1.5px inset`,
+      );
+      expect(await style(rings.locator('div').nth(1), 'box-shadow')).toBe(
+        `${rgba(0.25)} 0px 0px 0px 1.5px inset`,
+      );
+      expect(await style(rings.locator('div').nth(0), 'width')).toBe('180px');
+      expect(await style(rings.locator('div').nth(1), 'width')).toBe('160px');
 
       // The rotation clock at T is 1234 / 3000 of a turn: the ring and icon show it only while changing.
       const turn = animating ? 'rotate(148.08deg)' : '';
@@ -365,32 +371,22 @@ describe('background', () => {
     async (scale) => {
       const bg = await open('view=background&t=3000', scale);
       try {
+        // Painted in a worker: the page reads the pixel sizes the worker reports.
+        await bg.waitForFunction(() => document.querySelectorAll('canvas[data-pixels]').length === 4);
         const layers = await bg.evaluate(() =>
           [...document.querySelectorAll('canvas')].map((c) => ({
             layer: c.dataset['layer'],
-            width: c.width,
-            height: c.height,
+            pixels: c.dataset['pixels'],
             cssHeight: c.getBoundingClientRect().height,
             bottom: c.getBoundingClientRect().bottom,
           })),
         );
         expect(layers).toEqual([
-          { layer: 'bubbles', width: 1280 * scale, height: 900 * scale, cssHeight: 900, bottom: 900 },
-          { layer: 'wave-3', width: 1280 * scale, height: 200 * scale, cssHeight: 200, bottom: 900 },
-          { layer: 'wave-2', width: 1280 * scale, height: 160 * scale, cssHeight: 160, bottom: 900 },
-          { layer: 'wave-1', width: 1280 * scale, height: 120 * scale, cssHeight: 120, bottom: 900 },
+          { layer: 'bubbles', pixels: `${1280 * scale}x${900 * scale}`, cssHeight: 900, bottom: 900 },
+          { layer: 'wave-3', pixels: `${1280 * scale}x${200 * scale}`, cssHeight: 200, bottom: 900 },
+          { layer: 'wave-2', pixels: `${1280 * scale}x${160 * scale}`, cssHeight: 160, bottom: 900 },
+          { layer: 'wave-1', pixels: `${1280 * scale}x${120 * scale}`, cssHeight: 120, bottom: 900 },
         ]);
-        // Band 1 sits on the bottom edge: its canvas has paint there and none at its top row.
-        const band1 = await bg.evaluate(() => {
-          const c = document.querySelector<HTMLCanvasElement>('[data-layer="wave-1"]')!;
-          const ctx = c.getContext('2d')!;
-          return {
-            bottom: ctx.getImageData(c.width / 2, c.height - 1, 1, 1).data[3],
-            top: ctx.getImageData(c.width / 2, 0, 1, 1).data[3],
-          };
-        });
-        expect(band1.bottom).toBeGreaterThan(0);
-        expect(band1.top).toBe(0);
         const [top, middle, bottom] = await pixels(
           bg,
           [

@@ -44,8 +44,13 @@ export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
   const blinking = useRef(_isAnimating(state));
   const clock = useRef<AnimationClock | null>(null);
 
+  const last = useRef<string | null>(null);
   const writeDot = (value: number): void => {
-    if (dot.current) dot.current.style.opacity = blinking.current ? String(value) : '1';
+    const a = blinking.current ? String(value) : '1';
+    // A steady dot costs a frame nothing.
+    if (dot.current === null || a === last.current) return;
+    dot.current.style.opacity = a;
+    last.current = a;
   };
 
   useEffect(() => {
@@ -85,6 +90,8 @@ export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
           // Fill and glow fade together: the element's opacity scales both.
           boxShadow: `0 0 10.2px 2px ${cssColor(color, 0.5)}`,
           opacity: _isAnimating(state) ? undefined : 1,
+          // Its own layer: a blink then changes no other pixels.
+          willChange: 'opacity',
         }}
       />
       <span

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { VpnConnectionState } from '../models/connection-state';
 import { coralRed, cssColor, neonCyan, neonGreen, neonTeal, withOpacity } from '../theme/palette';
 import { AnimationClock, easeInOut } from './animation-clock';
@@ -72,9 +72,20 @@ const centred = (edge: number): CSSProperties => ({
 // Shadow blur as CSS draws it for a toolkit blur radius r.
 const blur = (r: number): number => +(1.15 * r + 1).toFixed(2);
 
-/** A thin ring of `diameter` with its 1.5 border inside the edge; its opacity is written per frame. */
-function _buildGlowRing(diameter: number, color: string, ref: Ref<HTMLDivElement>) {
-  return <div ref={ref} style={{ ...centred(diameter), boxShadow: `inset 0 0 0 1.5px ${color}` }} />;
+/** A thin ring of `diameter` with its 1.5 border inside the edge, in `color` at `opacity`. */
+export function _buildGlowRing(diameter: number, color: number, opacity: number) {
+  return <div style={{ ...centred(diameter), boxShadow: `inset 0 0 0 1.5px ${cssColor(color, opacity)}` }} />;
+}
+
+/** Writes a style property only when its text changes, so steady layers cost a frame nothing. */
+function writer(ref: RefObject<HTMLElement | null>, prop: 'opacity' | 'transform') {
+  let last: string | null = null;
+  return (value: string): void => {
+    const el = ref.current;
+    if (el === null || value === last) return;
+    el.style[prop] = value;
+    last = value;
+  };
 }
 
 /**
@@ -84,8 +95,7 @@ function _buildGlowRing(diameter: number, color: string, ref: Ref<HTMLDivElement
 export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
   const P = _primaryColor(state);
   const animating = _isAnimating(state);
-  const outerRing = useRef<HTMLDivElement>(null);
-  const innerRing = useRef<HTMLDivElement>(null);
+  const rings = useRef<HTMLDivElement>(null);
   const glow = useRef<HTMLDivElement>(null);
   const dashLayer = useRef<HTMLCanvasElement>(null);
   const iconLayer = useRef<HTMLDivElement>(null);
@@ -93,16 +103,23 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
   const animatingRef = useRef(animating);
   const rotateRef = useRef<AnimationClock | null>(null);
 
+  // The rings and the glows carry their full opacities (0.15, 0.25; 0.4, 0.2) and sit on two layers
+  // whose opacity is p: one write per layer and frame, no repaint.
+  const [writers] = useState(() => ({
+    rings: writer(rings, 'opacity'),
+    glow: writer(glow, 'opacity'),
+    dash: writer(dashLayer, 'transform'),
+    icon: writer(iconLayer, 'transform'),
+  }));
   const writePulse = (c: number): void => {
-    const p = pulseValue(c);
-    if (outerRing.current) outerRing.current.style.opacity = String(0.15 * p);
-    if (innerRing.current) innerRing.current.style.opacity = String(0.25 * p);
-    if (glow.current) glow.current.style.opacity = String(p);
+    const p = String(pulseValue(c));
+    writers.rings(p);
+    writers.glow(p);
   };
   const writeRotation = (r: number): void => {
     const turn = animatingRef.current ? `rotate(${(r * 360).toFixed(3)}deg)` : '';
-    if (dashLayer.current) dashLayer.current.style.transform = turn;
-    if (iconLayer.current) iconLayer.current.style.transform = turn;
+    writers.dash(turn);
+    writers.icon(turn);
   };
 
   useEffect(() => {
@@ -119,6 +136,7 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
       rotateRef.current = null;
     };
     // The clocks live as long as the button; the writers only touch refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A new state switches colour, icon and turning at once; the clocks keep their phase.
@@ -139,6 +157,7 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
     if (ctx === null) return;
     painter.paint(ctx, { width: RING_BOX, height: RING_BOX });
     painted.current = painter;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [animating, P]);
 
   const color = cssColor(P);
@@ -164,8 +183,14 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
         flex: 'none',
       }}
     >
-      {_buildGlowRing(180, color, outerRing)}
-      {_buildGlowRing(160, color, innerRing)}
+      <div
+        ref={rings}
+        data-layer="rings"
+        style={{ ...centred(SIZE), borderRadius: 0, willChange: 'opacity' }}
+      >
+        {_buildGlowRing(180, P, 0.15)}
+        {_buildGlowRing(160, P, 0.25)}
+      </div>
       <canvas
         ref={dashLayer}
         data-layer="dashed-ring"

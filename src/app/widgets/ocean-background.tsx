@@ -1,17 +1,14 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import {
-  abyssBlue,
-  cssColor,
-  deepNavy,
-  midnightIndigo,
-  neonCyan,
-  neonTeal,
-  withOpacity,
-} from '../theme/palette';
+import { abyssBlue, cssColor, deepNavy, midnightIndigo } from '../theme/palette';
 import { AnimationClock } from './animation-clock';
-import { BUBBLE_SEED, BubblePainter, SeededRandom } from './bubble-painter';
-import { prepareCanvas, type PaintSize, type Painter } from './painter';
-import { WavePainter } from './wave-painter';
+import {
+  BUBBLE_DURATION,
+  LAYER_COUNT,
+  WAVE_BANDS,
+  layerSize,
+  oceanLayers,
+  type OceanWorkerMessage,
+} from './ocean-layers';
 
 export interface OceanBackgroundProps {
   children?: ReactNode;
@@ -19,54 +16,57 @@ export interface OceanBackgroundProps {
   contained?: boolean;
 }
 
-export interface WaveBand {
-  duration: number;
-  height: number;
-  color: number;
-  amplitude: number;
-  phase: number;
-}
-
-/** Back to front: band 3, band 2, band 1. */
-export const WAVE_BANDS: readonly WaveBand[] = [
-  { duration: 10000, height: 200, color: withOpacity(neonCyan, 0.04), amplitude: 30, phase: 0.3 },
-  { duration: 8000, height: 160, color: withOpacity(neonTeal, 0.06), amplitude: 22, phase: 0.6 },
-  { duration: 6000, height: 120, color: withOpacity(neonCyan, 0.08), amplitude: 15, phase: 0 },
-];
-
-export const BUBBLE_DURATION = 15000;
+export { BUBBLE_DURATION, WAVE_BANDS } from './ocean-layers';
 
 const GRADIENT = `linear-gradient(to bottom, ${cssColor(deepNavy)} 0%, ${cssColor(midnightIndigo)} 50%, ${cssColor(abyssBlue)} 100%)`;
 
-/** One canvas layer: repaints when its clock ticks with a value its last painter did not draw. */
-class CanvasLayer<P extends Painter<P>> {
-  private _last: P | null = null;
-  private _size: PaintSize = { width: 0, height: 0 };
-
-  constructor(
-    readonly canvas: HTMLCanvasElement,
-    private readonly _make: (value: number) => P,
-  ) {}
-
-  resize(size: PaintSize, value: number): void {
-    this._size = size;
-    this._last = null;
-    this.draw(value);
-  }
-
-  draw(value: number): void {
-    const { width, height } = this._size;
-    if (width <= 0 || height <= 0) return;
-    const painter = this._make(value);
-    if (this._last !== null && !painter.shouldRepaint(this._last)) return;
-    const ctx = prepareCanvas(this.canvas, this._size);
-    if (ctx === null) return;
-    painter.paint(ctx, this._size);
-    this._last = painter;
-  }
+interface LayerPainter {
+  tick(layer: number, value: number): void;
+  resize(width: number, height: number, ratio: number, values: number[]): void;
+  dispose(): void;
 }
 
-const layerStyle = { position: 'absolute', left: 0, pointerEvents: 'none', display: 'block' } as const;
+/**
+ * Paints the layers in a worker that owns the canvases where the page can hand them over, so the
+ * canvases' pixels never cost the page's main thread; on the page itself otherwise.
+ */
+function startPainting(canvases: HTMLCanvasElement[]): LayerPainter {
+  if (
+    typeof Worker === 'function' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  ) {
+    try {
+      const worker = new Worker(new URL('./ocean-worker.ts', import.meta.url), { type: 'module' });
+      const offscreen = canvases.map((c) => c.transferControlToOffscreen());
+      const post = (m: OceanWorkerMessage, transfer: Transferable[] = []): void =>
+        worker.postMessage(m, transfer);
+      post({ type: 'init', canvases: offscreen }, offscreen);
+      worker.onmessage = (e: MessageEvent<string[]>) =>
+        e.data.forEach((size, i) => {
+          if (canvases[i]) canvases[i].dataset['pixels'] = size;
+        });
+      return {
+        tick: (layer, value) => post({ type: 'tick', layer, value }),
+        resize: (width, height, ratio, values) => post({ type: 'resize', width, height, ratio, values }),
+        dispose: () => worker.terminate(),
+      };
+    } catch {
+      // A canvas already handed over (a remount in development) or no worker: paint here.
+    }
+  }
+  const layers = oceanLayers(canvases);
+  return {
+    tick: (layer, value) => layers[layer]?.draw(value),
+    resize: (width, height, ratio, values) =>
+      layers.forEach((l, i) => {
+        l.resize(layerSize(i, width, height), ratio, values[i] ?? 0);
+        canvases[i]!.dataset['pixels'] = `${canvases[i]!.width}x${canvases[i]!.height}`;
+      }),
+    dispose: () => {},
+  };
+}
+
+const layerStyle = { position: 'absolute', left: '0', pointerEvents: 'none', display: 'block' } as const;
 
 /**
  * The living backdrop: a deep-sea gradient, rising bubbles and three wave bands along the bottom,
@@ -74,55 +74,49 @@ const layerStyle = { position: 'absolute', left: 0, pointerEvents: 'none', displ
  */
 export function OceanBackground({ children, contained = false }: OceanBackgroundProps) {
   const root = useRef<HTMLDivElement>(null);
-  const bubbles = useRef<HTMLCanvasElement>(null);
-  const waves = [
-    useRef<HTMLCanvasElement>(null),
-    useRef<HTMLCanvasElement>(null),
-    useRef<HTMLCanvasElement>(null),
-  ];
+  const layerHost = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const host = root.current;
-    const bubbleCanvas = bubbles.current;
-    const waveCanvases = waves.map((w) => w.current);
-    if (host === null || bubbleCanvas === null || waveCanvases.some((c) => c === null)) return;
-
-    // Front band first, as the clocks are created in that order.
-    const order = [2, 1, 0];
-    const clocks = order.map((b) =>
-      new AnimationClock({ duration: WAVE_BANDS[b]!.duration, repeat: true }).start(),
-    );
-    const bubbleClock = new AnimationClock({ duration: BUBBLE_DURATION, repeat: true }).start();
-
-    const waveLayers = order.map((b) => {
-      const band = WAVE_BANDS[b]!;
-      return new CanvasLayer(
-        waveCanvases[b]!,
-        (v) =>
-          new WavePainter({
-            animationValue: v,
-            color: band.color,
-            amplitude: band.amplitude,
-            phase: band.phase,
-          }),
-      );
+    const holder = layerHost.current;
+    if (host === null || holder === null) return;
+    // Fresh canvases per mount: a canvas handed to a worker cannot be handed over again.
+    const canvases = Array.from({ length: LAYER_COUNT }, (_, i) => {
+      const c = document.createElement('canvas');
+      c.dataset['layer'] = i === 0 ? 'bubbles' : `wave-${4 - i}`;
+      Object.assign(c.style, layerStyle, {
+        width: '100%',
+        ...(i === 0
+          ? { top: '0', height: '100%' }
+          : { bottom: '0', height: `${WAVE_BANDS[i - 1]!.height}px` }),
+      });
+      return holder.appendChild(c);
     });
-    const bubbleLayer = new CanvasLayer(
-      bubbleCanvas,
-      (v) => new BubblePainter({ progress: v, random: new SeededRandom(BUBBLE_SEED) }),
+
+    // Band 1 (front) first, then bands 2 and 3, then the bubbles; `clocks[i]` drives layer i.
+    const created = [3, 2, 1, 0].map(
+      (i) =>
+        [
+          i,
+          new AnimationClock({
+            duration: i === 0 ? BUBBLE_DURATION : WAVE_BANDS[i - 1]!.duration,
+            repeat: true,
+          }).start(),
+        ] as const,
     );
+    const clocks: AnimationClock[] = [];
+    for (const [i, c] of created) clocks[i] = c;
 
-    order.forEach((_, k) => clocks[k]!.addListener((v) => waveLayers[k]!.draw(v)));
-    bubbleClock.addListener((v) => bubbleLayer.draw(v));
+    const painter = startPainting(canvases);
+    clocks.forEach((c, i) => c.addListener((v) => painter.tick(i, v)));
 
-    const layout = (): void => {
-      const width = host.clientWidth;
-      const height = host.clientHeight;
-      bubbleLayer.resize({ width, height }, bubbleClock.value);
-      order.forEach((b, k) =>
-        waveLayers[k]!.resize({ width, height: WAVE_BANDS[b]!.height }, clocks[k]!.value),
+    const layout = (): void =>
+      painter.resize(
+        host.clientWidth,
+        host.clientHeight,
+        window.devicePixelRatio || 1,
+        clocks.map((c) => c.value),
       );
-    };
     layout();
     const observer = new ResizeObserver(layout);
     observer.observe(host);
@@ -143,11 +137,11 @@ export function OceanBackground({ children, contained = false }: OceanBackground
     return () => {
       observer.disconnect();
       ratioQuery?.removeEventListener('change', onRatio);
-      for (const c of clocks) c.dispose();
-      bubbleClock.dispose();
+      for (const [, c] of created) c.dispose();
+      painter.dispose();
+      for (const c of canvases) c.remove();
     };
     // The layers live as long as the backdrop; a new `children` restarts nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (
@@ -161,19 +155,8 @@ export function OceanBackground({ children, contained = false }: OceanBackground
         backgroundImage: GRADIENT,
       }}
     >
-      <canvas
-        ref={bubbles}
-        data-layer="bubbles"
-        style={{ ...layerStyle, top: 0, width: '100%', height: '100%' }}
-      />
-      {WAVE_BANDS.map((band, b) => (
-        <canvas
-          key={b}
-          ref={waves[b]}
-          data-layer={`wave-${3 - b}`}
-          style={{ ...layerStyle, bottom: 0, width: '100%', height: band.height }}
-        />
-      ))}
+      {/* The canvases, bubbles then bands 3, 2, 1, are created by the effect. */}
+      <div ref={layerHost} aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
       <div data-layer="content" style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
         {children}
       </div>

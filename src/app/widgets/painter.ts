@@ -27,17 +27,17 @@ export interface Painter<Self> {
  * returns its context, cleared and scaled to logical pixels; null when the canvas has no 2D context.
  */
 export function prepareCanvas(
-  canvas: HTMLCanvasElement,
+  canvas: HTMLCanvasElement | OffscreenCanvas,
   size: PaintSize,
-  ratio: number = window.devicePixelRatio || 1,
-): CanvasRenderingContext2D | null {
+  ratio: number = globalThis.devicePixelRatio || 1,
+): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
   const pw = Math.max(1, Math.round(size.width * ratio));
   const ph = Math.max(1, Math.round(size.height * ratio));
   if (canvas.width !== pw || canvas.height !== ph) {
     canvas.width = pw;
     canvas.height = ph;
   }
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (ctx === null) return null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, pw, ph);

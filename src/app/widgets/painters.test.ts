@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cssColor, neonCyan, withOpacity } from '../theme/palette';
 import { BUBBLE_SEED, BubblePainter, SeededRandom, bubblesAt } from './bubble-painter';
 import { DashedCirclePainter, dashGeometry } from './dashed-circle-painter';
-import { WAVE_BANDS } from './ocean-background';
+import { WAVE_BANDS } from './ocean-layers';
 import { RecordingContext } from './recording-context';
 import { WavePainter } from './wave-painter';
 
