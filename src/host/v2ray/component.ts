@@ -371,7 +371,9 @@ export class V2RayComponent implements V2RayHostComponent {
     let built = build();
     if (this.mode === 'system') built = build(await this._transparentFor(built.fullConfiguration));
     const { remark, fullConfiguration, warnings } = built;
-    for (const warning of warnings ?? []) this._context.log.warn(`V2Ray: ${warning}`);
+    // A warning may quote a value of the link: one line, printable characters only.
+    for (const warning of warnings ?? [])
+      this._context.log.warn(`V2Ray: ${warning.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').slice(0, 300)}`);
     return { remark, fullConfiguration };
   }
 
