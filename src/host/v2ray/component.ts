@@ -373,7 +373,7 @@ export class V2RayComponent implements V2RayHostComponent {
     const { remark, fullConfiguration, warnings } = built;
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of warnings ?? [])
-      this._context.log.warn(`V2Ray: ${warning.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').slice(0, 300)}`);
+      this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
     return { remark, fullConfiguration };
   }
 
