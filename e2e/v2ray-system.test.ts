@@ -155,19 +155,21 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect(await lab.forwarded()).toBe(counted);
     expect(await status()).toMatchObject({ rules: 'in place' });
     expect(((await api.call('host', 'info')) as { notices: string[] }).notices).toEqual([BLOCKED_NOTICE]);
-  });
-
-  it("the page's stop restores the direct path and leaves the networking as it was", async () => {
-    await api.call('v2ray', 'stop');
-    expect(await lab.clientNetworking()).toEqual(before);
-    const counted = await lab.forwarded();
-    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
-    expect(await lab.forwarded()).toBeGreaterThan(counted);
-    // A second connect after a core death works (the stale state is gone), and its stop too.
+    // The page, told DISCONNECTED, connects again without a stop: that starts from a clean state.
     await connect();
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+  });
+
+  it("a connect while connected swaps the run, and the page's stop leaves the networking as it was", async () => {
+    // The server's name is looked up again, now through the tunnel.
+    const counted = await lab.forwarded();
+    await connect();
+    expect(await lab.probe('udp', FAR_IP, FAR_PORTS.udp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+    expect(await lab.forwarded()).toBe(counted);
     await api.call('v2ray', 'stop');
     expect(await lab.clientNetworking()).toEqual(before);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    expect(await lab.forwarded()).toBeGreaterThan(counted);
   });
 
   it('a host killed outright leaves its rules, and its next start removes them and says so', async () => {

@@ -11,6 +11,7 @@ import {
   freeTransparentPort,
   prepareSystemConfiguration,
   removeSystemTunnel,
+  serverNames,
   SYSTEM_TUNNEL,
   systemTunnelInPlace,
   systemTunnelUnavailable,
@@ -368,9 +369,9 @@ export class V2RayComponent implements V2RayHostComponent {
           ...(transparent ? { transparent } : {}),
         },
       );
-    let built = build();
-    if (this.mode === 'system') built = build(await this._transparentFor(built.fullConfiguration));
-    const { remark, fullConfiguration, warnings } = built;
+    const { remark, fullConfiguration, warnings } = build(
+      this.mode === 'system' ? await this._transparentFor() : undefined,
+    );
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of warnings ?? [])
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
@@ -486,41 +487,39 @@ export class V2RayComponent implements V2RayHostComponent {
     this._context.log.info('System-wide tunnel rules removed');
   }
 
-  /** The transparent inbound for a link: its server resolved now, before any rule captures lookups. */
-  private async _transparentFor(configuration: string): Promise<TransparentInbound> {
+  /** The transparent inbound for a link; the server is resolved at start. */
+  private async _transparentFor(): Promise<TransparentInbound> {
+    const unavailable = systemTunnelUnavailable();
+    if (unavailable !== null) throw new Error(unavailable);
+    const dnsServers = this._context.options.dnsServers;
+    return {
+      port: await freeTransparentPort(),
+      mark: SYSTEM_TUNNEL.coreMark,
+      ...(dnsServers?.length ? { dnsServers } : {}),
+    };
+  }
+
+  /** Runs inside the start queue. */
+  private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
     if (this._rulesUp && this._run?.core.running !== true) {
       // The core died and its rules still hold everything back, our own lookup too. This is a new
-      // connect: start it from a clean state, as the first one did.
-      await this._serial(() => this._removeRules());
+      // connect: begin it from a clean state, as the first one did.
+      await this._removeRules();
     }
-    const proxy = (
-      JSON.parse(configuration) as { outbounds: { settings: { vnext: { address: string }[] } }[] }
-    ).outbounds[0];
-    const name = proxy?.settings.vnext[0]?.address ?? '';
-    let address = name;
-    if (isIP(name) === 0) {
+    // Resolved before the rules go up; while a live core carries the rules, through it.
+    const resolved = new Map<string, string>();
+    for (const name of serverNames(text)) {
       const found = await lookup(name, { all: true }).catch((error: NodeJS.ErrnoException) => {
         throw new Error(`Не удалось найти адрес сервера ${name}: ${error.code ?? error.message}`);
       });
       // IPv4 first: IPv6 beyond the server's own address is blocked while the tunnel is up.
       const chosen = found.find((a) => a.family === 4) ?? found[0];
       if (chosen === undefined) throw new Error(`Не удалось найти адрес сервера ${name}`);
-      address = chosen.address;
+      resolved.set(name, chosen.address);
     }
-    return {
-      port: await freeTransparentPort(),
-      mark: SYSTEM_TUNNEL.coreMark,
-      serverAddress: address,
-      ...(this._context.options.dnsServers?.length ? { dnsServers: this._context.options.dnsServers } : {}),
-    };
-  }
-
-  private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
-    const unavailable = systemTunnelUnavailable();
-    if (unavailable !== null) throw new Error(unavailable);
-    return prepareSystemConfiguration(text, await freeTransparentPort());
+    return prepareSystemConfiguration(text, await freeTransparentPort(), resolved);
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {

@@ -788,8 +788,11 @@ function buildSecurity(e: Endpoint, caps: Capabilities, stream: JsonObject, warn
   };
 }
 
-/** Dials `ip` instead of the name, while what the server sees (TLS name, Host) stays the name. */
-function pinServerAddress(proxy: JsonObject, name: string, ip: string): void {
+/**
+ * Dials `ip` instead of the name, while what the server sees (TLS name, Host) stays the name. For a
+ * configuration built here: the TLS server name is already set from the name.
+ */
+export function pinServerAddress(proxy: JsonObject, name: string, ip: string): void {
   if (isIP(ip) === 0) throw new TypeError('the pinned server address must be an IP address');
   const settings = proxy.settings as { vnext: JsonObject[] };
   for (const server of settings.vnext) server.address = ip;

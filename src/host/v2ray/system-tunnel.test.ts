@@ -6,6 +6,7 @@ import {
   buildRuleset,
   mayAdministerNetwork,
   prepareSystemConfiguration,
+  serverNames,
   SYSTEM_TUNNEL,
 } from './system-tunnel';
 
@@ -58,34 +59,44 @@ describe('system tunnel ruleset', () => {
 
 describe('a configuration fitted to the system-wide tunnel', () => {
   const ID = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
-  const built = (link: string, pinned?: string): string =>
-    shareLinkToConfig(
-      link,
-      { kind: 'v2ray', version: '4.34.0' },
-      {
-        transparent: { port: 1, mark: 1, ...(pinned ? { serverAddress: pinned } : {}) },
-      },
-    ).fullConfiguration;
+  const built = (link: string): string =>
+    shareLinkToConfig(link, { kind: 'v2ray', version: '4.34.0' }, { transparent: { port: 1, mark: 1 } })
+      .fullConfiguration;
 
-  it('moves the transparent inbound to the port given, marks every dialing outbound and names the server', () => {
-    const { text, plan } = prepareSystemConfiguration(
-      built(`vless://${ID}@example.com:443`, '203.0.113.4'),
-      4321,
-    );
+  it('moves the transparent inbound, marks every dialing outbound, and dials the server at its resolved address', () => {
+    const text0 = built(`vless://${ID}@example.com:443?type=ws&security=tls`);
+    expect(serverNames(text0)).toEqual(['example.com']);
+    const { text, plan } = prepareSystemConfiguration(text0, 4321, new Map([['example.com', '203.0.113.4']]));
     const config = JSON.parse(text) as {
       inbounds: { tag: string; port: number }[];
-      outbounds: { protocol: string; streamSettings?: { sockopt?: { mark?: number } } }[];
+      outbounds: {
+        protocol: string;
+        settings: { vnext?: { address: string }[] };
+        streamSettings?: {
+          sockopt?: { mark?: number };
+          tlsSettings?: { serverName: string };
+          wsSettings?: { headers: { Host: string } };
+        };
+      }[];
     };
     expect(config.inbounds.find((i) => i.tag === 'transparent')?.port).toBe(4321);
     for (const o of config.outbounds)
       expect(o.streamSettings?.sockopt?.mark).toBe(
         o.protocol === 'blackhole' ? undefined : SYSTEM_TUNNEL.coreMark,
       );
+    const proxy = config.outbounds[0]!;
+    expect(proxy.settings.vnext?.[0]?.address).toBe('203.0.113.4');
+    expect(proxy.streamSettings?.tlsSettings?.serverName).toBe('example.com');
+    expect(proxy.streamSettings?.wsSettings?.headers.Host).toBe('example.com');
     expect(plan).toEqual({ tproxyPort: 4321, serverAddresses: ['203.0.113.4'] });
   });
 
   it.each([
-    ['a server still named (its lookup would loop)', built(`vless://${ID}@example.com:443`), /IP-адресом/],
+    [
+      'a server name left unresolved (its lookup would loop)',
+      built(`vless://${ID}@example.com:443`),
+      /не найден/,
+    ],
     [
       'a proxy-mode configuration',
       shareLinkToConfig(`vless://${ID}@203.0.113.4:443`, { kind: 'v2ray', version: '4.34.0' })

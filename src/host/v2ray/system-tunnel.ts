@@ -3,6 +3,7 @@ import { createSocket } from 'node:dgram';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { pinServerAddress } from './share-link-config';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
@@ -277,15 +278,32 @@ function isRecord(value: unknown): value is JsonRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function vnextServers(config: unknown): JsonRecord[] {
+  if (!isRecord(config) || !Array.isArray(config['outbounds'])) return [];
+  return (config['outbounds'] as unknown[]).filter(isRecord).flatMap((outbound) => {
+    const settings = isRecord(outbound['settings']) ? outbound['settings'] : {};
+    return Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]).filter(isRecord) : [];
+  });
+}
+
+/** The server names in a configuration that must be resolved before the rules go up. */
+export function serverNames(text: string): string[] {
+  const names = vnextServers(JSON.parse(text) as unknown)
+    .map((server) => server['address'])
+    .filter((a): a is string => typeof a === 'string' && a !== '' && isIP(a) === 0);
+  return [...new Set(names)];
+}
+
 /**
  * Fits a configuration to the system-wide tunnel: its transparent inbound at `port`, every outbound
- * that dials carrying the core's mark (an unmarked one would be captured again and loop), and the
- * server's addresses for the rules. A server named rather than addressed is refused: the core's own
- * lookup of it would be captured too.
+ * that dials carrying the core's mark (an unmarked one would be captured again and loop), each server
+ * dialled at its address from `resolved` (the core's own lookup of a name would be captured too), and
+ * the server's addresses for the rules.
  */
 export function prepareSystemConfiguration(
   text: string,
   port: number,
+  resolved: ReadonlyMap<string, string> = new Map(),
 ): { text: string; plan: SystemTunnelPlan } {
   const config = JSON.parse(text) as unknown;
   if (!isRecord(config) || !Array.isArray(config['inbounds']) || !Array.isArray(config['outbounds']))
@@ -307,15 +325,17 @@ export function prepareSystemConfiguration(
     sockopt['mark'] = SYSTEM_TUNNEL.coreMark;
     stream['sockopt'] = sockopt;
     outbound['streamSettings'] = stream;
-    const settings = isRecord(outbound['settings']) ? outbound['settings'] : {};
-    const vnext = Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]) : [];
-    for (const server of vnext.filter(isRecord)) {
+    for (const server of vnextServers({ outbounds: [outbound] })) {
       const address = server['address'];
-      if (typeof address !== 'string' || isIP(address) === 0)
-        throw new Error(
-          'Для общесистемного туннеля адрес сервера в конфигурации должен быть IP-адресом: разберите ссылку заново',
-        );
-      servers.push(address);
+      if (typeof address === 'string' && isIP(address) !== 0) {
+        servers.push(address);
+        continue;
+      }
+      const pinned = typeof address === 'string' ? resolved.get(address) : undefined;
+      if (pinned === undefined || isIP(pinned) === 0)
+        throw new Error(`Адрес сервера ${String(address).slice(0, 80)} не найден`);
+      pinServerAddress(outbound as Parameters<typeof pinServerAddress>[0], address as string, pinned);
+      servers.push(pinned);
     }
   }
   if (servers.length === 0) throw new Error('В конфигурации ядра V2Ray нет сервера');
