@@ -393,7 +393,8 @@ export class V2RayComponent implements V2RayHostComponent {
       this._lastCore = process;
       if (system !== null) {
         // Rules before the core: nothing leaves beside it from the first moment.
-        await applySystemTunnel(system.plan).catch(async (error: unknown) => {
+        await applySystemTunnel(system.plan).catch((error: unknown) => {
+          // A failed apply has taken down what it found, a replaced run's rules too.
           this._rulesUp = false;
           throw error;
         });
