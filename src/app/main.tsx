@@ -69,14 +69,17 @@ async function choosePlatform(): Promise<Platform> {
 }
 
 export async function main(): Promise<void> {
-  const platform = await choosePlatform();
-  const storage = await startUp(platform);
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
-  createRoot(container).render(
+  const root = createRoot(container);
+  const platform = await choosePlatform();
+  // The marker comes first: while the store waits for the host, its notices say why nothing else shows.
+  root.render(<NoticeMarker notices={platform.notices} />);
+  const storage = await startUp(platform);
+  root.render(
     <>
-      <KelpaVpnApp storage={storage} />
       <NoticeMarker notices={platform.notices} />
+      <KelpaVpnApp storage={storage} />
     </>,
   );
 }
