@@ -125,6 +125,8 @@ async function main(): Promise<void> {
       await measure(browser, 'empty frame loop', `${pages.url}gallery.html?view=empty`),
       await measure(browser, 'background alone', `${pages.url}gallery.html?view=background`),
       await measure(browser, 'gallery', `${pages.url}gallery.html`),
+      // For scale: the app's own first screen, one idle button and indicator over the backdrop.
+      await measure(browser, 'home screen', `${pages.url}index.html`),
     ];
     const base = results[0]!;
     console.log(
@@ -138,7 +140,7 @@ async function main(): Promise<void> {
           `${(r.p95 / base.p95).toFixed(2).padStart(5)}`,
       );
     }
-    for (const r of results.slice(1)) {
+    for (const r of results.slice(1, 3)) {
       const ok = r.p95 < 4 && r.over16 === 0;
       console.log(`${r.name}: ${ok ? 'within' : 'OVER'} the goal (p95 under 4 ms, no frame over 16 ms)`);
     }
