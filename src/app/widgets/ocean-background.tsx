@@ -51,7 +51,7 @@ function startPainting(canvases: HTMLCanvasElement[]): LayerPainter {
         dispose: () => worker.terminate(),
       };
     } catch {
-      // A canvas already handed over (a remount in development) or no worker: paint here.
+      // No worker allowed here (a page policy, an old engine): paint on the page.
     }
   }
   const layers = oceanLayers(canvases);
