@@ -1,6 +1,8 @@
 // The V2Ray tunnel end to end on loopback: a real host process, a real v2ray server per transport, a
 // 204 endpoint. The connection service runs here against the host's socket, as the page runs it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -98,7 +100,17 @@ function hostPlatform(debugLines: string[], probeCalls: { count: number }): Plat
   };
 }
 
-function coreProcesses(): number[] {
+/** The state letter of a process (Z for a zombie nobody has reaped yet). */
+function procState(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  } catch {
+    return 'X';
+  }
+}
+
+function coreProcesses(parent = host.child.pid): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -106,7 +118,7 @@ function coreProcesses(): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       const name = readFileSync(`/proc/${entry}/comm`, 'utf8').trim();
-      if (ppid === host.child.pid && /^(v2ray|xray)$/.test(name)) pids.push(Number(entry));
+      if (ppid === parent && /^(v2ray|xray)$/.test(name)) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }
@@ -293,6 +305,49 @@ describe.sequential('the V2Ray component through a real host', () => {
       expect(() => process.kill(pid!, 0)).toThrow();
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe.sequential('a host killed outright', () => {
+  it('leaves its core running, and its next start on the same data stops it', async () => {
+    const server = await startV2RayServer('vless-tcp', { id: CANARY });
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelpa-orphan-'));
+    const options = {
+      dataDir,
+      probeHost: endpoint.hostPort,
+      httpPort: await freePort(),
+      socksPort: await freePort(),
+      mode: 'proxy' as const,
+    };
+    const first = await startHostProcess(options);
+    let second: HostProcess | null = null;
+    try {
+      const api = await first.connect();
+      const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
+      await api.call('v2ray', 'start', {
+        config: link.fullConfiguration,
+        remark: 'orphan',
+        notificationDisconnectButtonName: 'Отключить',
+        proxyOnly: false,
+        blockedApps: null,
+        bypassSubnets: null,
+      });
+      const [orphan] = coreProcesses(first.child.pid);
+      expect(orphan).toBeDefined();
+      await api.close();
+      await first.kill();
+      const alive = (): boolean => existsSync(`/proc/${orphan}`) && !/^Z/m.test(procState(orphan!));
+      expect(alive()).toBe(true);
+
+      second = await startHostProcess(options);
+      await until(() => !alive(), 5000, 'the orphaned core stopped');
+      expect(second.stderr()).toContain('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
+    } finally {
+      await second?.stop();
+      await first.stop();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -3,7 +3,15 @@ import { createServer, isIP } from 'node:net';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { httpProbe } from '../probe';
-import { CoreProcess, findCore, type CoreExit, type CoreInfo } from './core-process';
+import {
+  CoreProcess,
+  findCore,
+  forgetCore,
+  rememberCore,
+  stopOrphanedCore,
+  type CoreExit,
+  type CoreInfo,
+} from './core-process';
 import { shareLinkToConfig, type ShareLinkConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
 import {
@@ -295,6 +303,8 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
+    if (await stopOrphanedCore(this._context.options.dataDir))
+      this._context.log.warn('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
     if (systemTunnelUnavailable() !== null) return;
     const found = await removeSystemTunnel();
     if (found.length > 0)
@@ -409,6 +419,8 @@ export class V2RayComponent implements V2RayHostComponent {
         if (system !== null) await this._removeRules();
         throw error;
       }
+      if (process.pid !== undefined)
+        await rememberCore(this._context.options.dataDir, process.pid, core.path);
       const run = new Run(
         process,
         this._httpPort,
@@ -477,6 +489,7 @@ export class V2RayComponent implements V2RayHostComponent {
     if (run !== null) {
       run.end();
       await run.core.stop();
+      await forgetCore(this._context.options.dataDir);
     }
     if (!keepRules) await this._removeRules();
   }

@@ -2,7 +2,9 @@
 // a command line or in a file, and its output is kept masked.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
 
 export type CoreKind = 'xray' | 'v2ray';
@@ -232,4 +234,51 @@ export class CoreProcess {
   exited(): Promise<CoreExit> {
     return this._exited;
   }
+}
+
+// A host killed outright leaves its core running, holding the proxy ports; its next start stops it.
+const CORE_RECORD = 'v2ray-core.json';
+
+/** Notes the running core in the data directory. */
+export async function rememberCore(dataDir: string, pid: number, corePath: string): Promise<void> {
+  await writeFile(join(dataDir, CORE_RECORD), JSON.stringify({ pid, path: corePath }), { mode: 0o600 });
+}
+
+export async function forgetCore(dataDir: string): Promise<void> {
+  await rm(join(dataDir, CORE_RECORD), { force: true });
+}
+
+/**
+ * Stops the core a crashed host left behind. Only a process that still runs that core program with its
+ * configuration on standard input is touched, so a reused process id is left alone.
+ */
+export async function stopOrphanedCore(dataDir: string): Promise<boolean> {
+  let record: { pid?: unknown; path?: unknown };
+  try {
+    record = JSON.parse(await readFile(join(dataDir, CORE_RECORD), 'utf8')) as typeof record;
+  } catch {
+    return false;
+  }
+  await forgetCore(dataDir);
+  const { pid, path } = record;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1 || typeof path !== 'string') return false;
+  let argv: string[];
+  try {
+    argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+  } catch {
+    return false; // already gone
+  }
+  if (argv[0] !== path || !argv.includes('stdin:')) return false;
+  const alive = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  process.kill(pid, 'SIGTERM');
+  for (let waited = 0; waited < STOP_GRACE_MS && alive(); waited += 100) await delay(100);
+  if (alive()) process.kill(pid, 'SIGKILL');
+  return true;
 }
