@@ -420,7 +420,8 @@ export class V2RayComponent implements V2RayHostComponent {
         throw error;
       }
       if (process.pid !== undefined)
-        await rememberCore(this._context.options.dataDir, process.pid, core.path);
+        // Without the record a crash leaves the core to the user; the tunnel works all the same.
+        await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
       const run = new Run(
         process,
         this._httpPort,
@@ -489,7 +490,7 @@ export class V2RayComponent implements V2RayHostComponent {
     if (run !== null) {
       run.end();
       await run.core.stop();
-      await forgetCore(this._context.options.dataDir);
+      await forgetCore(this._context.options.dataDir).catch(() => undefined);
     }
     if (!keepRules) await this._removeRules();
   }
