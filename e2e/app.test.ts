@@ -113,8 +113,13 @@ describe('first run', () => {
     await shot(page, 'home-empty');
 
     await connectButton(page).click();
-    await bar(page).getByText('Сначала добавьте VPN-ключ').waitFor();
+    const shownAt = Date.now();
+    const noKey = bar(page).getByText('Сначала добавьте VPN-ключ');
+    await noKey.waitFor();
     expect(await connectButton(page).getAttribute('aria-label')).toBe('Подключить');
+    // A message bar stays up about four seconds, then goes by itself.
+    await noKey.waitFor({ state: 'hidden', timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(3500);
 
     await goTo(page, 'Ключи');
     await page.getByText('Нет добавленных ключей').waitFor();
@@ -173,6 +178,11 @@ describe('keys', () => {
       'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://',
     );
     await refusal.waitFor();
+    // Announced even though the open sheet hides the page behind it from assistive technology.
+    await page
+      .getByRole('alert')
+      .getByText(/^Неизвестный формат ключа/)
+      .waitFor();
     expect(
       await bar(page)
         .locator('.MuiAlert-root')

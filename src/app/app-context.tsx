@@ -6,7 +6,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Alert } from '@mui/material';
+import { Alert, Portal } from '@mui/material';
 import Snackbar from '@mui/material/Snackbar';
 import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
@@ -169,38 +169,42 @@ export function Messenger({ children }: { children: ReactNode }): ReactNode {
   return (
     <MessengerContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={open && message !== null}
-        autoHideDuration={MESSAGE_BAR_MS}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: message?.placement ?? 'bottom', horizontal: 'center' }}
-        // Clear of the bottom bar, or of the demo marker at the top.
-        sx={
-          message?.placement === 'top'
-            ? { top: { xs: 'calc(32px + env(safe-area-inset-top))' } }
-            : { bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }
-        }
-      >
-        <Alert
-          icon={false}
-          variant="filled"
-          role={message?.kind === 'error' ? 'alert' : 'status'}
-          sx={{
-            width: '100%',
-            maxWidth: 456,
-            borderRadius: '12px',
-            bgcolor: cssColor(message?.kind === 'error' ? coralRed : oceanSurface),
-            color: cssColor(foamWhite),
-            fontSize: 14,
-            boxShadow: '0 6px 18px rgba(0,0,0,0.45)',
+      {/* On the page's body, mounted when shown: a sheet or dialog open at that moment hides its
+          siblings from assistive technology, and a bar inside the app's root would be hidden with it. */}
+      <Portal>
+        <Snackbar
+          key={message?.id}
+          open={open && message !== null}
+          autoHideDuration={MESSAGE_BAR_MS}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') setOpen(false);
           }}
+          anchorOrigin={{ vertical: message?.placement ?? 'bottom', horizontal: 'center' }}
+          // Clear of the bottom bar, or of the demo marker at the top.
+          sx={
+            message?.placement === 'top'
+              ? { top: { xs: 'calc(32px + env(safe-area-inset-top))' } }
+              : { bottom: { xs: 'calc(96px + env(safe-area-inset-bottom))' } }
+          }
         >
-          {message?.text}
-        </Alert>
-      </Snackbar>
+          <Alert
+            icon={false}
+            variant="filled"
+            role={message?.kind === 'error' ? 'alert' : 'status'}
+            sx={{
+              width: '100%',
+              maxWidth: 456,
+              borderRadius: '12px',
+              bgcolor: cssColor(message?.kind === 'error' ? coralRed : oceanSurface),
+              color: cssColor(foamWhite),
+              fontSize: 14,
+              boxShadow: '0 6px 18px rgba(0,0,0,0.45)',
+            }}
+          >
+            {message?.text}
+          </Alert>
+        </Snackbar>
+      </Portal>
     </MessengerContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
+import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
 import { HolderContext, Messenger, VpnServiceHolder } from './app-context';
 import { MainShell } from './main-shell';
@@ -21,7 +22,10 @@ export const SUPPORTED_LOCALES: readonly { languageCode: string; countryCode: st
 
 function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNode {
   const request = useSyncExternalStore(holder.subscribeImports, holder.currentImport);
-  const key = request?.key;
+  // The answered key stays on the dialog while it fades out.
+  const last = useRef<VpnKey | null>(null);
+  if (request !== null) last.current = request.key;
+  const key = request?.key ?? last.current;
   return (
     <Dialog
       open={request !== null}

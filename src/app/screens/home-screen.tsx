@@ -301,7 +301,6 @@ const _AddTileButton = function AddTileButton(): ReactNode {
         onClick={() => void _onTap()}
         startIcon={<AppIcon name="install_mobile" size={16} color={faded} />}
         sx={{
-          mt: '4px',
           px: '8px',
           py: '4px',
           minHeight: 0,
