@@ -2,8 +2,9 @@
 // times: the gallery (every widget in every state over the backdrop) and the backdrop alone, beside an
 // empty page that only runs a frame loop, measured the same way in the same run.
 //
-// A frame's cost is the renderer main thread's task that ran its frame callbacks, from a trace: the
-// callbacks, style, layout, paint and commit of that frame.
+// A frame's cost is the renderer main thread's task time from one animation frame to the next, from a
+// trace: callbacks, style, layout, paint and commit, and anything else the page ran in between. Where a
+// worker drives the frames (the backdrop paints on frames of its own), its frames are the clock.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -38,6 +39,8 @@ interface Result {
   over16: number;
   /** All main-thread task time over the run, per frame. */
   busyPerFrame: number;
+  /** All task time of the page's workers (the backdrop's painter), per frame. */
+  workerPerFrame: number;
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -46,38 +49,55 @@ function quantile(sorted: number[], q: number): number {
   return sorted[i]!;
 }
 
-/** Per-frame task durations (ms) on the page's main thread, and all its task time. */
-function frameCosts(events: TraceEvent[]): { costs: number[]; busy: number } {
-  const mains = new Set(
+/**
+ * Main-thread time per frame (ms). The frames are the page's animation frames on whichever of its
+ * threads drives them (the main thread, or a worker that paints with frames of its own); a frame's
+ * cost is all the main thread's task time from its start to the next frame's start, so work the page
+ * does outside frame callbacks counts too. Also the painting worker's task time per frame.
+ */
+function frameCosts(events: TraceEvent[]): { costs: number[]; busy: number; worker: number } {
+  const names = new Map(
     events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name')
+      .map((e) => [`${e.pid}:${e.tid}`, e.args?.name]),
   );
   const byThread = new Map<string, { tasks: TraceEvent[]; frames: TraceEvent[] }>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key) || e.ph !== 'X') continue;
+    if (e.ph !== 'X') continue;
     const t = byThread.get(key) ?? { tasks: [], frames: [] };
     if (e.cat.split(',').includes('toplevel') && e.dur !== undefined) t.tasks.push(e);
     if (e.name === 'FireAnimationFrame') t.frames.push(e);
     byThread.set(key, t);
   }
-  // The page's renderer is the one that ran frames.
-  const main = [...byThread.values()].sort((a, b) => b.frames.length - a.frames.length)[0];
-  if (main === undefined) return { costs: [], busy: 0 };
-  const tasks = main.tasks.sort((a, b) => a.ts - b.ts);
+  const driverKey = [...byThread.entries()].sort((a, b) => b[1].frames.length - a[1].frames.length)[0]?.[0];
+  if (driverKey === undefined) return { costs: [], busy: 0, worker: 0 };
+  const pid = driverKey.split(':')[0];
+  const threadOf = (name: string) =>
+    [...byThread.entries()].find(([k]) => k.startsWith(`${pid}:`) && names.get(k) === name)?.[1];
+  const main = threadOf('CrRendererMain');
+  const ticks = byThread
+    .get(driverKey)!
+    .frames.map((f) => f.ts)
+    .sort((a, b) => a - b);
   const costs: number[] = [];
+  const tasks = (main?.tasks ?? []).sort((a, b) => a.ts - b.ts);
   let i = 0;
-  let lastTask: TraceEvent | null = null;
-  for (const f of main.frames.sort((a, b) => a.ts - b.ts)) {
-    while (i < tasks.length && tasks[i]!.ts + tasks[i]!.dur! < f.ts) i++;
-    const task = tasks[i];
-    if (task === undefined || task.ts > f.ts || task === lastTask) continue;
-    costs.push(task.dur! / 1000);
-    lastTask = task;
+  for (let f = 0; f + 1 < ticks.length; f++) {
+    const [from, to] = [ticks[f]!, ticks[f + 1]!];
+    let sum = 0;
+    while (i < tasks.length && tasks[i]!.ts + tasks[i]!.dur! <= from) i++;
+    for (let j = i; j < tasks.length && tasks[j]!.ts < to; j++) {
+      const t = tasks[j]!;
+      sum += Math.min(to, t.ts + t.dur!) - Math.max(from, t.ts);
+    }
+    costs.push(sum / 1000);
   }
-  const busy = tasks.reduce((sum, t) => sum + t.dur!, 0) / 1000;
-  return { costs, busy };
+  const total = (list: TraceEvent[] | undefined) => (list ?? []).reduce((sum, t) => sum + t.dur!, 0) / 1000;
+  const workerTasks = [...byThread.entries()]
+    .filter(([k]) => k.startsWith(`${pid}:`) && names.get(k) === 'DedicatedWorker thread')
+    .flatMap(([, t]) => t.tasks);
+  return { costs, busy: total(main?.tasks), worker: total(workerTasks) };
 }
 
 async function measure(browser: Browser, name: string, url: string): Promise<Result> {
@@ -99,7 +119,7 @@ async function measure(browser: Browser, name: string, url: string): Promise<Res
     if (keep) writeFileSync(join(keep, `${name.replace(/\W+/g, '-')}.json`), raw);
     const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const { costs, busy } = frameCosts(trace.traceEvents);
+    const { costs, busy, worker } = frameCosts(trace.traceEvents);
     const sorted = [...costs].sort((a, b) => a - b);
     return {
       name,
@@ -109,6 +129,7 @@ async function measure(browser: Browser, name: string, url: string): Promise<Res
       max: sorted.at(-1) ?? NaN,
       over16: costs.filter((c) => c > 16).length,
       busyPerFrame: busy / Math.max(1, costs.length),
+      workerPerFrame: worker / Math.max(1, costs.length),
     };
   } finally {
     await page.close();
@@ -132,12 +153,14 @@ async function main(): Promise<void> {
     console.log(
       `main-thread ms per frame, CPU slowed ${THROTTLE}×, ${SECONDS} s each, ${VIEWPORT.width}×${VIEWPORT.height}`,
     );
-    console.log('page               frames  median     p95     max  >16ms  busy/frame  median×  p95×');
+    console.log(
+      'page               frames  median     p95     max  >16ms  busy/frame  median×  p95×  worker/frame',
+    );
     for (const r of results) {
       console.log(
         `${r.name.padEnd(17)} ${String(r.frames).padStart(7)} ${fmt(r.median)} ${fmt(r.p95)} ${fmt(r.max)} ` +
           `${String(r.over16).padStart(6)} ${fmt(r.busyPerFrame)}     ${(r.median / base.median).toFixed(2).padStart(5)} ` +
-          `${(r.p95 / base.p95).toFixed(2).padStart(5)}`,
+          `${(r.p95 / base.p95).toFixed(2).padStart(5)}  ${fmt(r.workerPerFrame)}`,
       );
     }
     for (const r of results.slice(1, 3)) {

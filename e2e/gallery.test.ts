@@ -2,11 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { easeInOut } from '../src/app/widgets/animation-clock';
 import { launchChromium } from './fixtures/browser';
 import { buildAndServePages, type BuiltPages } from './fixtures/gallery-server';
 
 // The gallery with every clock pinned at T ms: what each widget draws at that instant is fixed.
 const T = 1234;
+// The pulse value there, on its way up the ease-in-out curve.
+const PULSE_AT_T = 0.8 + 0.2 * easeInOut(T / 2000);
 // KELPA_SCREENSHOTS=dir keeps the PNGs for a look by eye.
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
 if (shotsDir) mkdirSync(shotsDir, { recursive: true });
@@ -116,12 +119,11 @@ describe('connect button', () => {
       expect(await svg.getAttribute('data-icon')).toBe(icon);
       expect(await style(svg, 'color')).toBe(color);
 
-      // Pulse at T: the two rings breathe together at 0.15 p and 0.25 p, the glows at p.
+      // Pulse at T: the rings and the glows breathe together on one layer at p, 0.8 + 0.2 E(T / 2000).
       const rings = button.locator('[data-layer="rings"]');
-      const glow = Number(await style(button.locator('[data-layer="glow"]'), 'opacity'));
-      expect(glow).toBeGreaterThan(0.8);
-      expect(glow).toBeLessThan(1);
-      expect(Number(await style(rings, 'opacity'))).toBe(glow);
+      const pulse = Number(await style(button.locator('[data-layer="pulse"]'), 'opacity'));
+      expect(pulse).toBeCloseTo(PULSE_AT_T, 3);
+      expect(await button.locator('[data-layer="pulse"] [data-layer="glow"]').count()).toBe(1);
       expect(await style(rings.locator('div').nth(0), 'box-shadow')).toBe(
         `${rgba(0.15)} 0px 0px 0px 1.5px inset`,
       );
@@ -132,9 +134,16 @@ describe('connect button', () => {
       expect(await style(rings.locator('div').nth(1), 'width')).toBe('160px');
 
       // The rotation clock at T is 1234 / 3000 of a turn: the ring and icon show it only while changing.
-      const turn = animating ? 'rotate(148.08deg)' : '';
-      const iconLayer = button.locator('[data-layer="icon"]');
-      expect(await iconLayer.evaluate((e) => (e as HTMLElement).style.transform)).toBe(turn);
+      const turning = button.locator('[data-layer="turning"]');
+      const turn = await turning.evaluate((e) => {
+        const m = getComputedStyle(e).transform;
+        if (m === 'none') return null;
+        const { a, b } = new DOMMatrix(m);
+        return ((Math.atan2(b, a) * 180) / Math.PI + 360) % 360;
+      });
+      if (animating) expect(turn).toBeCloseTo(148.08, 1);
+      else expect(turn).toBeNull();
+      expect(await turning.locator('[data-layer="icon"] svg').count()).toBe(1);
       const ring = button.locator('[data-layer="dashed-ring"]');
       expect(await ring.isVisible()).toBe(animating);
 

@@ -87,6 +87,23 @@ describe('AnimationClock', () => {
     b.dispose();
   });
 
+  it('asks for frames only while someone listens; a frozen value still reaches a late listener', () => {
+    const f = manualFrames();
+    const clock = new AnimationClock({ duration: 1000, repeat: true, ticker: f.ticker }).start();
+    expect(f.pending).toBe(false);
+    const seen: number[] = [];
+    const listener = (v: number): void => void seen.push(v);
+    clock.addListener(listener);
+    expect(f.pending).toBe(true);
+    f.frame(400);
+    expect(seen).toEqual([0.4]);
+    clock.removeListener(listener);
+    expect(f.ticker.listenerCount).toBe(0);
+    expect(f.pending).toBe(false);
+    expect(clock.elapsed).toBe(400);
+    clock.dispose();
+  });
+
   it('refuses a duration that is not positive', () => {
     expect(() => new AnimationClock({ duration: 0 })).toThrow(RangeError);
   });

@@ -26,6 +26,7 @@ export class FrameTicker {
   }
 
   private readonly _listeners = new Set<TickListener>();
+  private readonly _freezeWatchers = new Set<() => void>();
   private _handle: number | null = null;
   private _frozenAt: number | null = null;
 
@@ -46,11 +47,19 @@ export class FrameTicker {
     this._frozenAt = elapsedMs;
     this._stop();
     this._emit(this.now());
+    for (const w of [...this._freezeWatchers]) w();
   }
 
   unfreeze(): void {
     this._frozenAt = null;
     this._sync();
+    for (const w of [...this._freezeWatchers]) w();
+  }
+
+  /** Hears every freeze and thaw without asking for frames. */
+  watchFreeze(watcher: () => void): () => void {
+    this._freezeWatchers.add(watcher);
+    return () => this._freezeWatchers.delete(watcher);
   }
 
   get listenerCount(): number {
@@ -101,7 +110,11 @@ export interface AnimationClockOptions {
   ticker?: FrameTicker;
 }
 
-/** A value from 0 to 1 driven by elapsed time; listeners hear it on every frame while started. */
+/**
+ * A value from 0 to 1 driven by elapsed time; listeners hear it on every frame while started. A clock
+ * asks the ticker for frames only while someone listens: one that only drives animations the browser
+ * runs itself (`drive`) costs the page no frames.
+ */
 export class AnimationClock {
   readonly duration: number;
   readonly repeat: boolean;
@@ -110,6 +123,8 @@ export class AnimationClock {
   private readonly _listeners = new Set<(value: number) => void>();
   private _startedAt: number | null = null;
   private _disposed = false;
+  private readonly _driven = new Set<Animation>();
+  private _unwatchFreeze: (() => void) | null = null;
 
   constructor(options: AnimationClockOptions) {
     if (!(options.duration > 0)) throw new RangeError('an animation clock needs a positive duration');
@@ -140,29 +155,96 @@ export class AnimationClock {
   start(): this {
     if (this._disposed) throw new Error('animation clock used after dispose');
     this._startedAt = this._ticker.now();
-    this._ticker.add(this._onTick);
+    if (this._listeners.size > 0) this._ticker.add(this._onTick);
     return this;
   }
 
-  get value(): number {
-    const frozen = this._ticker.frozenAt;
+  /** Ms since the start (the frozen time while the ticker is frozen), or 0 before the start. */
+  get elapsed(): number {
     if (this._startedAt === null) return 0;
-    const elapsed = frozen ?? this._ticker.now() - this._startedAt;
-    return AnimationClock.valueAt(elapsed, this.duration, this.repeat, this.reverse);
+    return this._ticker.frozenAt ?? this._ticker.now() - this._startedAt;
+  }
+
+  get value(): number {
+    if (this._startedAt === null) return 0;
+    return AnimationClock.valueAt(this.elapsed, this.duration, this.repeat, this.reverse);
   }
 
   addListener(listener: (value: number) => void): void {
     this._listeners.add(listener);
+    if (this._startedAt !== null) this._ticker.add(this._onTick);
   }
 
   removeListener(listener: (value: number) => void): void {
     this._listeners.delete(listener);
+    if (this._listeners.size === 0) this._ticker.remove(this._onTick);
+  }
+
+  /**
+   * Shows `track` on `el` in step with this clock. Where the engine can, the browser runs it as an
+   * animation of the element's own layer, off the main thread: a frame then costs the page no style
+   * write, style recalc or layer update at all. Elsewhere a listener writes the style on each tick.
+   * The returned function stops it and leaves the element's own style in force.
+   */
+  drive(el: HTMLElement, track: DrivenTrack): () => void {
+    const curve = track.curve ?? 'linear';
+    const css = (x: number): string =>
+      track.property === 'opacity' ? String(x) : `rotate(${x.toFixed(3)}deg)`;
+    const prop = track.property === 'opacity' ? 'opacity' : 'transform';
+    if (typeof el.animate === 'function' && typeof document !== 'undefined' && document.timeline) {
+      const anim = el.animate([{ [prop]: css(track.from) }, { [prop]: css(track.to) }], {
+        duration: this.duration,
+        iterations: this.repeat ? Infinity : 1,
+        direction: this.reverse ? 'alternate' : 'normal',
+        easing: curve === 'easeInOut' ? 'cubic-bezier(0.42, 0, 0.58, 1)' : 'linear',
+        fill: 'both',
+      });
+      this._driven.add(anim);
+      this._unwatchFreeze ??= this._ticker.watchFreeze(() => this._driven.forEach((a) => this._sync(a)));
+      this._sync(anim);
+      return () => {
+        this._driven.delete(anim);
+        anim.cancel();
+      };
+    }
+    const ease = curve === 'easeInOut' ? easeInOut : (t: number): number => t;
+    const before = el.style[prop];
+    let last: string | null = null;
+    const write = (v: number): void => {
+      const text = css(track.from + (track.to - track.from) * ease(v));
+      if (text === last) return;
+      el.style[prop] = text;
+      last = text;
+    };
+    this.addListener(write);
+    write(this.value);
+    return () => {
+      this.removeListener(write);
+      el.style[prop] = before;
+    };
+  }
+
+  /** Puts a driven animation at this clock's elapsed time: paused there while frozen, running otherwise. */
+  private _sync(anim: Animation): void {
+    const frozen = this._ticker.frozenAt;
+    if (frozen !== null || this._startedAt === null) {
+      anim.pause();
+      anim.currentTime = frozen ?? 0;
+      return;
+    }
+    const timeline = Number(document.timeline.currentTime ?? 0);
+    if (anim.playState === 'paused') anim.play();
+    anim.startTime = timeline - (this._ticker.now() - this._startedAt);
   }
 
   dispose(): void {
     this._disposed = true;
     this._startedAt = null;
     this._listeners.clear();
+    for (const anim of this._driven) anim.cancel();
+    this._driven.clear();
+    this._unwatchFreeze?.();
+    this._unwatchFreeze = null;
     this._ticker.remove(this._onTick);
   }
 
@@ -170,6 +252,15 @@ export class AnimationClock {
     const v = this.value;
     for (const l of this._listeners) l(v);
   };
+}
+
+/** One style property moved between two values by a clock: opacity, or a turn in degrees. */
+export interface DrivenTrack {
+  property: 'opacity' | 'rotate';
+  from: number;
+  to: number;
+  /** How the clock's value maps onto the way from `from` to `to`; linear when left out. */
+  curve?: 'linear' | 'easeInOut';
 }
 
 /** The standard ease-in-out curve: cubic Bézier with control points (0.42, 0) and (0.58, 1). */

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VpnConnectionState } from '../models/connection-state';
 import { coralRed, cssColor, mutedPeriwinkle, neonGreen, neonTeal } from '../theme/palette';
 import { AnimationClock } from './animation-clock';
@@ -37,37 +37,24 @@ export function _color(state: VpnConnectionState): number {
 
 /**
  * A glowing dot and the state's name. The blink clock runs in every state, so a change into a
- * blinking state picks up its phase; each tick writes the dot's opacity alone.
+ * blinking state picks up its phase; the clock drives the dot's opacity alone.
  */
 export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
   const dot = useRef<HTMLSpanElement>(null);
-  const blinking = useRef(_isAnimating(state));
-  const clock = useRef<AnimationClock | null>(null);
-
-  const last = useRef<string | null>(null);
-  const writeDot = (value: number): void => {
-    const a = blinking.current ? String(value) : '1';
-    // A steady dot costs a frame nothing.
-    if (dot.current === null || a === last.current) return;
-    dot.current.style.opacity = a;
-    last.current = a;
-  };
+  const [clock, setClock] = useState<AnimationClock | null>(null);
+  const blinking = _isAnimating(state);
 
   useEffect(() => {
     const blink = new AnimationClock({ duration: 1000, repeat: true, reverse: true }).start();
-    clock.current = blink;
-    blink.addListener(writeDot);
-    writeDot(blink.value);
-    return () => {
-      blink.dispose();
-      clock.current = null;
-    };
+    setClock(blink);
+    return () => blink.dispose();
   }, []);
 
-  useEffect(() => {
-    blinking.current = _isAnimating(state);
-    writeDot(clock.current?.value ?? 0);
-  }, [state]);
+  useLayoutEffect(() => {
+    const el = dot.current;
+    if (!blinking || clock === null || el === null) return;
+    return clock.drive(el, { property: 'opacity', from: 0, to: 1 });
+  }, [blinking, clock]);
 
   const color = _color(state);
   return (
@@ -89,7 +76,7 @@ export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
           backgroundColor: cssColor(color),
           // Fill and glow fade together: the element's opacity scales both.
           boxShadow: `0 0 10.2px 2px ${cssColor(color, 0.5)}`,
-          opacity: _isAnimating(state) ? undefined : 1,
+          opacity: 1,
           // Its own layer: a blink then changes no other pixels.
           willChange: 'opacity',
         }}

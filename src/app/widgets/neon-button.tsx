@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { VpnConnectionState } from '../models/connection-state';
 import { coralRed, cssColor, neonCyan, neonGreen, neonTeal, withOpacity } from '../theme/palette';
 import { AnimationClock, easeInOut } from './animation-clock';
@@ -77,72 +77,47 @@ export function _buildGlowRing(diameter: number, color: number, opacity: number)
   return <div style={{ ...centred(diameter), boxShadow: `inset 0 0 0 1.5px ${cssColor(color, opacity)}` }} />;
 }
 
-/** Writes a style property only when its text changes, so steady layers cost a frame nothing. */
-function writer(ref: RefObject<HTMLElement | null>, prop: 'opacity' | 'transform') {
-  let last: string | null = null;
-  return (value: string): void => {
-    const el = ref.current;
-    if (el === null || value === last) return;
-    el.style[prop] = value;
-    last = value;
-  };
-}
-
 /**
- * The big round connect control. Both clocks run for the button's whole life; each frame writes only
- * opacities and rotations through refs, and the dashed ring is painted once per colour.
+ * The big round connect control. Both clocks run for the button's whole life and drive the layers'
+ * opacities and turns directly, so a frame repaints nothing and the dashed ring is painted once per
+ * colour.
  */
 export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
   const P = _primaryColor(state);
   const animating = _isAnimating(state);
-  const rings = useRef<HTMLDivElement>(null);
-  const glow = useRef<HTMLDivElement>(null);
+  const pulseLayer = useRef<HTMLDivElement>(null);
   const dashLayer = useRef<HTMLCanvasElement>(null);
-  const iconLayer = useRef<HTMLDivElement>(null);
+  const turningLayer = useRef<HTMLDivElement>(null);
   const painted = useRef<DashedCirclePainter | null>(null);
-  const animatingRef = useRef(animating);
-  const rotateRef = useRef<AnimationClock | null>(null);
+  const [clocks, setClocks] = useState<{ pulse: AnimationClock; rotate: AnimationClock } | null>(null);
 
-  // The rings and the glows carry their full opacities (0.15, 0.25; 0.4, 0.2) and sit on two layers
-  // whose opacity is p: one write per layer and frame, no repaint.
-  const [writers] = useState(() => ({
-    rings: writer(rings, 'opacity'),
-    glow: writer(glow, 'opacity'),
-    dash: writer(dashLayer, 'transform'),
-    icon: writer(iconLayer, 'transform'),
-  }));
-  const writePulse = (c: number): void => {
-    const p = String(pulseValue(c));
-    writers.rings(p);
-    writers.glow(p);
-  };
-  const writeRotation = (r: number): void => {
-    const turn = animatingRef.current ? `rotate(${(r * 360).toFixed(3)}deg)` : '';
-    writers.dash(turn);
-    writers.icon(turn);
-  };
-
+  // The rings and the glows carry their full opacities (0.15, 0.25; 0.4, 0.2) on one layer whose
+  // opacity is the pulse value p.
   useEffect(() => {
     const pulse = new AnimationClock({ duration: 2000, repeat: true, reverse: true }).start();
     const rotate = new AnimationClock({ duration: 3000, repeat: true }).start();
-    rotateRef.current = rotate;
-    pulse.addListener(writePulse);
-    rotate.addListener(writeRotation);
-    writePulse(pulse.value);
-    writeRotation(rotate.value);
+    const breathe = { property: 'opacity', from: 0.8, to: 1, curve: 'easeInOut' } as const;
+    const el = pulseLayer.current;
+    const stop = el === null ? () => {} : pulse.drive(el, breathe);
+    setClocks({ pulse, rotate });
     return () => {
+      stop();
       pulse.dispose();
       rotate.dispose();
-      rotateRef.current = null;
     };
-    // The clocks live as long as the button; the writers only touch refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // A new state switches colour, icon and turning at once; the clocks keep their phase.
+  // While changing state the ring and the icon turn with the rotation clock, at its phase; otherwise
+  // the icon stands upright at once.
   useLayoutEffect(() => {
-    animatingRef.current = animating;
-    writeRotation(rotateRef.current?.value ?? 0);
+    if (!animating || clocks === null) return;
+    const turn = { property: 'rotate', from: 0, to: 360 } as const;
+    const el = turningLayer.current;
+    return el === null ? undefined : clocks.rotate.drive(el, turn);
+  }, [animating, clocks]);
+
+  // The dashed ring's pixels change only with its colour.
+  useLayoutEffect(() => {
     const canvas = dashLayer.current;
     if (!animating || canvas === null) return;
     const painter = new DashedCirclePainter({
@@ -157,7 +132,6 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
     if (ctx === null) return;
     painter.paint(ctx, { width: RING_BOX, height: RING_BOX });
     painted.current = painter;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [animating, P]);
 
   const color = cssColor(P);
@@ -183,35 +157,25 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
         flex: 'none',
       }}
     >
+      {/* Everything that breathes shares one layer whose opacity alone follows the pulse. */}
       <div
-        ref={rings}
-        data-layer="rings"
+        ref={pulseLayer}
+        data-layer="pulse"
         style={{ ...centred(SIZE), borderRadius: 0, willChange: 'opacity' }}
       >
-        {_buildGlowRing(180, P, 0.15)}
-        {_buildGlowRing(160, P, 0.25)}
+        <div data-layer="rings" style={{ position: 'absolute', inset: 0 }}>
+          {_buildGlowRing(180, P, 0.15)}
+          {_buildGlowRing(160, P, 0.25)}
+        </div>
+        <div
+          data-layer="glow"
+          style={{
+            ...centred(DISC),
+            boxShadow:
+              `0 0 ${blur(60)}px 10px ${cssColor(P, 0.2)}, ` + `0 0 ${blur(30)}px 5px ${cssColor(P, 0.4)}`,
+          }}
+        />
       </div>
-      <canvas
-        ref={dashLayer}
-        data-layer="dashed-ring"
-        style={{
-          ...centred(RING_BOX),
-          borderRadius: 0,
-          display: animating ? 'block' : 'none',
-          willChange: 'transform',
-        }}
-      />
-      {/* The two glows sit on their own layer whose opacity alone follows the pulse. */}
-      <div
-        ref={glow}
-        data-layer="glow"
-        style={{
-          ...centred(DISC),
-          boxShadow:
-            `0 0 ${blur(60)}px 10px ${cssColor(P, 0.2)}, ` + `0 0 ${blur(30)}px 5px ${cssColor(P, 0.4)}`,
-          willChange: 'opacity',
-        }}
-      />
       <div
         data-layer="disc"
         style={{
@@ -221,12 +185,38 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
           backgroundImage: `radial-gradient(circle closest-side, ${cssColor(P, 0.25)} 0%, ${cssColor(P, 0.08)} 60%, ${cssColor(P, 0)} 100%)`,
         }}
       />
+      {/*
+        The dashed ring and the icon turn together on one layer. The ring lies outside the disc and
+        over only the glows, of its own colour, so drawing it above the disc shows the same pixels.
+      */}
       <div
-        ref={iconLayer}
-        data-layer="icon"
-        style={{ ...centred(52), borderRadius: 0, willChange: 'transform' }}
+        ref={turningLayer}
+        data-layer="turning"
+        style={{ ...centred(RING_BOX), borderRadius: 0, willChange: 'transform' }}
       >
-        <AppIcon name={_icon(state)} size={52} color={color} />
+        <canvas
+          ref={dashLayer}
+          data-layer="dashed-ring"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: RING_BOX,
+            height: RING_BOX,
+            display: animating ? 'block' : 'none',
+          }}
+        />
+        <div
+          data-layer="icon"
+          style={{
+            position: 'absolute',
+            left: (RING_BOX - 52) / 2,
+            top: (RING_BOX - 52) / 2,
+            width: 52,
+            height: 52,
+          }}
+        >
+          <AppIcon name={_icon(state)} size={52} color={color} />
+        </div>
       </div>
     </button>
   );

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { abyssBlue, cssColor, deepNavy, midnightIndigo } from '../theme/palette';
-import { AnimationClock } from './animation-clock';
+import { AnimationClock, FrameTicker } from './animation-clock';
 import {
   BUBBLE_DURATION,
   LAYER_COUNT,
@@ -21,6 +21,9 @@ export { BUBBLE_DURATION, WAVE_BANDS } from './ocean-layers';
 const GRADIENT = `linear-gradient(to bottom, ${cssColor(deepNavy)} 0%, ${cssColor(midnightIndigo)} 50%, ${cssColor(abyssBlue)} 100%)`;
 
 interface LayerPainter {
+  /** Whether the painter can run the clocks on frames of its own (known once a worker answers). */
+  ownFrames: Promise<boolean> | false;
+  run(elapsed: number, frozen: boolean): void;
   tick(layer: number, value: number): void;
   resize(width: number, height: number, ratio: number, values: number[]): void;
   dispose(): void;
@@ -40,12 +43,18 @@ function startPainting(canvases: HTMLCanvasElement[]): LayerPainter {
       const offscreen = canvases.map((c) => c.transferControlToOffscreen());
       const post = (m: OceanWorkerMessage, transfer: Transferable[] = []): void =>
         worker.postMessage(m, transfer);
-      post({ type: 'init', canvases: offscreen }, offscreen);
-      worker.onmessage = (e: MessageEvent<string[]>) =>
-        e.data.forEach((size, i) => {
+      let ownFrames: (can: boolean) => void = () => {};
+      const frames = new Promise<boolean>((ok) => (ownFrames = ok));
+      worker.onmessage = (e: MessageEvent<{ sizes?: string[]; frames?: boolean }>) => {
+        if (e.data.frames !== undefined) ownFrames(e.data.frames);
+        e.data.sizes?.forEach((size, i) => {
           if (canvases[i]) canvases[i].dataset['pixels'] = size;
         });
+      };
+      post({ type: 'init', canvases: offscreen }, offscreen);
       return {
+        ownFrames: frames,
+        run: (elapsed, frozen) => post({ type: 'run', elapsed, frozen }),
         tick: (layer, value) => post({ type: 'tick', layer, value }),
         resize: (width, height, ratio, values) => post({ type: 'resize', width, height, ratio, values }),
         dispose: () => worker.terminate(),
@@ -56,6 +65,8 @@ function startPainting(canvases: HTMLCanvasElement[]): LayerPainter {
   }
   const layers = oceanLayers(canvases);
   return {
+    ownFrames: false,
+    run: () => {},
     tick: (layer, value) => layers[layer]?.draw(value),
     resize: (width, height, ratio, values) =>
       layers.forEach((l, i) => {
@@ -108,7 +119,25 @@ export function OceanBackground({ children, contained = false }: OceanBackground
     for (const [i, c] of created) clocks[i] = c;
 
     const painter = startPainting(canvases);
-    clocks.forEach((c, i) => c.addListener((v) => painter.tick(i, v)));
+    // Where the worker has frames of its own it runs the same clocks from their elapsed time (all four
+    // started together), so the page asks for no frames for the backdrop; otherwise each clock's tick
+    // is sent over.
+    let disposed = false;
+    let unwatch = (): void => {};
+    const sendTicks = (): void => clocks.forEach((c, i) => c.addListener((v) => painter.tick(i, v)));
+    if (painter.ownFrames === false) sendTicks();
+    else
+      void painter.ownFrames.then((own) => {
+        if (disposed) return;
+        if (!own) {
+          sendTicks();
+          return;
+        }
+        const ticker = FrameTicker.shared;
+        const run = (): void => painter.run(clocks[0]!.elapsed, ticker.frozenAt !== null);
+        run();
+        unwatch = ticker.watchFreeze(run);
+      });
 
     const layout = (): void =>
       painter.resize(
@@ -135,6 +164,8 @@ export function OceanBackground({ children, contained = false }: OceanBackground
     watchRatio();
 
     return () => {
+      disposed = true;
+      unwatch();
       observer.disconnect();
       ratioQuery?.removeEventListener('change', onRatio);
       for (const [, c] of created) c.dispose();

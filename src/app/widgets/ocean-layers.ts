@@ -84,7 +84,14 @@ export function layerSize(i: number, width: number, height: number): PaintSize {
   return i === 0 ? { width, height } : { width, height: WAVE_BANDS[i - 1]!.height };
 }
 
+/** Duration of layer `i`'s clock, ms. */
+export function layerDuration(i: number): number {
+  return i === 0 ? BUBBLE_DURATION : WAVE_BANDS[i - 1]!.duration;
+}
+
 export type OceanWorkerMessage =
   | { type: 'init'; canvases: OffscreenCanvas[] }
   | { type: 'resize'; width: number; height: number; ratio: number; values: number[] }
-  | { type: 'tick'; layer: number; value: number };
+  | { type: 'tick'; layer: number; value: number }
+  /** The worker runs the layers' clocks on its own frames from `elapsed` ms; frozen there, or running. */
+  | { type: 'run'; elapsed: number; frozen: boolean };

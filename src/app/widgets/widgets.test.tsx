@@ -39,16 +39,20 @@ describe('NeonConnectButton', () => {
     expect(ring.style.display).toBe(state === 'connecting' || state === 'disconnecting' ? 'block' : 'none');
   });
 
-  it('drops the turning at once when the state settles, keeping its clocks', () => {
+  it('drops the turning at once when the state settles, and picks it up again at the clock’s phase', () => {
     ticker.freeze(750);
-    const { rerender, container } = render(<NeonConnectButton state="connecting" onTap={() => {}} />);
-    const icon = container.querySelector<HTMLElement>('[data-layer="icon"]')!;
-    expect(icon.style.transform).toBe('rotate(90.000deg)');
-    const listeners = ticker.listenerCount;
-    rerender(<NeonConnectButton state="connected" onTap={() => {}} />);
-    expect(icon.style.transform).toBe('');
-    expect(ticker.listenerCount).toBe(listeners);
-    ticker.freeze(500);
+    try {
+      const { rerender, container } = render(<NeonConnectButton state="connecting" onTap={() => {}} />);
+      const turning = container.querySelector<HTMLElement>('[data-layer="turning"]')!;
+      expect(turning.querySelector('[data-layer="icon"] svg')).not.toBeNull();
+      expect(turning.style.transform).toBe('rotate(90.000deg)');
+      rerender(<NeonConnectButton state="connected" onTap={() => {}} />);
+      expect(turning.style.transform).toBe('');
+      rerender(<NeonConnectButton state="disconnecting" onTap={() => {}} />);
+      expect(turning.style.transform).toBe('rotate(90.000deg)');
+    } finally {
+      ticker.freeze(500);
+    }
   });
 });
 
@@ -160,8 +164,8 @@ describe('clock lifecycle', () => {
     act(() =>
       rerender(
         <OceanBackground>
-          <NeonConnectButton state="connected" onTap={() => {}} />
-          <ConnectionIndicator state="connected" />
+          <NeonConnectButton state="connecting" onTap={() => {}} />
+          <ConnectionIndicator state="connecting" />
           <span>new</span>
         </OceanBackground>,
       ),
