@@ -15,7 +15,6 @@ import {
 } from './cli';
 import { hostUrl, readHostFile } from './host-file';
 import { openAppWindow, startHost, stderrLog } from './host';
-import { CorruptPreferencesError } from './preferences-file';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 
 export const DEFAULT_PORT = 47800;
@@ -133,7 +132,6 @@ async function runHost(
       ...(pageDir !== undefined ? { pageDir } : {}),
     });
   } catch (error) {
-    if (error instanceof CorruptPreferencesError) throw new CliError(error.message);
     throw new CliError((error as Error).message);
   }
   process.stdout.write(`Kelpa VPN: ${host.url}\n`);
