@@ -2,9 +2,9 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { abyssBlue, cssColor, deepNavy, midnightIndigo } from '../theme/palette';
 import { AnimationClock, FrameTicker } from './animation-clock';
 import {
-  BUBBLE_DURATION,
   LAYER_COUNT,
   WAVE_BANDS,
+  layerDuration,
   layerSize,
   oceanLayers,
   type OceanWorkerMessage,
@@ -15,8 +15,6 @@ export interface OceanBackgroundProps {
   /** Fill the nearest positioned parent instead of the whole window (galleries, previews). */
   contained?: boolean;
 }
-
-export { BUBBLE_DURATION, WAVE_BANDS } from './ocean-layers';
 
 const GRADIENT = `linear-gradient(to bottom, ${cssColor(deepNavy)} 0%, ${cssColor(midnightIndigo)} 50%, ${cssColor(abyssBlue)} 100%)`;
 
@@ -106,14 +104,7 @@ export function OceanBackground({ children, contained = false }: OceanBackground
 
     // Band 1 (front) first, then bands 2 and 3, then the bubbles; `clocks[i]` drives layer i.
     const created = [3, 2, 1, 0].map(
-      (i) =>
-        [
-          i,
-          new AnimationClock({
-            duration: i === 0 ? BUBBLE_DURATION : WAVE_BANDS[i - 1]!.duration,
-            repeat: true,
-          }).start(),
-        ] as const,
+      (i) => [i, new AnimationClock({ duration: layerDuration(i), repeat: true }).start()] as const,
     );
     const clocks: AnimationClock[] = [];
     for (const [i, c] of created) clocks[i] = c;
