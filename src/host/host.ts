@@ -17,12 +17,18 @@ import { createWireGuardComponent } from './wireguard/component';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const STATIC_DIR = join(repoRoot, 'dist', 'app');
 
+let version: string | null = null;
+
+/** The version in package.json, read once: every page load asks for it. */
 export function hostVersion(): string {
+  if (version !== null) return version;
   try {
-    return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+    version = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+      .version;
   } catch {
-    return '0.0.0';
+    version = '0.0.0';
   }
+  return version;
 }
 
 /** The host's log on standard error; standard output carries only the URL line. */
