@@ -1,17 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmdirSync,
   unlinkSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { HostLog } from '../component';
+import { writeFileAtomic } from '../preferences-file';
 import { cidrText, parseCidr, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
 import { CommandError, redact, run, runChecked } from './system';
 
@@ -54,17 +57,9 @@ function ipv6Available(): boolean {
   }
 }
 
-export function writeRecord(path: string, record: TunnelRecord): void {
+export async function writeRecord(path: string, record: TunnelRecord): Promise<void> {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  const fd = openSync(temporary, 'w', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(record));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  await writeFileAtomic(dirname(path), basename(path), JSON.stringify(record));
 }
 
 export function readRecord(path: string): TunnelRecord | null {
@@ -225,7 +220,7 @@ export class Tunnel {
     }
     const dnsPlan = config.dns.length > 0 ? await planDns(tools, name, log) : null;
     record.dns = dnsPlan;
-    writeRecord(recordPath, record);
+    await writeRecord(recordPath, record);
 
     // Made as soon as the link exists, so that an early exit of wireguard-go is not missed.
     let tunnel: Tunnel | null = null;
