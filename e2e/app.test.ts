@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './fixtures/browser';
@@ -5,6 +7,9 @@ import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
 import type {} from '../src/app/main';
 
 // The built page on the simulators, in real Chromium, at a phone's size.
+// KELPA_SCREENSHOTS=dir keeps a PNG of each screen for a look by eye.
+const shotsDir = process.env['KELPA_SCREENSHOTS'];
+if (shotsDir) mkdirSync(shotsDir, { recursive: true });
 
 const ALPHA =
   'vless://0b5c2f4e-7a1d-4c7e-9d1f-3a6b8c9d0e1f@alpha.example.com:443?security=tls&type=tcp#Alpha';
@@ -81,7 +86,8 @@ async function selectedFlags(page: Page): Promise<string[]> {
 }
 
 async function shot(target: Page | Locator, name: string): Promise<void> {
-  await target.screenshot({ path: `/tmp/kelpa-${name}.png`, animations: 'disabled' });
+  const path = shotsDir ? join(shotsDir, `app-${name}.png`) : undefined;
+  await target.screenshot({ path, animations: 'disabled' });
 }
 
 function storedKey(i: number, name: string) {
