@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostInfo, WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
-import { PreferencesFile, ensurePrivateDir, writeFileAtomic } from './preferences-file';
+import { PreferencesFile, writeFileAtomic } from './preferences-file';
 import { createProbeComponent } from './probe';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
 import { ChannelHub } from './tile/channel-hub';
@@ -78,7 +78,7 @@ export async function startHost(
   log: HostLog,
   extra: { pendingKey?: string; pageDir?: string } = {},
 ): Promise<RunningHost> {
-  await ensurePrivateDir(options.dataDir);
+  // Creates and tightens the data directory too.
   const preferences = await PreferencesFile.load(options.dataDir);
   const context: HostContext = { options, log };
   const token = randomBytes(32).toString('hex');
