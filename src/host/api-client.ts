@@ -1,6 +1,13 @@
 import WebSocket from 'ws';
-import type { EventMessage, ServerMessage, Target, WireJson } from '../protocol/messages';
-import { API_PATH, API_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './server';
+import {
+  API_PATH,
+  API_PROTOCOL,
+  TOKEN_PROTOCOL_PREFIX,
+  type EventMessage,
+  type ServerMessage,
+  type Target,
+  type WireJson,
+} from '../protocol/messages';
 
 /** A Node client of the host's API, as the command line and the tests use it. */
 export class HostApiClient {

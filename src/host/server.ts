@@ -30,8 +30,6 @@ export interface ApiTarget {
   clientClosed?(client: ApiClient): void;
 }
 
-export { API_PATH, API_PROTOCOL, TOKEN_PROTOCOL_PREFIX };
-
 export interface HostServerOptions {
   port: number;
   token: string;
