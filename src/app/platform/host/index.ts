@@ -45,8 +45,10 @@ export async function createHostPlatform(): Promise<Platform> {
   });
   const notices = new HostNotices(connection);
   let probeHost = FALLBACK_PROBE_HOST;
-  const learn = (): void => {
-    connection.call('host', 'info').then(
+  /** The info request of the latest (re)connection. */
+  let learning: Promise<void> = Promise.resolve();
+  connection.onOpen(() => {
+    learning = connection.call('host', 'info').then(
       (value) => {
         const info = value as unknown as HostInfo;
         if (typeof info?.probeHost === 'string') probeHost = info.probeHost;
@@ -54,14 +56,9 @@ export async function createHostPlatform(): Promise<Platform> {
       },
       () => undefined,
     );
-  };
-  connection.onOpen(learn);
-  // The first frame waits a little for the host; the offline notice covers the rest.
-  if (await connection.whenOpen(FIRST_CONNECT_MS)) {
-    const info = (await connection.call('host', 'info').catch(() => null)) as unknown as HostInfo | null;
-    if (info && typeof info.probeHost === 'string') probeHost = info.probeHost;
-    if (info) notices.setHostNotices(info.notices);
-  }
+  });
+  // The first frame waits a little for the host and its answer; the offline notice covers the rest.
+  if (await connection.whenOpen(FIRST_CONNECT_MS)) await learning;
   const wireGuard = new HostWireGuardClient(connection);
   return {
     kind: 'host',
