@@ -5,10 +5,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shareLinkToConfig } from '../src/host/v2ray/share-link-config';
+import { freePort } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import {
   V2RAY_SERVER_CASES,
-  freePort,
   startBlackHoleServer,
   startV2RayServer,
   type V2RayServer,
