@@ -4,7 +4,7 @@ import { getPlatform } from '../platform/platform';
 import type { JsonValue, MethodCall, MethodChannel } from '../platform/ports';
 import { KeyParser } from './key-parser';
 import type { StorageService } from './storage-service';
-import type { VpnService } from './vpn-service';
+import { linkRemark, type VpnService } from './vpn-service';
 
 export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
 
@@ -150,8 +150,10 @@ export class TileBridge {
     if (key.protocol !== VpnProtocol.vless && key.protocol !== VpnProtocol.vmess) return;
     try {
       const link = await this.service._v2ray.parseLink(key.rawUri);
-      const remark = typeof link.remark === 'string' && link.remark !== '' ? link.remark : key.name;
-      await this._channel.invokeMethod('setConfig', { config: link.fullConfiguration, remark });
+      await this._channel.invokeMethod('setConfig', {
+        config: link.fullConfiguration,
+        remark: linkRemark(link, key),
+      });
     } catch {
       // Best effort: the connect goes on without it.
     }

@@ -9,6 +9,7 @@ import {
   type Platform,
   type Unsubscribe,
   type V2RayClient,
+  type V2RayLink,
   type V2RayStatus,
   type WireGuardClient,
   type WireGuardStage,
@@ -71,6 +72,11 @@ export function formatDurationMicros(micros: number): string {
   const hours = Math.trunc(totalSeconds / 3600);
   const minutes = Math.trunc(totalSeconds / 60) % 60;
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(totalSeconds % 60)}`;
+}
+
+/** The remark a parsed link starts the core with: its own, else the key's name. */
+export function linkRemark(link: V2RayLink, key: VpnKey): string {
+  return typeof link.remark === 'string' && link.remark !== '' ? link.remark : key.name;
 }
 
 /**
@@ -253,9 +259,8 @@ export class VpnService {
     await this._initV2Ray();
     if ((await this._v2ray.requestPermission()) !== true) throw new TunnelException(PERMISSION_REFUSAL);
     const link = await this._v2ray.parseLink(key.rawUri);
-    const remark = typeof link.remark === 'string' && link.remark !== '' ? link.remark : key.name;
     await this._v2ray.start({
-      remark,
+      remark: linkRemark(link, key),
       config: link.fullConfiguration,
       notificationDisconnectButtonName: 'Отключить',
       proxyOnly: false,
