@@ -2,9 +2,10 @@
 // a command line or in a file, and its output is kept masked.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { writeFileAtomic } from '../preferences-file';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
 
 export type CoreKind = 'xray' | 'v2ray';
@@ -241,7 +242,7 @@ const CORE_RECORD = 'v2ray-core.json';
 
 /** Notes the running core in the data directory. */
 export async function rememberCore(dataDir: string, pid: number, corePath: string): Promise<void> {
-  await writeFile(join(dataDir, CORE_RECORD), JSON.stringify({ pid, path: corePath }), { mode: 0o600 });
+  await writeFileAtomic(dataDir, CORE_RECORD, JSON.stringify({ pid, path: corePath }));
 }
 
 export async function forgetCore(dataDir: string): Promise<void> {
