@@ -9,8 +9,6 @@ import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/protocol-badge';
 
-export { MESSAGE_BAR_MS, useMessenger, useTileBridge, useVpnService } from './app-context';
-
 export const APP_TITLE = 'KelpaVPN';
 
 /** The app speaks Russian, but the toolkit's locale list holds exactly en-US. */
