@@ -14,11 +14,6 @@ if ! command -v v2ray >/dev/null; then
 fi
 bash scripts/ensure-node-modules.sh
 
-stamp=dist/app/index.html
-if [ ! -f "$stamp" ] ||
-  [ -n "$(find src/app src/protocol index.html vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-  echo "Building the page…" >&2
-  npx vite build --logLevel warn
-fi
+bash scripts/build-page.sh
 
 exec node --import tsx scripts/demo.ts "$@"

@@ -10,15 +10,7 @@ if ! command -v node >/dev/null; then
 fi
 bash scripts/ensure-node-modules.sh
 
-stamp=dist/app/index.html
-if [ ! -f "$stamp" ] ||
-  [ -n "$(find src/app src/protocol index.html vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
-  echo "Building the page…" >&2
-  if ! npx vite build --logLevel warn; then
-    [ -f "$stamp" ] || { echo "Kelpa VPN: the page could not be built (see above)" >&2; exit 1; }
-    echo "Kelpa VPN: the build failed; serving the previous build of the page" >&2
-  fi
-fi
+bash scripts/build-page.sh --or-previous
 
 if [ "$(id -u)" -ne 0 ]; then
   case " $* " in
