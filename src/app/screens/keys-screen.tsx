@@ -367,11 +367,11 @@ function KeyRow({
 // ---- The add sheet --------------------------------------------------------------------------------
 
 /** Height of the on-screen keyboard, as the visual viewport reports it (0 on a desktop). */
-function useKeyboardInset(active: boolean): number {
+function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const vv = window.visualViewport;
-    if (!active || !vv) return;
+    if (!vv) return;
     const update = (): void =>
       setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
     update();
@@ -381,8 +381,8 @@ function useKeyboardInset(active: boolean): number {
       vv.removeEventListener('resize', update);
       vv.removeEventListener('scroll', update);
     };
-  }, [active]);
-  return active ? inset : 0;
+  }, []);
+  return inset;
 }
 
 function AddKeySheet({
@@ -436,7 +436,7 @@ function AddKeyForm({
 }): ReactNode {
   const theme = useTheme();
   const [text, setText] = useState('');
-  const keyboard = useKeyboardInset(true);
+  const keyboard = useKeyboardInset();
   return (
     <Box sx={{ pt: '24px', px: '24px', pb: `${24 + keyboard}px`, display: 'flex', flexDirection: 'column' }}>
       <Box
