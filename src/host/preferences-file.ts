@@ -82,10 +82,6 @@ export class PreferencesFile {
     this.entries = entries;
   }
 
-  get path(): string {
-    return join(this.dir, PREFERENCES_FILE_NAME);
-  }
-
   /** Reads the file (none yet: empty); a file that is not an object of text entries is refused. */
   static async load(dir: string): Promise<PreferencesFile> {
     await ensurePrivateDir(dir);
@@ -118,10 +114,6 @@ export class PreferencesFile {
 
   all(): { [key: string]: string } {
     return Object.fromEntries(this.entries);
-  }
-
-  get(key: string): string | null {
-    return this.entries.get(key) ?? null;
   }
 
   set(key: string, value: string): Promise<void> {
