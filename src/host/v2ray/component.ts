@@ -1,5 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import { createServer, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { httpProbe } from '../probe';
@@ -16,6 +16,7 @@ import { shareLinkToConfig, type ShareLinkConfig, type TransparentInbound } from
 import { StatsClient } from './stats';
 import {
   applySystemTunnel,
+  freeLoopbackPort,
   freeTransparentPort,
   prepareSystemConfiguration,
   removeSystemTunnel,
@@ -24,6 +25,9 @@ import {
   systemTunnelInPlace,
   systemTunnelUnavailable,
 } from './system-tunnel';
+
+// The statistics inbound takes a free loopback port; tests take theirs from here too.
+export { freeLoopbackPort };
 
 export interface V2RayHostComponent extends HostComponent {
   /** The running core's HTTP inbound, through which the probe goes; null when no core runs. */
@@ -52,19 +56,6 @@ export const BLOCKED_NOTICE =
 
 export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
   return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
-}
-
-/** A free TCP port on loopback, for the core's statistics inbound. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Whether a "host[:port]" names a loopback or private address. */
