@@ -70,17 +70,14 @@ type Change = { key: string; value: string | null };
  * the rewrite that contains it has reached the disk (rename + dir fsync); reads show what is on disk.
  */
 export class PreferencesFile {
-  private readonly entries: Map<string, string>;
   private queued: { change: Change; resolve: () => void; reject: (error: Error) => void }[] = [];
   private writing = false;
   private idleWaiters: (() => void)[] = [];
 
   private constructor(
     readonly dir: string,
-    entries: Map<string, string>,
-  ) {
-    this.entries = entries;
-  }
+    private entries: Map<string, string>,
+  ) {}
 
   /** Reads the file (none yet: empty); a file that is not an object of text entries is refused. */
   static async load(dir: string): Promise<PreferencesFile> {
@@ -151,8 +148,7 @@ export class PreferencesFile {
       }
       try {
         await writeFileAtomic(this.dir, PREFERENCES_FILE_NAME, JSON.stringify(Object.fromEntries(next)));
-        this.entries.clear();
-        for (const [key, value] of next) this.entries.set(key, value);
+        this.entries = next;
         for (const item of batch) item.resolve();
       } catch (error) {
         const failure = new Error(`Could not write the preferences file: ${(error as Error).message}`);
