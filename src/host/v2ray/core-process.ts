@@ -184,7 +184,8 @@ export class CoreProcess {
         stream?.setEncoding('utf8');
         stream?.on('data', (chunk: string) => {
           this.logs.write(chunk, name);
-          if (this.logs.last(4).some((line) => STARTED_LINE.test(line))) settle(null);
+          // Only until the start is decided: the core's later output is just kept.
+          if (!settled && this.logs.last(4).some((line) => STARTED_LINE.test(line))) settle(null);
         });
       };
       watch(child.stdout, 'out');
