@@ -28,6 +28,7 @@ import {
 } from '../theme/palette';
 import { ConnectionIndicator } from '../widgets/connection-indicator';
 import { AppIcon } from '../widgets/icons';
+import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonConnectButton } from '../widgets/neon-button';
 import { ProtocolBadge } from '../widgets/protocol-badge';
 
@@ -242,21 +243,7 @@ function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
         alignItems: 'center',
       }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: cssColor(neonCyan, 0.1),
-          border: `1px solid ${cssColor(neonCyan, 0.3)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <AppIcon name="dns" size={22} color={cssColor(neonCyan)} />
-      </Box>
+      <KeyAvatar icon="dns" color={neonCyan} />
       <Box sx={{ width: 14, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Box sx={{ color: cssColor(foamWhite), fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>

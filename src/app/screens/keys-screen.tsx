@@ -29,6 +29,7 @@ import {
   neonGreen,
 } from '../theme/palette';
 import { AppIcon } from '../widgets/icons';
+import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonCard } from '../widgets/neon-card';
 import { ProtocolBadge } from '../widgets/protocol-badge';
 import { UNREADABLE_KEYS_TEXT } from './home-screen';
@@ -300,21 +301,7 @@ function KeyRow({
         ariaLabel={k.name}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <Box
-            sx={{
-              width: 44,
-              height: 44,
-              flexShrink: 0,
-              borderRadius: '50%',
-              bgcolor: cssColor(colour, 0.1),
-              border: `1px solid ${cssColor(colour, 0.3)}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <AppIcon name={selected ? 'check_circle' : 'dns'} size={22} color={cssColor(colour)} />
-          </Box>
+          <KeyAvatar icon={selected ? 'check_circle' : 'dns'} color={colour} />
           <Box sx={{ width: 14, flexShrink: 0 }} />
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
             <Box
