@@ -6,6 +6,7 @@ import type { HostApiClient } from '../src/host/api-client';
 import type { WireJson } from '../src/protocol/messages';
 import { FAR_PORTS } from '../e2e/fixtures/far-host';
 import { FAR_IP, rootAvailable, SERVER_IP, SERVER_PORT, SystemLab } from '../e2e/fixtures/system-netns';
+import { until } from '../e2e/fixtures/wait';
 
 const BYTES = 256 * 1024 * 1024;
 const ROUNDS = 3;
@@ -44,14 +45,6 @@ async function rate(lab: SystemLab, proxyPort: number): Promise<number> {
     rates.push(r.bytes / r.seconds);
   }
   return rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
-}
-
-async function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function connectHost(api: HostApiClient, link: string): Promise<void> {

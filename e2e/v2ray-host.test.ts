@@ -24,6 +24,7 @@ import {
   V2RAY_SERVER_CASES,
   type V2RayServer,
 } from './fixtures/v2ray-server';
+import { until } from './fixtures/wait';
 
 const CANARY = 'c4a7a2e1-5b0d-4e3f-9a86-1d2c3b4a5f60';
 
@@ -52,14 +53,6 @@ afterAll(async () => {
   await host?.stop();
   await endpoint?.stop();
 });
-
-async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not reached within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A platform for the connection service whose V2Ray component and probe are the host's. */
 function hostPlatform(debugLines: string[], probeCalls: { count: number }): Platform {
