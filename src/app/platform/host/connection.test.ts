@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
 import { HOST_UNREACHABLE_ERROR, HOST_UNREACHABLE_NOTICE, HostConnection } from './connection';
 import { createHostChannels } from './method-channels';
 import { HostNotices } from './notices';
@@ -134,6 +135,24 @@ describe('HostConnection', () => {
     );
     expect(second.sent).toHaveLength(4);
     connection.close();
+  });
+
+  it('counts a call against the message limit in UTF-8 bytes, not in characters', async () => {
+    const connection = open();
+    const socket = FakeSocket.last();
+    const envelope = (value: string): number =>
+      JSON.stringify({ id: 1, target: 'preferences', method: 'setString', args: ['k', value] }).length;
+    const room = MAX_MESSAGE_BYTES - envelope('');
+    // "ж" takes two bytes: this value brings the call to the limit exactly.
+    const value = 'ж'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
+    const taken = connection.call('preferences', 'setString', ['k', value]);
+    expect(socket.sent).toHaveLength(1);
+    await expect(connection.call('preferences', 'setString', ['k', value + 'a'])).rejects.toThrow(
+      `больше ${MAX_MESSAGE_BYTES} байт`,
+    );
+    expect(socket.sent).toHaveLength(1);
+    connection.close();
+    await expect(taken).rejects.toThrow(HOST_UNREACHABLE_ERROR);
   });
 });
 

@@ -26,6 +26,13 @@ export interface HostConnectionOptions {
   serverAnswers?: () => Promise<boolean>;
 }
 
+const utf8 = new TextEncoder();
+
+/** Whether the UTF-8 form fits; a UTF-16 unit never takes more than three bytes, so short texts skip encoding. */
+function fitsInMessage(text: string): boolean {
+  return text.length * 3 <= MAX_MESSAGE_BYTES || utf8.encode(text).length <= MAX_MESSAGE_BYTES;
+}
+
 type Waiting = { resolve: (value: WireJson) => void; reject: (error: Error) => void };
 
 /**
@@ -77,7 +84,7 @@ export class HostConnection {
     if (this._state !== 'open' || socket === null) return Promise.reject(new Error(HOST_UNREACHABLE_ERROR));
     const id = this.nextId++;
     const text = JSON.stringify({ id, target, method, args });
-    if (new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+    if (!fitsInMessage(text)) {
       return Promise.reject(
         new Error(`Слишком большое сообщение для Kelpa VPN (больше ${MAX_MESSAGE_BYTES} байт)`),
       );
