@@ -91,6 +91,7 @@ export class VpnService {
   lastError: string | null = null;
   /** The one V2Ray handle of the process; the tile bridge parses links with it too. */
   readonly _v2ray: V2RayClient;
+  private _wireGuard: WireGuardClient | null = null;
   private _v2rayReady = false;
   private _wireGuardReady = false;
   currentProtocol: VpnProtocol | null = null;
@@ -361,22 +362,21 @@ export class VpnService {
 
   // ---- WireGuard path ---------------------------------------------------------------------------
 
-  private async _initWireGuard(): Promise<WireGuardClient> {
-    const wireGuard = this._platform.wireGuard();
-    if (this._wireGuardReady) return wireGuard;
-    await wireGuard.initialize(WIREGUARD_INTERFACE);
+  private async _initWireGuard(): Promise<void> {
+    if (this._wireGuardReady) return;
+    this._wireGuard = this._platform.wireGuard();
+    await this._wireGuard.initialize(WIREGUARD_INTERFACE);
     if (this._stageSubscription === null && !this._disposed) {
-      this._stageSubscription = wireGuard.onStage((stage) => this._onWireGuardStage(stage));
+      this._stageSubscription = this._wireGuard.onStage((stage) => this._onWireGuardStage(stage));
     }
     this._wireGuardReady = true;
-    return wireGuard;
   }
 
   private async _connectWireGuard(key: VpnKey): Promise<void> {
     // Built first: a refused value must not reach the component at all.
     const { endpoint, config } = buildWireGuardConfig(key);
-    const wireGuard = await this._initWireGuard();
-    await wireGuard.start({
+    await this._initWireGuard();
+    await this._wireGuard!.start({
       serverAddress: endpoint,
       wgQuickConfig: config,
       providerBundleIdentifier: WIREGUARD_PROVIDER,
