@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ShareLinkError, shareLinkToConfig, type CoreInfo } from './share-link-config';
+import { pinServerAddress, ShareLinkError, shareLinkToConfig, type CoreInfo } from './share-link-config';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
@@ -308,9 +308,18 @@ describe.concurrent('links v2ray 4.34 carries', () => {
   ])(
     'system mode dials the resolved address, keeps the name for the server (%s), and answers DNS through the tunnel',
     async (_, link, stream) => {
-      const { fullConfiguration } = shareLinkToConfig(link, V2RAY, {
-        transparent: { port: 12345, mark: 255, serverAddress: '203.0.113.9', dnsServers: ['198.18.2.2'] },
-      });
+      const built = parse(
+        shareLinkToConfig(link, V2RAY, {
+          transparent: { port: 12345, mark: 255, dnsServers: ['198.18.2.2'] },
+        }).fullConfiguration,
+      );
+      // The server is resolved at start and pinned into the configuration the page kept.
+      pinServerAddress(
+        built.outbounds[0] as Parameters<typeof pinServerAddress>[0],
+        'example.com',
+        '203.0.113.9',
+      );
+      const fullConfiguration = JSON.stringify(built);
       const config = parse(fullConfiguration);
       const proxy = JSON.parse(fullConfiguration).outbounds[0] as {
         settings: { vnext: { address: string }[] };

@@ -20,11 +20,6 @@ export interface TransparentInbound {
   mark: number;
   /** Address the transparent inbound binds to; 127.0.0.1 unless the rules hand traffic elsewhere. */
   listen?: string;
-  /**
-   * The server's address, resolved before the rules go up: the core's own lookup of the name would be
-   * captured and loop. The TLS server name and the transport's Host keep the name.
-   */
-  serverAddress?: string;
   /** Resolvers the core asks for the captured DNS queries (through the tunnel). */
   dnsServers?: readonly string[];
 }
@@ -136,8 +131,6 @@ export function shareLinkToConfig(
   const caps = capabilities(core);
   const warnings: string[] = [];
   const proxy = buildProxyOutbound(endpoint, caps, warnings);
-  const pinned = options.transparent?.serverAddress;
-  if (pinned !== undefined) pinServerAddress(proxy, endpoint.address, pinned);
   const config = buildClientConfig(proxy, options);
   return { remark: endpoint.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
 }
