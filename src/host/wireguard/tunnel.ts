@@ -86,6 +86,28 @@ async function namespaceName(tools: Tools): Promise<string | null> {
   return name && /^[A-Za-z0-9_.-]+$/.test(name) && name !== '.' && name !== '..' ? name : null;
 }
 
+/**
+ * The two policy rules of a full tunnel, as `ip` arguments: unmarked traffic to our table, and ahead of
+ * it the main table without its default route.
+ */
+function ruleArgs(family: 4 | 6, verb: 'add' | 'del'): string[][] {
+  const table = String(TUNNEL_TABLE);
+  return [
+    [`-${family}`, 'rule', verb, 'not', 'fwmark', table, 'table', table, 'pref', String(RULE_PRIORITY_TABLE)],
+    [
+      `-${family}`,
+      'rule',
+      verb,
+      'table',
+      'main',
+      'suppress_prefixlength',
+      '0',
+      'pref',
+      String(RULE_PRIORITY_SUPPRESS),
+    ],
+  ];
+}
+
 async function ignoreMissing(promise: Promise<unknown>): Promise<void> {
   try {
     await promise;
@@ -100,33 +122,7 @@ async function ignoreMissing(promise: Promise<unknown>): Promise<void> {
  */
 export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLog): Promise<void> {
   for (const family of record.families) {
-    await ignoreMissing(
-      runChecked(tools.ip, [
-        `-${family}`,
-        'rule',
-        'del',
-        'pref',
-        String(RULE_PRIORITY_TABLE),
-        'not',
-        'fwmark',
-        String(TUNNEL_TABLE),
-        'table',
-        String(TUNNEL_TABLE),
-      ]),
-    );
-    await ignoreMissing(
-      runChecked(tools.ip, [
-        `-${family}`,
-        'rule',
-        'del',
-        'pref',
-        String(RULE_PRIORITY_SUPPRESS),
-        'table',
-        'main',
-        'suppress_prefixlength',
-        '0',
-      ]),
-    );
+    for (const args of ruleArgs(family, 'del')) await ignoreMissing(runChecked(tools.ip, args));
   }
   const dns = record.dns;
   if (dns?.kind === 'resolvconf' && tools.resolvconf) {
@@ -259,29 +255,7 @@ export class Tunnel {
         const table = String(TUNNEL_TABLE);
         const any = family === 4 ? '0.0.0.0/0' : '::/0';
         await runChecked(tools.ip, [`-${family}`, 'route', 'add', any, 'dev', name, 'table', table]);
-        await runChecked(tools.ip, [
-          `-${family}`,
-          'rule',
-          'add',
-          'not',
-          'fwmark',
-          table,
-          'table',
-          table,
-          'pref',
-          String(RULE_PRIORITY_TABLE),
-        ]);
-        await runChecked(tools.ip, [
-          `-${family}`,
-          'rule',
-          'add',
-          'table',
-          'main',
-          'suppress_prefixlength',
-          '0',
-          'pref',
-          String(RULE_PRIORITY_SUPPRESS),
-        ]);
+        for (const args of ruleArgs(family, 'add')) await runChecked(tools.ip, args);
       }
       for (const { path } of record.sysctl) writeFileSync(path, '1');
       return tunnel;
