@@ -12,7 +12,7 @@ import {
   type CoreExit,
   type CoreInfo,
 } from './core-process';
-import { shareLinkToConfig, type ShareLinkConfig, type TransparentInbound } from './share-link-config';
+import { shareLinkToConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
 import {
   applySystemTunnel,
@@ -356,25 +356,22 @@ export class V2RayComponent implements V2RayHostComponent {
   async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
     const core = await this.coreInfo();
     const apiPort = await freeLoopbackPort();
-    const build = (transparent?: TransparentInbound): ShareLinkConfig =>
-      shareLinkToConfig(
-        link,
-        { kind: core.kind, version: core.version },
-        {
-          socksPort: this._socksPort,
-          httpPort: this._httpPort,
-          apiPort,
-          // A probe endpoint on a local address must still be reached through the tunnel, or the
-          // probe would confirm nothing.
-          bypassPrivate: !isLocalHost(this._context.options.probeHost),
-          ...(transparent ? { transparent } : {}),
-        },
-      );
-    const { remark, fullConfiguration, warnings } = build(
-      this.mode === 'system' ? await this._transparentFor() : undefined,
+    const transparent = this.mode === 'system' ? await this._transparentFor() : undefined;
+    const { remark, fullConfiguration, warnings } = shareLinkToConfig(
+      link,
+      { kind: core.kind, version: core.version },
+      {
+        socksPort: this._socksPort,
+        httpPort: this._httpPort,
+        apiPort,
+        // A probe endpoint on a local address must still be reached through the tunnel, or the
+        // probe would confirm nothing.
+        bypassPrivate: !isLocalHost(this._context.options.probeHost),
+        ...(transparent ? { transparent } : {}),
+      },
     );
     // A warning may quote a value of the link: one line, printable characters only.
-    for (const warning of warnings ?? [])
+    for (const warning of warnings)
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
     return { remark, fullConfiguration };
   }
