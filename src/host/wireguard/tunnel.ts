@@ -277,7 +277,7 @@ export class Tunnel {
       await this._exited;
       clearTimeout(timer);
       clearTimeout(hard);
-      removeFile(join('/run/wireguard', `${this.record.interfaceName}.sock`));
+      removeFile(controlSocket(this.record.interfaceName));
     }
     removeFile(this._recordPath);
   }
@@ -350,6 +350,11 @@ export function removeSecretFiles(dir: string): void {
   for (const name of names) if (name.startsWith(SECRET_PREFIX)) removeFile(join(dir, name));
 }
 
+/** Where wireguard-go listens for wg; it may leave the file behind when it ends. */
+function controlSocket(name: string): string {
+  return join('/run/wireguard', `${name}.sock`);
+}
+
 async function createLink(tools: Tools, name: string): Promise<ChildProcess | null> {
   if (tools.wireguardGo === null) {
     await runChecked(tools.ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
@@ -374,7 +379,7 @@ async function createLink(tools: Tools, name: string): Promise<ChildProcess | nu
     if (gone !== null) {
       throw new Error(`wireguard-go не смог создать интерфейс ${name}: ${redact(stderr.trim()) || gone}`);
     }
-    const socket = existsSync(join('/run/wireguard', `${name}.sock`));
+    const socket = existsSync(controlSocket(name));
     if (socket && (await run(tools.ip, ['link', 'show', 'dev', name])).code === 0) return child;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
