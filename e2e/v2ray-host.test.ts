@@ -33,6 +33,7 @@ let host: HostProcess;
 let client: HostApiClient;
 let httpPort = 0;
 let socksPort = 0;
+const fileStart = Date.now();
 const statuses: V2RayStatus[] = [];
 const errorTexts: string[] = [];
 
@@ -66,7 +67,8 @@ function hostPlatform(debugLines: string[], probeCalls: { count: number }): Plat
     ...base,
     kind: 'test',
     probeHost: endpoint.hostPort,
-    debugLog: { print: (line) => debugLines.push(line) },
+    // Seconds since the start of the file: a slow give-up then shows where its time went.
+    debugLog: { print: (line) => debugLines.push(`${((Date.now() - fileStart) / 1000).toFixed(1)} ${line}`) },
     probe: {
       async get(url, timeouts) {
         probeCalls.count++;
@@ -235,7 +237,15 @@ describe.sequential('the V2Ray component through a real host', () => {
       probeCalls.count = 0;
       statuses.length = 0;
       await service.connect(KeyParser.parse(hole.link));
-      await until(() => service.state === VpnConnectionState.error, 140_000, 'give-up');
+      const from = debugLines.length;
+      await until(() => service.state === VpnConnectionState.error, 140_000, 'give-up').catch(
+        (error: Error) => {
+          const seen = [...new Set(statuses.map((s) => s.state))].join(',');
+          throw new Error(
+            `${error.message}; state ${service.state}, host reported ${seen}\n${debugLines.slice(from).join('\n')}`,
+          );
+        },
+      );
       expect(probeCalls.count).toBe(10);
       expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
       expect(service.lastError).toMatch(/started/);
