@@ -396,15 +396,23 @@ describe('background', () => {
           { layer: 'wave-2', pixels: `${1280 * scale}x${160 * scale}`, cssHeight: 160, bottom: 900 },
           { layer: 'wave-1', pixels: `${1280 * scale}x${120 * scale}`, cssHeight: 120, bottom: 900 },
         ]);
-        const [top, middle, bottom] = await pixels(
-          bg,
-          [
-            [2 * scale, 1 * scale],
-            [2 * scale, 450 * scale],
-            [640 * scale, 895 * scale],
-          ],
-          `background@${scale}x`,
-        );
+        // The worker's frames reach the screen on its own schedule: a busy machine may show the
+        // sizes before the bands, so look again until they are there (or the deadline).
+        const shoot = () =>
+          pixels(
+            bg,
+            [
+              [2 * scale, 1 * scale],
+              [2 * scale, 450 * scale],
+              [640 * scale, 895 * scale],
+            ],
+            `background@${scale}x`,
+          );
+        let [top, middle, bottom] = await shoot();
+        for (const deadline = Date.now() + 5000; bottom![1]! <= 35 && Date.now() < deadline;) {
+          await bg.waitForTimeout(100);
+          [top, middle, bottom] = await shoot();
+        }
         // Deep navy at the top, midnight indigo in the middle, water tinted cyan at the bottom.
         expect(top!.every((v, i) => Math.abs(v - [10, 14, 39][i]!) <= 3)).toBe(true);
         expect(middle!.every((v, i) => Math.abs(v - [15, 20, 66][i]!) <= 3)).toBe(true);

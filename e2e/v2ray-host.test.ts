@@ -238,7 +238,9 @@ describe.sequential('the V2Ray component through a real host', () => {
       statuses.length = 0;
       await service.connect(KeyParser.parse(hole.link));
       const from = debugLines.length;
-      await until(() => service.state === VpnConnectionState.error, 140_000, 'give-up').catch(
+      // Each of the ten rounds waits 3 s and then at most 10 s for its probe (about 8 s into a
+      // black hole): 130 s at worst, and some room for a busy machine.
+      await until(() => service.state === VpnConnectionState.error, 155_000, 'give-up').catch(
         (error: Error) => {
           const seen = [...new Set(statuses.map((s) => s.state))].join(',');
           throw new Error(
@@ -257,7 +259,7 @@ describe.sequential('the V2Ray component through a real host', () => {
     } finally {
       await hole.stop();
     }
-  }, 150_000);
+  }, 175_000);
 
   it('a start that fails carries the core lines, and the canary is nowhere', async () => {
     const server = await startV2RayServer('vless-tcp', { id: CANARY });
