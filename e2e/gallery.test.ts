@@ -73,6 +73,17 @@ const rgbOf = (css: string): Rgb => css.match(/\d+/g)!.slice(0, 3).map(Number) a
 const style = (el: Locator, prop: string): Promise<string> =>
   el.evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), prop);
 
+/** Until every running CSS transition of the page has ended (a busy machine may be late). */
+const transitionsDone = (p: Page): Promise<void> =>
+  p.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+
 beforeAll(async () => {
   pages = await buildAndServePages();
   browser = await launchChromium();
@@ -243,7 +254,7 @@ describe('cards', () => {
 
   it('rest, hovered and selected looks; selected wins over hover; hover fades back out', async () => {
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     // Border ring first, then the glow.
     const rest = await look('card-rest');
     expect(rest).toEqual({
@@ -254,7 +265,7 @@ describe('cards', () => {
     });
 
     await page.locator('[data-sample="card-hover"] .kelpa-neon-card').hover();
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     const hovered = await look('card-hover');
     expect(hovered.shadow).toBe(
       'rgba(0, 245, 255, 0.4) 0px 0px 0px 1px inset, rgba(0, 245, 255, 0.08) 0px 0px 24px 2px',
@@ -262,7 +273,7 @@ describe('cards', () => {
     await pixels(page.locator('[data-section="cards"]'), [[0, 0]], 'cards-hovered');
 
     await page.locator('[data-sample="card-selected"] .kelpa-neon-card').hover();
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     const selected = await look('card-selected');
     expect(selected.shadow).toBe(
       'rgba(0, 255, 136, 0.6) 0px 0px 0px 1.5px inset, rgba(0, 255, 136, 0.15) 0px 0px 24px 2px',
@@ -274,12 +285,21 @@ describe('cards', () => {
 
   it('moves to a new look over 200 ms, linearly', async () => {
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     const card = page.locator('[data-sample="card-hover"] .kelpa-neon-card');
     expect(await style(card, 'transition-duration')).toMatch(/^0\.2s(, 0\.2s)*$/);
     expect(await style(card, 'transition-timing-function')).toMatch(/^linear(, linear)*$/);
     await card.hover();
-    await page.waitForTimeout(100);
+    // Halfway by the transitions' own clock, not the wall's: a busy machine may be late to look.
+    const running = await card.evaluate((e) =>
+      e.getAnimations().map((a) => {
+        a.pause();
+        a.currentTime = 100;
+        return a.effect?.getTiming().duration;
+      }),
+    );
+    expect(running.length).toBeGreaterThan(0);
+    expect(new Set(running)).toEqual(new Set([200]));
     const mid = Number((await style(card, 'box-shadow')).match(/^rgba\(0, 245, 255, ([\d.]+)\)/)![1]);
     expect(mid).toBeGreaterThan(0.16);
     expect(mid).toBeLessThan(0.39);
