@@ -164,6 +164,15 @@ describe.sequential('the V2Ray component through a real host', () => {
     installPlatform(hostPlatform(debugLines, probeCalls));
     service = new VpnService();
   });
+
+  /** Connects `link` through the service and answers the pid of the host's running core. */
+  async function connectedCore(link: string): Promise<number> {
+    await service.connect(KeyParser.parse(link));
+    await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
+    const [pid] = coreProcesses();
+    expect(pid).toBeDefined();
+    return pid!;
+  }
   afterAll(() => {
     service.dispose();
     uninstallPlatform();
@@ -213,12 +222,9 @@ describe.sequential('the V2Ray component through a real host', () => {
   it('a killed core shows disconnected within two seconds, its lines still readable', async () => {
     const server = await startV2RayServer('vless-tcp', { id: CANARY });
     try {
-      await service.connect(KeyParser.parse(server.link));
-      await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
-      const [pid] = coreProcesses();
-      expect(pid).toBeDefined();
+      const pid = await connectedCore(server.link);
       const killedAt = Date.now();
-      process.kill(pid!, 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
       await until(() => service.state === VpnConnectionState.disconnected, 2000, 'disconnected');
       expect(Date.now() - killedAt).toBeLessThan(2000);
       const logs = (await client.call('v2ray', 'getLogs')) as string[];
@@ -302,12 +308,9 @@ describe.sequential('the V2Ray component through a real host', () => {
   it('host shutdown takes the running core down', async () => {
     const server = await startV2RayServer('vless-tcp', { id: CANARY });
     try {
-      await service.connect(KeyParser.parse(server.link));
-      await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
-      const [pid] = coreProcesses();
-      expect(pid).toBeDefined();
+      const pid = await connectedCore(server.link);
       expect(await host.stop()).toBe(0);
-      expect(() => process.kill(pid!, 0)).toThrow();
+      expect(() => process.kill(pid, 0)).toThrow();
     } finally {
       await server.stop();
     }
