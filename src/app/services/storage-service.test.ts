@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subscription } from '../models/subscription';
 import { LocalDateTime, VpnKey, VpnProtocol } from '../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type { Platform } from '../platform/ports';
@@ -156,5 +157,95 @@ describe('StorageService', () => {
 
   it('fails to open without an installed platform', async () => {
     await expect(StorageService.init()).rejects.toThrow(/installPlatform/);
+  });
+});
+
+describe('StorageService keeps its parsed lists', () => {
+  it('decodes the stored text once, and again only when the text is another', async () => {
+    const store = await openStore({ vpn_keys: JSON.stringify([key('a').toJson()]) });
+    const parse = vi.spyOn(VpnKey, 'fromJson');
+    const first = store.getKeys();
+    expect(store.getKeys()[0]).toBe(first[0]);
+    expect(parse).toHaveBeenCalledTimes(1);
+    // Its own writes are kept without a decode.
+    await store.addKey(key('b'));
+    expect(ids(store)).toEqual(['a', 'b']);
+    expect(parse).toHaveBeenCalledTimes(1);
+    // Another writer of the same store: the new text is read.
+    await prefs.open().then((p) => p.setString('vpn_keys', JSON.stringify([key('c').toJson()])));
+    expect(ids(store)).toEqual(['c']);
+    expect(parse).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-reads the stored text after a failed write, and keeps reporting an unreadable one', async () => {
+    const store = await openStore();
+    await store.addKey(key('a'));
+    prefs.failWrites = true;
+    await expect(store.addKey(key('b'))).rejects.toBe(prefs.writeError);
+    expect(ids(store)).toEqual(['a']);
+    prefs.failWrites = false;
+    await prefs.open().then((p) => p.setString('vpn_keys', '[oops'));
+    expect(() => store.getKeys()).toThrow(StoredKeysUnreadableError);
+    expect(() => store.getKeys()).toThrow(StoredKeysUnreadableError);
+  });
+});
+
+describe('StorageService subscriptions', () => {
+  const link = (id: string) => `wg://10.0.0.1:51820#${id}`;
+  const fresh = (name: string) => key(`new-${name}`, { rawUri: link(name) });
+
+  it('stores them under their own entry, and the key records keep their form', async () => {
+    const store = await openStore();
+    await store.addKey(key('hand'));
+    const sub = new Subscription({ url: 'https://p.example/s', title: 'P', info: { total: 5, upload: 1 } });
+    const { subscription } = await store.replaceSubscriptionKeys(sub, [fresh('x'), fresh('y')]);
+    expect(ids(store)).toEqual(['hand', 'new-x', 'new-y']);
+    expect(subscription.keyIds).toEqual(['new-x', 'new-y']);
+    expect(JSON.parse(prefs.raw('vpn_keys')!)[1]).toEqual(fresh('x').toJson());
+    const [back] = store.getSubscriptions();
+    expect(back!.toJson()).toEqual(subscription.toJson());
+    expect(back!.info).toEqual({ total: 5, upload: 1 });
+  });
+
+  it('an update keeps the records of unchanged links, in place, and drops the rest', async () => {
+    const store = await openStore();
+    await store.addKey(key('before'));
+    const first = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), [
+      fresh('a'),
+      fresh('b'),
+      fresh('c'),
+    ]);
+    await store.addKey(key('after'));
+    await store.setSelectedKeyId('new-b');
+    const writes = prefs.writeCount;
+    const again = [
+      key('other-c', { rawUri: link('c') }),
+      key('other-d', { rawUri: link('d') }),
+      key('other-b', { rawUri: link('b') }),
+    ];
+    const second = await store.replaceSubscriptionKeys(first.subscription, again);
+    expect(prefs.writeCount - writes).toBe(2); // the key list once, the subscriptions once
+    expect(ids(store)).toEqual(['before', 'new-c', 'other-d', 'new-b', 'after']);
+    expect(second.subscription.keyIds).toEqual(['new-c', 'other-d', 'new-b']);
+    expect(store.getSelectedKeyId()).toBe('new-b');
+  });
+
+  it('removing one takes its keys and the selection among them, and leaves hand-added keys', async () => {
+    const store = await openStore();
+    await store.addKey(key('hand'));
+    const { subscription } = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), [
+      fresh('a'),
+    ]);
+    await store.setSelectedKeyId('new-a');
+    await store.removeSubscription(subscription.id);
+    expect(ids(store)).toEqual(['hand']);
+    expect(store.getSubscriptions()).toEqual([]);
+    expect(store.getSelectedKeyId()).toBeNull();
+  });
+
+  it('reports an unreadable subscriptions entry without touching it', async () => {
+    const store = await openStore({ vpn_subscriptions: '[{"id":1}]' });
+    expect(() => store.getSubscriptions()).toThrow(/subscriptions: element 0/);
+    expect(prefs.raw('vpn_subscriptions')).toBe('[{"id":1}]');
   });
 });

@@ -1,9 +1,11 @@
+import { Subscription } from '../models/subscription';
 import { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/ports';
 
 const KEYS_ENTRY = 'vpn_keys';
 const SELECTED_ENTRY = 'selected_key_id';
+const SUBSCRIPTIONS_ENTRY = 'vpn_subscriptions';
 
 /**
  * The stored key list cannot be read. Nothing was skipped, repaired or deleted: the stored text is as
@@ -17,12 +19,45 @@ export class StoredKeysUnreadableError extends Error {
   }
 }
 
+/** A parsed entry and the exact text it came from; a read re-parses only when the text is another. */
+interface Parsed<T> {
+  text: string;
+  value: readonly T[] | null;
+  error: Error | null;
+}
+
+/** Decodes a JSON array of records, naming the first bad element. */
+function parseList<T>(
+  text: string,
+  read: (element: unknown) => T,
+  fail: (reason: string, cause?: unknown) => Error,
+): T[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw fail('not JSON', e);
+  }
+  if (!Array.isArray(json)) throw fail('not a JSON array');
+  return json.map((element: unknown, index) => {
+    try {
+      return read(element);
+    } catch (e) {
+      throw fail(`element ${index}: ${(e as Error).message}`, e);
+    }
+  });
+}
+
 /**
- * The user's keys and the selected key's id in the preferences store. Holds no copy: every read decodes
- * the stored text again, every change rewrites the whole list, and a write is seen by the next read at
- * once, so changes started one after another without waiting never lose each other.
+ * The user's keys, the selected key's id and the subscriptions in the preferences store. The parsed
+ * lists are kept beside the text they came from and decoded again only when the stored text is another
+ * one; every change rewrites the whole list, and a write is seen by the next read at once, so changes
+ * started one after another without waiting never lose each other.
  */
 export class StorageService {
+  private _keys: Parsed<VpnKey> | null = null;
+  private _subscriptions: Parsed<Subscription> | null = null;
+
   private constructor(private readonly _prefs: PreferencesStore) {}
 
   /** Opens the active platform's preferences store. */
@@ -32,28 +67,29 @@ export class StorageService {
 
   /** The stored keys, oldest first, as a new list; throws StoredKeysUnreadableError for a bad entry. */
   getKeys(): VpnKey[] {
+    return [...this._readKeys()];
+  }
+
+  private _readKeys(): readonly VpnKey[] {
     const text = this._prefs.getString(KEYS_ENTRY);
     if (text === null) return [];
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (e) {
-      throw new StoredKeysUnreadableError('not JSON', { cause: e });
-    }
-    if (!Array.isArray(json)) throw new StoredKeysUnreadableError('not a JSON array');
-    return json.map((element: unknown, index) => {
-      try {
-        return VpnKey.fromJson(element);
-      } catch (e) {
-        throw new StoredKeysUnreadableError(`element ${index}: ${(e as Error).message}`, { cause: e });
-      }
-    });
+    this._keys = cached(this._keys, text, () =>
+      parseList(text, VpnKey.fromJson, (reason, cause) => new StoredKeysUnreadableError(reason, { cause })),
+    );
+    if (this._keys.error) throw this._keys.error;
+    return this._keys.value!;
   }
 
   /** Writes the whole list as compact JSON; resolves once the store has taken it. */
   async saveKeys(keys: readonly VpnKey[]): Promise<void> {
+    await this._writeKeys(keys);
+  }
+
+  /** Starts the write at once (later reads see it) and keeps the list for them, without parsing it back. */
+  private _writeKeys(keys: readonly VpnKey[]): Promise<boolean> {
     const text = JSON.stringify(keys.map((k) => k.toJson()));
-    await this._prefs.setString(KEYS_ENTRY, text);
+    this._keys = { text, value: Object.freeze([...keys]), error: null };
+    return this._prefs.setString(KEYS_ENTRY, text);
   }
 
   /** Appends a key; no duplicate check here (callers that need one do it first). */
@@ -78,5 +114,98 @@ export class StorageService {
   async setSelectedKeyId(id: string | null): Promise<void> {
     if (id === null || id === undefined) await this._prefs.remove(SELECTED_ENTRY);
     else await this._prefs.setString(SELECTED_ENTRY, id);
+  }
+
+  // ---- Subscriptions ---------------------------------------------------------------------------------
+
+  /** The stored subscriptions, in adding order; throws StoredKeysUnreadableError for a bad entry. */
+  getSubscriptions(): Subscription[] {
+    const text = this._prefs.getString(SUBSCRIPTIONS_ENTRY);
+    if (text === null) return [];
+    this._subscriptions = cached(this._subscriptions, text, () =>
+      parseList(
+        text,
+        Subscription.fromJson,
+        (reason, cause) => new StoredKeysUnreadableError(`subscriptions: ${reason}`, { cause }),
+      ),
+    );
+    if (this._subscriptions.error) throw this._subscriptions.error;
+    return [...this._subscriptions.value!];
+  }
+
+  async saveSubscriptions(subscriptions: readonly Subscription[]): Promise<void> {
+    await this._writeSubscriptions(subscriptions);
+  }
+
+  private _writeSubscriptions(subscriptions: readonly Subscription[]): Promise<boolean> {
+    const text = JSON.stringify(subscriptions.map((s) => s.toJson()));
+    this._subscriptions = { text, value: Object.freeze([...subscriptions]), error: null };
+    return this._prefs.setString(SUBSCRIPTIONS_ENTRY, text);
+  }
+
+  /** Writes a changed record of a stored subscription (or appends a new one); its keys stay as they are. */
+  async putSubscription(subscription: Subscription): Promise<void> {
+    const list = this.getSubscriptions();
+    const at = list.findIndex((s) => s.id === subscription.id);
+    if (at < 0) list.push(subscription);
+    else list[at] = subscription;
+    await this._writeSubscriptions(list);
+  }
+
+  /**
+   * Replaces a subscription's keys with `keys` in one write of the key list, then its record. A new key
+   * whose link equals one of the old keys' takes that key's record (its id, so the selection, and its
+   * date); the block stays where the old one was, or goes to the end. Returns the record as stored.
+   */
+  async replaceSubscriptionKeys(
+    subscription: Subscription,
+    keys: readonly VpnKey[],
+  ): Promise<{ subscription: Subscription; keys: VpnKey[] }> {
+    const all = this.getKeys();
+    const subscriptions = this.getSubscriptions();
+    const stored = subscriptions.find((s) => s.id === subscription.id);
+    const oldIds = new Set(stored?.keyIds ?? subscription.keyIds);
+    const byLink = new Map<string, VpnKey[]>();
+    for (const k of all) {
+      if (!oldIds.has(k.id)) continue;
+      const same = byLink.get(k.rawUri);
+      if (same) same.push(k);
+      else byLink.set(k.rawUri, [k]);
+    }
+    const kept = keys.map((k) => byLink.get(k.rawUri)?.shift() ?? k);
+    const first = all.findIndex((k) => oldIds.has(k.id));
+    const others = all.filter((k) => !oldIds.has(k.id));
+    const at = first < 0 ? others.length : all.slice(0, first).filter((k) => !oldIds.has(k.id)).length;
+    others.splice(at, 0, ...kept);
+    const record = subscription.with({ keyIds: kept.map((k) => k.id) });
+    const list = stored
+      ? subscriptions.map((s) => (s.id === record.id ? record : s))
+      : [...subscriptions, record];
+    // Both writes start before either is awaited: later reads see the two together.
+    await Promise.all([this._writeKeys(others), this._writeSubscriptions(list)]);
+    return { subscription: record, keys: kept };
+  }
+
+  /** Removes a subscription and its keys; clears the selection when it named one of them. */
+  async removeSubscription(id: string): Promise<void> {
+    const subscriptions = this.getSubscriptions();
+    const gone = subscriptions.find((s) => s.id === id);
+    const ids = new Set(gone?.keyIds ?? []);
+    const keys = this.getKeys().filter((k) => !ids.has(k.id));
+    await Promise.all([
+      this._writeKeys(keys),
+      this._writeSubscriptions(subscriptions.filter((s) => s.id !== id)),
+    ]);
+    const selected = this.getSelectedKeyId();
+    if (selected !== null && ids.has(selected)) await this.setSelectedKeyId(null);
+  }
+}
+
+function cached<T>(last: Parsed<T> | null, text: string, parse: () => T[]): Parsed<T> {
+  if (last !== null && last.text === text) return last;
+  try {
+    return { text, value: Object.freeze(parse()), error: null };
+  } catch (e) {
+    return { text, value: null, error: e as Error };
   }
 }
