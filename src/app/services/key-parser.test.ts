@@ -116,8 +116,8 @@ describe('VLESS', () => {
   });
 
   it('puts the text before the first "@" under uuid, replacing a query value, undecoded', () => {
-    const key = KeyParser.parse('vless://us%20er@h:1?uuid=other&a=1&a=2&=x&&flag');
-    expect(key.params).toEqual({ uuid: 'us%20er', a: '2', flag: '' });
+    const key = KeyParser.parse('vless://us%20er@h:1?uuid=other&a=1&=x&&flag');
+    expect(key.params).toEqual({ uuid: 'us%20er', a: '1', flag: '' });
   });
 
   it('keeps names like __proto__ as ordinary parameters', () => {
@@ -156,6 +156,14 @@ describe('VLESS', () => {
     ['vless://u@h:1#one#two', 'порт'],
     // the remark is read first, so its error wins over a missing "@"
     ['vless://h#%', '«%»'],
+    // a second value could silently drop the encryption
+    ['vless://u@h:1?security=tls&security=none', '«security» повторяется'],
+    ['vless://u@h:1?flag&flag', '«flag» повторяется'],
+    ['vless://u@h:1?type=ws&host=a%0d%0aX-Inj:%20b', '«host»: недопустимый управляющий символ'],
+    ['vless://u@h:1?path=%C2%85', 'управляющий символ'],
+    ['vless://u@h:1?path=%E2%80%A8', 'управляющий символ'],
+    ['vless://u@h:1?a%09b=1', 'управляющий символ'],
+    ['vless://u@h:1#a%0Ab', 'управляющий символ'],
   ])('%s is refused with the VLESS prefix (%s)', (link, detail) => {
     const { message } = refusal(link);
     expect(message.startsWith('Ошибка парсинга VLESS: ')).toBe(true);
@@ -205,6 +213,13 @@ describe('VMess', () => {
   ])('port %j reads as %d', (port, expected) => {
     expect(KeyParser.parse(vmess({ add: 'h', port })).port).toBe(expected);
   });
+
+  it.each([{ add: 'h\r\nx' }, { add: 'h', ps: 'a\u2028b' }, { add: 'h', ps: '\u009b' }])(
+    'refuses control characters in %j',
+    (json) => {
+      expect(refusal(vmess(json)).message).toMatch(/^Ошибка парсинга VMess: .*управляющий символ/);
+    },
+  );
 
   it('defaults a missing port, name and server', () => {
     const key = KeyParser.parse(vmess({ id: UUID }));
@@ -265,6 +280,10 @@ describe('WireGuard', () => {
     ['wireguard://h?mtu=1#x', 'h', 51820, 'x'],
   ])('%s → %s:%d named %j', (link, server, port, name) => {
     expect(KeyParser.parse(link)).toMatchObject({ server, port, name });
+  });
+
+  it('takes the later of two values of one name', () => {
+    expect(KeyParser.parse('wg://h:1?mtu=1&mtu=2').params).toEqual({ mtu: '2' });
   });
 
   it.each(['wg://h:x', 'wg://[::1]', 'wg://h:1?a=%', 'wireguard://h:1#%FF'])(

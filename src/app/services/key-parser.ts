@@ -164,27 +164,46 @@ function percentDecode(text: string, plusAsSpace: boolean, what: string): string
 const REMARK = 'имя ключа (после «#»)';
 const QUERY = 'параметры (после «?»)';
 
-/** Splits off the remark after the last "#": the rest, and the decoded remark or null without "#". */
-function cutRemark(text: string): [rest: string, remark: string | null] {
-  const hash = text.lastIndexOf('#');
-  if (hash < 0) return [text, null];
-  return [text.slice(0, hash), percentDecode(text.slice(hash + 1), false, REMARK)];
+/** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/** V2Ray values go into a core's configuration: none may hold a control character. */
+function noControls(value: string, what: string): string {
+  if (CONTROL.test(value)) throw new ReadFailure(`${what}: недопустимый управляющий символ`);
+  return value;
 }
 
-/** Splits off the query after the first "?": the rest, and its names and values in first-seen order. */
-function cutQuery(text: string): [rest: string, params: KeyParams] {
+/** Splits off the remark after the last "#": the rest, and the decoded remark or null without "#". */
+function cutRemark(text: string, strict = false): [rest: string, remark: string | null] {
+  const hash = text.lastIndexOf('#');
+  if (hash < 0) return [text, null];
+  const remark = percentDecode(text.slice(hash + 1), false, REMARK);
+  return [text.slice(0, hash), strict ? noControls(remark, REMARK) : remark];
+}
+
+/**
+ * Splits off the query after the first "?": the rest, and its names and values in first-seen order.
+ * `strict` (V2Ray links): a name that comes twice, or a control character, is refused, since which
+ * value the core would take decides, for example, whether the link is encrypted at all.
+ */
+function cutQuery(text: string, strict = false): [rest: string, params: KeyParams] {
   const q = text.indexOf('?');
   if (q < 0) return [text, {}];
   const map = new Map<string, KeyParamValue>();
+  const put = (name: string, value: string): void => {
+    if (strict) {
+      if (map.has(name)) throw new ReadFailure(`параметр «${name.slice(0, 40)}» повторяется`);
+      noControls(name, QUERY);
+      noControls(value, `параметр «${name.slice(0, 40)}»`);
+    }
+    map.set(name, value);
+  };
   for (const piece of text.slice(q + 1).split('&')) {
     const eq = piece.indexOf('=');
     if (eq < 0) {
-      if (piece !== '') map.set(percentDecode(piece, true, QUERY), '');
+      if (piece !== '') put(percentDecode(piece, true, QUERY), '');
     } else if (eq > 0) {
-      map.set(
-        percentDecode(piece.slice(0, eq), true, QUERY),
-        percentDecode(piece.slice(eq + 1), true, QUERY),
-      );
+      put(percentDecode(piece.slice(0, eq), true, QUERY), percentDecode(piece.slice(eq + 1), true, QUERY));
     }
   }
   // fromEntries defines own properties, so a name like "__proto__" stays an ordinary entry.
@@ -314,8 +333,8 @@ export class KeyParser {
 
   static _parseVless(text: string): VpnKey {
     return guarded(PREFIX_VLESS, () => {
-      const [afterRemark, remark] = cutRemark(text.slice(8));
-      const [rest, params] = cutQuery(afterRemark);
+      const [afterRemark, remark] = cutRemark(text.slice(8), true);
+      const [rest, params] = cutQuery(afterRemark, true);
       const at = rest.indexOf('@');
       if (at < 0) throw new KeyParseException(VLESS_NO_AT);
       const [server, port] = splitHostPort(rest.slice(at + 1), null);
@@ -347,8 +366,8 @@ export class KeyParser {
         throw new ReadFailure('данные не являются корректным JSON');
       }
       if (!isPlainObject(json)) throw new ReadFailure('данные не являются JSON-объектом');
-      const server = optionalString(json, 'add') ?? '';
-      const name = optionalString(json, 'ps') ?? 'VMess Server';
+      const server = noControls(optionalString(json, 'add') ?? '', 'поле «add»');
+      const name = noControls(optionalString(json, 'ps') ?? 'VMess Server', 'поле «ps»');
       const portValue = json['port'];
       const portText =
         typeof portValue === 'string' ? portValue : typeof portValue === 'number' ? String(portValue) : '';

@@ -39,6 +39,9 @@ function vmess(json: Record<string, unknown>, { urlSafe = false, pad = true } = 
   if (!pad) b64 = b64.replace(/=+$/, '');
   return `vmess://${b64}`;
 }
+/** An xhttp+TLS link carrying `extra`. */
+const xhttpExtra = (extra: Record<string, unknown>): string =>
+  `vless://${ID}@e.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(JSON.stringify(extra))}`;
 const vm = (extra: Record<string, unknown>) => ({
   v: '2',
   ps: 'VM',
@@ -459,6 +462,40 @@ describe('links only xray carries', () => {
       },
     ],
     [
+      'xhttp extra with known members and a download server as safe as the link',
+      xhttpExtra({
+        headers: { 'X-Pad': 'a' },
+        xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 30 },
+        noSSEHeader: true,
+        downloadSettings: {
+          address: 'dl.example.com',
+          port: '8443',
+          network: 'xhttp',
+          security: 'reality',
+          realitySettings: { serverName: 'a.b', publicKey: PBK, shortId: 'ab' },
+          xhttpSettings: { path: '/dl', mode: 'stream-down', xPaddingBytes: '10-20' },
+        },
+      }),
+      XRAY,
+      {
+        streamSettings: {
+          xhttpSettings: {
+            extra: {
+              headers: { 'X-Pad': 'a' },
+              xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 30 },
+              noSSEHeader: true,
+              downloadSettings: {
+                address: 'dl.example.com',
+                port: 8443,
+                security: 'reality',
+                xhttpSettings: { path: '/dl', mode: 'stream-down', xPaddingBytes: '10-20' },
+              },
+            },
+          },
+        },
+      },
+    ],
+    [
       'splithttp is the name on older xray',
       `vless://${ID}@example.com:443?type=splithttp&path=%2Fs`,
       { kind: 'xray', version: '1.8.24' },
@@ -538,6 +575,71 @@ describe('refusals', () => {
     [`vmess://${Buffer.from('[1]').toString('base64')}`, V2RAY, /не объект JSON/],
     [`vmess://${Buffer.from([0xff, 0xfe, 0x00]).toString('base64')}`, V2RAY, /не является текстом UTF-8/],
     ['trojan://x@e.com:443', V2RAY, /vless:\/\/ или vmess:\/\//],
+    // A repeated name would let a second value silently replace the first: a downgrade.
+    [`vless://${ID}@e.com:443?security=tls&security=none`, V2RAY, /«security» повторяется/],
+    [`vless://${ID}@e.com:443?security=none&security=reality`, XRAY, /«security» повторяется/],
+    [`vless://${ID}@e.com:443?sni=a.b&type=ws&sni=c.d`, V2RAY, /«sni» повторяется/],
+    [
+      `vmess://${Buffer.from(`{"add":"e.com","port":443,"id":"${ID}","tls":"tls","tls":""}`).toString('base64')}`,
+      V2RAY,
+      /«tls» повторяется в ссылке VMess/,
+    ],
+    // Control characters would reach the core's configuration and its log.
+    [`vless://${ID}@e.com:443?type=ws&host=a%0d%0aX-Inj:%20b`, V2RAY, /управляющий символ.*host/],
+    [`vless://${ID}@e.com:443?type=ws&path=%2Fa%09b`, V2RAY, /управляющий символ.*path/],
+    [`vless://${ID}@e.com:443?type=ws&path=%2F%C2%85`, V2RAY, /управляющий символ/],
+    [`vless://${ID}@e.com:443?type=ws&host=a%E2%80%A8b`, V2RAY, /управляющий символ/],
+    [`vless://${ID}@e.com:443?type=ws&path=%2F%7F`, V2RAY, /управляющий символ/],
+    [`vless://${ID}@e.com:443#name%0Aforged`, V2RAY, /управляющий символ.*название/],
+    [vmess(vm({ net: 'ws', host: 'a\r\nX-Inj: b' })), V2RAY, /управляющий символ.*host/],
+    [vmess(vm({ ps: 'x\u2029y' })), V2RAY, /управляющий символ.*ps/],
+    // xhttp's extra: only what the transport reads, and no weaker second server.
+    [xhttpExtra({ sockopt: { mark: 1 } }), XRAY, /Неизвестное поле «sockopt» в параметре extra/],
+    [xhttpExtra({ xPaddingBytes: { a: 1 } }), XRAY, /Неверное значение «xPaddingBytes»/],
+    [xhttpExtra({ headers: { 'X-A': 'b\r\nc' } }), XRAY, /Неверное значение «headers»/],
+    [xhttpExtra({ xmux: { dialer: 'x' } }), XRAY, /Неверное значение «xmux»/],
+    [
+      xhttpExtra({ downloadSettings: { address: 'd.e.com', port: 443, network: 'xhttp', security: 'none' } }),
+      XRAY,
+      /защита «none» слабее, чем у самой ссылки \(«tls»\)/,
+    ],
+    [
+      xhttpExtra({ downloadSettings: { address: 'd.e.com', port: 443, network: 'xhttp' } }),
+      XRAY,
+      /защита «none» слабее/,
+    ],
+    [
+      xhttpExtra({
+        downloadSettings: {
+          address: 'd.e.com',
+          port: 443,
+          security: 'tls',
+          tlsSettings: { allowInsecure: true },
+        },
+      }),
+      XRAY,
+      /проверку сертификата нельзя отключить/,
+    ],
+    [
+      xhttpExtra({
+        downloadSettings: { address: 'd.e.com', port: 443, security: 'tls', sockopt: { mark: 0 } },
+      }),
+      XRAY,
+      /неизвестное поле «sockopt»/,
+    ],
+    [
+      xhttpExtra({
+        downloadSettings: {
+          address: 'd.e.com',
+          port: 443,
+          security: 'tls',
+          xhttpSettings: { extra: {}, downloadSettings: {} },
+        },
+      }),
+      XRAY,
+      /Неизвестное поле «extra»|Неверное значение «downloadSettings»/,
+    ],
+    [xhttpExtra({ xPaddingBytes: '1', xPaddingBytes2: '1' }), XRAY, /Неизвестное поле «xPaddingBytes2»/],
   ];
   it.each(refused)('%s on %o', (link, core, message) => {
     let error: unknown;
@@ -646,5 +748,18 @@ describe('any input', () => {
       fc.property(json, cores, (j, core) => ok(vmess(j), core) && ok(vmess({ ...vm({}), ...j }), core)),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('a download server in the system-wide mode', () => {
+  it('leaves outside the tunnel, marked like the main server', () => {
+    const link = xhttpExtra({ downloadSettings: { address: 'dl.e.com', port: 443, security: 'tls' } });
+    const config = parse(
+      shareLinkToConfig(link, XRAY, { transparent: { port: 3000, mark: 77 } }).fullConfiguration,
+    );
+    const xhttp = config.outbounds[0]!.streamSettings['xhttpSettings'] as {
+      extra: { downloadSettings: { sockopt: unknown } };
+    };
+    expect(xhttp.extra.downloadSettings.sockopt).toEqual({ mark: 77 });
   });
 });

@@ -171,11 +171,25 @@ function emptyEndpoint(protocol: 'vless' | 'vmess'): Endpoint {
 }
 
 function percentDecode(value: string, what: string): string {
+  let decoded: string;
   try {
-    return decodeURIComponent(value);
+    decoded = decodeURIComponent(value);
   } catch {
     throw new ShareLinkError(`Неверная процентная кодировка в ссылке (${what})`);
   }
+  return checkedValue(decoded, what);
+}
+
+/** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/**
+ * A value goes into the core's configuration and may be quoted in its log: a line break in it could
+ * forge a header or a log line, so no value of a link may hold a control character.
+ */
+function checkedValue(value: string, what: string): string {
+  if (CONTROL.test(value)) throw new ShareLinkError(`Недопустимый управляющий символ в ссылке (${what})`);
+  return value;
 }
 
 /** `uuid@host:port?query#remark`, the VLESS form and the second VMess form. */
@@ -245,7 +259,12 @@ function readQuery(query: string): Map<string, string> {
     const eq = pair.indexOf('=');
     const name = percentDecode(eq >= 0 ? pair.slice(0, eq) : pair, 'имя параметра');
     const value = percentDecode(eq >= 0 ? pair.slice(eq + 1) : '', `параметр ${clip(name)}`);
-    if (!params.has(name)) params.set(name, value);
+    // Which of two values would count is a guess, and a wrong guess can drop the encryption.
+    if (params.has(name))
+      throw new ShareLinkError(
+        `Параметр «${clip(name)}» повторяется в ссылке: неясно, какое значение верное`,
+      );
+    params.set(name, value);
   }
   return params;
 }
@@ -413,21 +432,51 @@ function decodeVmessJson(body: string): Record<string, unknown> {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new ShareLinkError('Ссылка VMess повреждена: внутри не объект JSON');
+  const repeated = repeatedMember(text);
+  if (repeated !== null)
+    throw new ShareLinkError(
+      `Поле «${clip(repeated)}» повторяется в ссылке VMess: неясно, какое значение верное`,
+    );
   return parsed as Record<string, unknown>;
+}
+
+/** The first member name that comes twice in one object of valid JSON text, or null. */
+export function repeatedMember(json: string): string | null {
+  // One entry per open object or array: the names seen so far (null for an array) and whether the
+  // next string is a name.
+  const stack: { names: Set<string> | null; expectName: boolean }[] = [];
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    const top = stack[stack.length - 1];
+    if (c === '"') {
+      let end = i + 1;
+      while (end < json.length && json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      if (top?.names && top.expectName) {
+        const name = JSON.parse(json.slice(i, end + 1)) as string;
+        if (top.names.has(name)) return name;
+        top.names.add(name);
+        top.expectName = false;
+      }
+      i = end;
+    } else if (c === '{') stack.push({ names: new Set(), expectName: true });
+    else if (c === '[') stack.push({ names: null, expectName: false });
+    else if (c === '}' || c === ']') stack.pop();
+    else if (c === ',' && top?.names) top.expectName = true;
+  }
+  return null;
 }
 
 function vmessMember(json: Record<string, unknown>, name: string): string {
   if (!Object.prototype.hasOwnProperty.call(json, name)) return '';
   const value = json[name];
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return checkedValue(value, `поле ${clip(name)}`).trim();
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   throw new ShareLinkError(`Ссылка VMess повреждена: поле «${clip(name)}» должно быть строкой или числом`);
 }
 
 function isControl(c: string): boolean {
-  const code = c.charCodeAt(0);
-  return code < 0x20 || code === 0x7f;
+  return CONTROL.test(c);
 }
 
 function clip(value: string): string {
@@ -683,7 +732,7 @@ function buildStream(e: Endpoint, caps: Capabilities, warnings: string[]): JsonO
         if (!/^[a-z-]+$/.test(mode)) throw new ShareLinkError(`Неизвестный режим XHTTP «${clip(mode)}»`);
         xhttp.mode = mode;
       }
-      if (e.extra !== '') xhttp.extra = readExtra(e.extra);
+      if (e.extra !== '') xhttp.extra = readExtra(e.extra, e);
       stream[caps.xhttp === 'xhttp' ? 'xhttpSettings' : 'splithttpSettings'] = xhttp;
       break;
     }
@@ -699,7 +748,7 @@ function headerType(e: Endpoint, allowed: string[], transport: string): string {
   return type;
 }
 
-function readExtra(extra: string): Json {
+function readExtra(extra: string, e: Endpoint): Json {
   let parsed: unknown;
   try {
     parsed = JSON.parse(extra);
@@ -708,7 +757,164 @@ function readExtra(extra: string): Json {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new ShareLinkError('Параметр extra в ссылке должен быть объектом JSON');
-  return parsed as Json;
+  const repeated = repeatedMember(extra);
+  if (repeated !== null) throw new ShareLinkError(`Поле «${clip(repeated)}» повторяется в параметре extra`);
+  return checkXhttpExtra(parsed as Record<string, unknown>, e, 'extra', true);
+}
+
+/** A number, or a "from-to" range as text. */
+const isRange = (v: unknown): boolean =>
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && /^\d{1,10}(-\d{1,10})?$/.test(v));
+const isFlag = (v: unknown): boolean => typeof v === 'boolean';
+const isText = (v: unknown): boolean => typeof v === 'string' && !CONTROL.test(v);
+
+const XMUX_MEMBERS = [
+  'maxConcurrency',
+  'maxConnections',
+  'cMaxReuseTimes',
+  'cMaxLifetimeMs',
+  'hMaxRequestTimes',
+  'hMaxReusableSecs',
+  'hKeepAlivePeriod',
+];
+
+/**
+ * XHTTP's extra, member by member: only what the transport itself reads. A member this reader does
+ * not know could change what leaves the machine (a second server, its security, socket options), so
+ * it is refused rather than passed on.
+ */
+function checkXhttpExtra(
+  extra: Record<string, unknown>,
+  e: Endpoint,
+  where: string,
+  allowDownload: boolean,
+): JsonObject {
+  const out: JsonObject = {};
+  const bad = (name: string): ShareLinkError =>
+    new ShareLinkError(`Неверное значение «${clip(name)}» в параметре ${where} ссылки`);
+  for (const [name, value] of Object.entries(extra)) {
+    switch (name) {
+      case 'xPaddingBytes':
+      case 'scMaxEachPostBytes':
+      case 'scMinPostsIntervalMs':
+      case 'scStreamUpServerSecs':
+        if (!isRange(value)) throw bad(name);
+        break;
+      case 'scMaxBufferedPosts':
+        if (!(typeof value === 'number' && Number.isSafeInteger(value))) throw bad(name);
+        break;
+      case 'noGRPCHeader':
+      case 'noSSEHeader':
+        if (!isFlag(value)) throw bad(name);
+        break;
+      case 'headers':
+        if (
+          typeof value !== 'object' ||
+          value === null ||
+          Array.isArray(value) ||
+          !Object.entries(value).every(([k, v]) => /^[A-Za-z0-9-]{1,64}$/.test(k) && isText(v))
+        )
+          throw bad(name);
+        break;
+      case 'xmux':
+        if (
+          typeof value !== 'object' ||
+          value === null ||
+          Array.isArray(value) ||
+          !Object.entries(value).every(([k, v]) => XMUX_MEMBERS.includes(k) && isRange(v))
+        )
+          throw bad(name);
+        break;
+      case 'downloadSettings':
+        if (!allowDownload) throw bad(name);
+        out[name] = checkDownloadSettings(value, e);
+        continue;
+      default:
+        throw new ShareLinkError(
+          `Неизвестное поле «${clip(name)}» в параметре ${where} ссылки: такой ключ не поддерживается`,
+        );
+    }
+    out[name] = value as Json;
+  }
+  return out;
+}
+
+const SECURITY_RANK: { [s in Security]: number } = { none: 0, tls: 1, reality: 1 };
+
+/**
+ * A second server for the downloads: the same transport, and never less protection than the link's
+ * own (no plaintext beside TLS, no skipped certificate check the link did not ask for).
+ */
+function checkDownloadSettings(value: unknown, e: Endpoint): JsonObject {
+  const bad = (what: string): ShareLinkError =>
+    new ShareLinkError(`Неверные downloadSettings в параметре extra ссылки: ${what}`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('ожидается объект');
+  const d = value as Record<string, unknown>;
+  const known = ['address', 'port', 'network', 'security', 'tlsSettings', 'realitySettings', 'xhttpSettings'];
+  const unknown = Object.keys(d).find((k) => !known.includes(k));
+  if (unknown !== undefined) throw bad(`неизвестное поле «${clip(unknown)}»`);
+  if (typeof d['address'] !== 'string') throw bad('нет адреса сервера');
+  const address = readHost(checkedValue(d['address'], 'downloadSettings.address'));
+  if (typeof d['port'] !== 'number' && typeof d['port'] !== 'string') throw bad('нет порта');
+  const port = readPort(d['port']);
+  const network = d['network'] ?? 'xhttp';
+  if (network !== 'xhttp' && network !== 'splithttp') throw bad('транспорт должен быть xhttp');
+  const security = readSecurity(typeof d['security'] === 'string' ? d['security'] : '');
+  if (SECURITY_RANK[security] < SECURITY_RANK[e.security])
+    throw bad(`защита «${security}» слабее, чем у самой ссылки («${e.security}»)`);
+  const out: JsonObject = { address, port, network: 'xhttp', security };
+  const tls = d['tlsSettings'];
+  if (tls !== undefined) {
+    if (security !== 'tls' || typeof tls !== 'object' || tls === null || Array.isArray(tls))
+      throw bad('tlsSettings только при security=tls');
+    const t = tls as Record<string, unknown>;
+    for (const [k, v] of Object.entries(t)) {
+      if (k === 'allowInsecure') {
+        if (typeof v !== 'boolean' || (v && !e.allowInsecure))
+          throw bad('проверку сертификата нельзя отключить, если её не отключает сама ссылка');
+      } else if (k === 'serverName' || k === 'fingerprint') {
+        if (!isText(v)) throw bad(`неверное значение ${k}`);
+      } else if (k === 'alpn') {
+        if (!Array.isArray(v) || !v.every(isText)) throw bad('неверное значение alpn');
+      } else throw bad(`неизвестное поле tlsSettings «${clip(k)}»`);
+    }
+    out.tlsSettings = t as JsonObject;
+  }
+  const reality = d['realitySettings'];
+  if (reality !== undefined) {
+    if (security !== 'reality' || typeof reality !== 'object' || reality === null || Array.isArray(reality))
+      throw bad('realitySettings только при security=reality');
+    const r = reality as Record<string, unknown>;
+    for (const [k, v] of Object.entries(r)) {
+      if (!['serverName', 'fingerprint', 'publicKey', 'shortId', 'spiderX'].includes(k) || !isText(v))
+        throw bad(`неверное поле realitySettings «${clip(k)}»`);
+    }
+    const pbk = r['publicKey'];
+    if (typeof pbk !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(pbk)) throw bad('нет открытого ключа REALITY');
+    out.realitySettings = r as JsonObject;
+  } else if (security === 'reality') throw bad('для REALITY нужны realitySettings');
+  const xhttp = d['xhttpSettings'];
+  if (xhttp !== undefined) {
+    if (typeof xhttp !== 'object' || xhttp === null || Array.isArray(xhttp))
+      throw bad('ожидается объект xhttpSettings');
+    const { path, host, mode, ...rest } = xhttp as Record<string, unknown>;
+    const settings = checkXhttpExtra(rest, e, 'extra.downloadSettings', false);
+    if (mode !== undefined) {
+      if (typeof mode !== 'string' || !/^[a-z-]+$/.test(mode)) throw bad('неверный mode');
+      settings.mode = mode;
+    }
+    if (path !== undefined) {
+      if (!isText(path)) throw bad('неверный path');
+      settings.path = path as string;
+    }
+    if (host !== undefined) {
+      if (!isText(host)) throw bad('неверный host');
+      settings.host = host as string;
+    }
+    out.xhttpSettings = settings;
+  }
+  return out;
 }
 
 /** The server name to verify: sni, else the transport's host, else the address, if a domain name. */
@@ -834,6 +1040,11 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
     (proxy.streamSettings as JsonObject).sockopt = { mark: t.mark };
+    // A separate download server is dialled by the core too: it leaves outside the tunnel as well.
+    const stream = proxy.streamSettings as JsonObject;
+    const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
+    const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
+    if (download) download.sockopt = { mark: t.mark };
     direct.streamSettings = { sockopt: { mark: t.mark } };
   }
   const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
