@@ -79,8 +79,13 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
 
   it('connects a split tunnel, reaches the peer through it, and stop leaves nothing behind', async () => {
     const from = driver.stages.length;
-    // Host bits in an allowed IP, as some providers write it: routed as its network.
-    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.7/24' })));
+    // Host bits in an allowed IP, as some providers write it: routed as its network. The page's
+    // serverAddress carries a forged log line: only the validated endpoint may reach the log.
+    const forged = '\n2026-01-01T00:00:00.000Z info WireGuard: forged';
+    const args = startArgs(lab.link({ allowedips: '10.66.0.7/24' }));
+    await driver.call('start', { ...args, serverAddress: args.serverAddress + forged });
+    expect(driver.logs.filter((line) => line.includes('forged'))).toEqual([]);
+    expect(driver.logs).toContainEqual(expect.stringMatching(/^info: WireGuard start: [\d.]+:\d+ via /));
     await driver.waitForStage('connected', 15_000, from);
     expect(driver.stages.slice(from)).toEqual(['prepare', 'connecting', 'connected']);
     expect(await inNs(lab.client, ['ip', 'route', 'show', '10.66.0.0/24'])).toContain(`dev ${ifname}`);

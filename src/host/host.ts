@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostInfo, WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
+import { escapeControls } from './log-line';
 import { PreferencesFile, writeFileAtomic } from './preferences-file';
 import { createProbeComponent } from './probe';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
@@ -34,7 +35,7 @@ export function hostVersion(): string {
 /** The host's log on standard error; standard output carries only the URL line. */
 export function stderrLog(): HostLog {
   const line = (level: string, message: string): void => {
-    process.stderr.write(`${new Date().toISOString()} ${level} ${message}\n`);
+    process.stderr.write(`${new Date().toISOString()} ${level} ${escapeControls(message)}\n`);
   };
   return { info: (m) => line('info', m), warn: (m) => line('warn', m), error: (m) => line('error', m) };
 }

@@ -214,9 +214,13 @@ export function createWireGuardComponent(
     // A second start replaces the first without telling the page it disconnected.
     await takeDown(false);
     setStage('prepare');
+    // The page's own texts are not logged: the validated endpoint says where the tunnel goes.
+    const { host, port } = config.peer.endpoint;
+    const provider = /^[A-Za-z0-9._-]{1,100}$/.test(request.providerBundleIdentifier)
+      ? request.providerBundleIdentifier
+      : 'none';
     log.info(
-      `WireGuard start: ${request.serverAddress} via ${interfaceName} ` +
-        `(provider ${request.providerBundleIdentifier || 'none'})`,
+      `WireGuard start: ${host.includes(':') ? `[${host}]` : host}:${port} via ${interfaceName} (provider ${provider})`,
     );
     let tunnel: Tunnel;
     try {

@@ -1,0 +1,11 @@
+// The host's log is one event a line: no text may break a line or start a new one.
+
+const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
+
+/** The text with every control character (C0, DEL, C1, U+2028/9) written as a \x or \u escape. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
+}
