@@ -394,11 +394,39 @@ describe('system integration', () => {
     await addKey(page, ALPHA);
     await expect.poll(() => keyCards(page).count()).toBe(1);
 
+    // The confirm button is held back for a second after the dialog appears, by the page's clock.
+    await page.evaluate(() => {
+      const times: { shown?: number; armed?: number } = {};
+      (window as unknown as { __confirmTimes: typeof times }).__confirmTimes = times;
+      const observer = new MutationObserver(() => {
+        const button = [...document.querySelectorAll('[role=dialog] button')].find(
+          (b) => b.textContent === 'Подключить',
+        );
+        if (button && times.shown === undefined) times.shown = performance.now();
+        if (button && !(button as HTMLButtonElement).disabled && times.armed === undefined) {
+          times.armed = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     // Refused: nothing stored, nothing connected.
     await nativeCall(page, 'onDeepLinkKey', BETA);
     const ask = page.getByRole('dialog', { name: 'Beta' });
     await ask.getByText('beta.example.net:8443').waitFor();
     await ask.getByText('VLESS').waitFor();
+    // Enter typed for another window lands on the dialog itself: it confirms nothing.
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BUTTON');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    const confirmButton = ask.getByRole('button', { name: 'Подключить' });
+    await expect.poll(() => confirmButton.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const times = await page.evaluate(
+      () => (window as unknown as { __confirmTimes: { shown: number; armed: number } }).__confirmTimes,
+    );
+    expect(times.armed - times.shown).toBeGreaterThanOrEqual(950);
+    expect(await ask.isVisible()).toBe(true);
     await shot(page, 'deep-link');
     await ask.getByRole('button', { name: 'Отмена' }).click();
     await ask.waitFor({ state: 'hidden' });

@@ -8,6 +8,7 @@ import { MainShell } from './main-shell';
 import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/protocol-badge';
+import { useArmedAfter } from './widgets/use-armed-after';
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -18,12 +19,17 @@ export const SUPPORTED_LOCALES: readonly { languageCode: string; countryCode: st
 
 // ---- Deep-link confirmation -----------------------------------------------------------------------
 
+const CONFIRM_DELAY_MS = 1000;
+
 function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNode {
   const request = useSyncExternalStore(holder.subscribeImports, holder.currentImport);
   // The answered key stays on the dialog while it fades out.
   const last = useRef<VpnKey | null>(null);
   if (request !== null) last.current = request.key;
   const key = request?.key ?? last.current;
+  // The link comes from outside: nothing is focused but the dialog, and a confirm pressed right as
+  // it opens (Enter typed into another window, a double click) counts for nothing.
+  const armed = useArmedAfter(request, CONFIRM_DELAY_MS);
   return (
     <Dialog
       open={request !== null}
@@ -50,7 +56,7 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
       </DialogContent>
       <DialogActions>
         <Button onClick={() => request && holder.answerImport(request, false)}>Отмена</Button>
-        <Button onClick={() => request && holder.answerImport(request, true)} autoFocus>
+        <Button onClick={() => request && armed && holder.answerImport(request, true)} disabled={!armed}>
           Подключить
         </Button>
       </DialogActions>
