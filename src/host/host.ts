@@ -8,11 +8,13 @@ import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
 import { escapeControls } from './log-line';
 import { PreferencesFile, writeFileAtomic } from './preferences-file';
+import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
 import { ChannelHub } from './tile/channel-hub';
 import { TileNative } from './tile/tile-native';
 import { createV2RayComponent } from './v2ray/component';
+import { SYSTEM_TUNNEL } from './v2ray/system-tunnel';
 import { createWireGuardComponent } from './wireguard/component';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -153,6 +155,11 @@ export async function startHost(
       targets: [
         preferencesTarget(preferences),
         createProbeComponent(() => v2ray.httpProxy()),
+        createDelayComponent(context, emitFor('delay'), {
+          core: () => v2ray.coreInfo(),
+          // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does.
+          ...(v2ray.mode === 'system' ? { mark: SYSTEM_TUNNEL.coreMark } : {}),
+        }),
         hub,
         hostTarget,
         ...components,

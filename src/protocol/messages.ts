@@ -13,9 +13,13 @@ export type WireJson = null | boolean | number | string | WireJson[] | { [key: s
  *   with reply(callId, ok, value | error text)
  * - "host": info() → HostInfo; status() → each component's status; tileAction() and
  *   deepLinkKey(text) → "live" | "held"; event "notices"
+ * - "delay": test(run, keys: DelayKeyWire[]) → DelayOutcomeWire[] in the keys' order; each outcome
+ *   also arrives as event "outcome" ({run, index, outcome}) as soon as it is known
+ * - "tunnel": health() → TunnelHealthWire | null; event "health" after every check of a connected tunnel
  * Arguments are the port method's own, in order. A message whose id cannot be read is answered with id -1.
  */
-export type Target = 'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host';
+export type Target =
+  'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host' | 'delay' | 'tunnel';
 
 export interface CallMessage {
   id: number;
@@ -57,3 +61,33 @@ export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 export const API_PATH = '/api';
 export const API_PROTOCOL = 'kelpa';
 export const TOKEN_PROTOCOL_PREFIX = 'kelpa-token.';
+
+/** A key to measure: a V2Ray share link, or the configuration text the page writes for a WireGuard key. */
+export type DelayKeyWire = { kind: 'v2ray'; link: string } | { kind: 'wireguard'; config: string };
+
+/**
+ * One key's measured delay. "no-answer": nothing came back in time; "unsupported": the key cannot be
+ * used here (the text says why, as a connect would); "bad-response": an answer came that does not
+ * prove the key (for WireGuard, a response that does not decrypt).
+ */
+export type DelayOutcomeWire =
+  { kind: 'delay'; ms: number } | { kind: 'no-answer' | 'unsupported' | 'bad-response'; message: string };
+
+export interface DelayOutcomeEvent {
+  run: string;
+  index: number;
+  outcome: DelayOutcomeWire;
+}
+
+/** The latest check of a connected tunnel: a probe of the probe URL through it. */
+export interface TunnelHealthWire {
+  ok: boolean;
+  /** Failed checks in a row; 0 after a success. */
+  failures: number;
+  /** When the check ended, ms since the epoch. */
+  at: number;
+  /** What started the check. */
+  trigger: 'interval' | 'wake' | 'route';
+  /** Why it failed, in English, for diagnostics. */
+  reason: string | null;
+}

@@ -32,6 +32,9 @@ export { freeLoopbackPort };
 export interface V2RayHostComponent extends HostComponent {
   /** The running core's HTTP inbound, through which the probe goes; null when no core runs. */
   httpProxy(): { host: string; port: number } | null;
+  /** The core a connect uses, found once. */
+  coreInfo(): Promise<CoreInfo>;
+  readonly mode: TunnelMode;
 }
 
 /** The status report the page receives (the page's V2RayStatus). */
