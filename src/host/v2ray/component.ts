@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
+import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
 import { httpProbe } from '../probe';
 import {
   CoreProcess,
@@ -287,6 +288,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private _lastCore: CoreProcess | null = null;
   /** Start, stop and dispose run one after another. */
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
+  private _lastTarget: ServerTarget | null = null;
 
   constructor(
     private readonly _context: HostContext,
@@ -339,6 +342,8 @@ export class V2RayComponent implements V2RayHostComponent {
         return null;
       case 'getLogs':
         return this.getLogs();
+      case 'diagnose':
+        return reportToWire(await this.diagnose());
       default:
         throw new Error(`Неизвестный метод V2Ray: ${method.slice(0, 40)}`);
     }
@@ -387,6 +392,7 @@ export class V2RayComponent implements V2RayHostComponent {
         httpPort: this._httpPort,
         apiPort: await freeLoopbackPort(),
       });
+      this._lastTarget = serverTarget(prepared.text);
       const system = this.mode === 'system' ? await this._systemPlan(prepared.text) : null;
       // A replaced run keeps the rules: applying the new ones swaps them in one step.
       await this._stopRun(system !== null);
@@ -434,6 +440,20 @@ export class V2RayComponent implements V2RayHostComponent {
 
   stopCore(): Promise<void> {
     return this._serial(() => this._stopRun());
+  }
+
+  /** Checks the latest start's server and tunnel stage by stage (not queued: it only reads). */
+  async diagnose(): ReturnType<typeof diagnoseV2Ray> {
+    const core = this._lastCore;
+    const report = await diagnoseV2Ray({
+      target: this._lastTarget,
+      proxy: this.httpProxy(),
+      coreLines: () => core?.logs.lines() ?? [],
+      probeUrl: `http://${this._context.options.probeHost}/generate_204`,
+      dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
+    });
+    this._context.log.info(`V2Ray diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
+    return report;
   }
 
   getLogs(): string[] {

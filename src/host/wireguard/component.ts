@@ -2,6 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
+import { diagnoseWireGuard, reportToWire } from '../diagnosis';
+import { httpProbe } from '../probe';
 import { readTunnelConfig } from './tunnel-config';
 import { findProgram, hasNetAdmin, isInterfaceName, run } from './system';
 import { readRecord, removeSecretFiles, Tunnel, undoRecord, type Tools } from './tunnel';
@@ -14,6 +16,8 @@ const POLL_CONNECTING_MS = 100;
 const POLL_CONNECTED_MS = 2000;
 const POLL_WAITING_MS = 1000;
 const POLL_QUICK_FOR_MS = 10_000;
+/** How often the transfer counters become speeds for the page. */
+const TRAFFIC_INTERVAL_MS = 1000;
 
 export type StageName =
   'prepare' | 'connecting' | 'connected' | 'reconnect' | 'disconnecting' | 'disconnected' | 'no_connection';
@@ -63,6 +67,9 @@ interface Running {
   /** The latest handshake seen, and the bytes sent when it was first seen. */
   handshake: number;
   sentAtHandshake: number;
+  /** The transfer counters' reader, and the last reading. */
+  meter?: ReturnType<typeof setInterval>;
+  counted?: { received: number; sent: number; at: number };
 }
 
 export interface WireGuardComponentOptions {
@@ -84,6 +91,8 @@ export function createWireGuardComponent(
   let interfaceName: string | null = null;
   let running: Running | null = null;
   let lastStage: StageName = 'disconnected';
+  /** The peer of the latest start, for the diagnosis. */
+  let lastEndpoint = '';
   // Calls run one after another, so a stop or a second start never overlaps a bring-up.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -141,6 +150,7 @@ export function createWireGuardComponent(
     if (!current) return;
     running = null;
     if (current.timer) clearTimeout(current.timer);
+    clearInterval(current.meter);
     if (emitStages) setStage('disconnecting');
     await current.tunnel.down();
     if (emitStages) setStage('disconnected');
@@ -191,6 +201,7 @@ export function createWireGuardComponent(
     if (running !== current) return;
     running = null;
     if (current.timer) clearTimeout(current.timer);
+    clearInterval(current.meter);
     await current.tunnel.down().catch((error: Error) => log.warn(`WireGuard cleanup: ${error.message}`));
     setStage('no_connection');
   }
@@ -211,6 +222,7 @@ export function createWireGuardComponent(
     const request = readStartArgs(args);
     // Everything is checked before anything changes.
     const config = readTunnelConfig(request.wgQuickConfig);
+    lastEndpoint = request.serverAddress;
     // A second start replaces the first without telling the page it disconnected.
     await takeDown(false);
     setStage('prepare');
@@ -241,6 +253,51 @@ export function createWireGuardComponent(
     running = current;
     setStage('connecting');
     watch(current);
+    meter(current);
+  }
+
+  /** Speeds from the interface's transfer counters, once a second, as event "traffic". */
+  function meter(current: Running): void {
+    let reading = false;
+    current.meter = setInterval(() => {
+      if (reading || running !== current) return;
+      reading = true;
+      void current.tunnel
+        .transfer()
+        .then((now) => {
+          if (now === null || running !== current) return;
+          const at = Date.now();
+          const last = current.counted;
+          current.counted = { ...now, at };
+          if (last === undefined) return;
+          const seconds = Math.max((at - last.at) / 1000, 0.001);
+          emit('traffic', {
+            uploadSpeed: Math.max(0, Math.round((now.sent - last.sent) / seconds)),
+            downloadSpeed: Math.max(0, Math.round((now.received - last.received) / seconds)),
+            upload: now.sent,
+            download: now.received,
+          });
+        })
+        .catch(() => undefined)
+        .finally(() => (reading = false));
+    }, TRAFFIC_INTERVAL_MS);
+  }
+
+  async function diagnose(): Promise<WireJson> {
+    const current = running;
+    const report = await diagnoseWireGuard({
+      endpoint: lastEndpoint,
+      latestHandshake: async () => (current === null ? null : current.tunnel.latestHandshake()),
+      receivedBytes: async () => (current === null ? 0 : ((await current.tunnel.transfer())?.received ?? 0)),
+      poke: () =>
+        httpProbe(`http://${context.options.probeHost}/generate_204`, {
+          connectMs: 2000,
+          openMs: 2500,
+          responseMs: 3000,
+        }),
+    });
+    log.info(`WireGuard diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
+    return reportToWire(report);
   }
 
   /** A host that died with a tunnel up left its link, rules, DNS and perhaps a key file behind. */
@@ -280,6 +337,9 @@ export function createWireGuardComponent(
           return serial(() => start(args[0])).then(() => null);
         case 'stop':
           return serial(() => takeDown(true)).then(() => null);
+        case 'diagnose':
+          // Not queued: it only reads, and a stuck bring-up is what it is asked about.
+          return diagnose();
         default:
           return Promise.reject(new Error(`Неизвестный вызов WireGuard: ${method}`));
       }

@@ -310,6 +310,26 @@ export class Tunnel {
       .filter((n) => Number.isFinite(n))
       .reduce((sum, n) => sum + n, 0);
   }
+
+  /** The interface's byte counters over all peers; null when wg cannot read them. */
+  async transfer(): Promise<{ received: number; sent: number } | null> {
+    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'transfer'], {
+      timeoutMs: 5000,
+    });
+    return result.code === 0 ? parseTransfer(result.stdout) : null;
+  }
+}
+
+/** Sums the "peer, received, sent" lines of `wg show IFACE transfer`. */
+export function parseTransfer(text: string): { received: number; sent: number } {
+  let received = 0;
+  let sent = 0;
+  for (const line of text.split('\n')) {
+    const [, rx, tx] = line.split('\t');
+    if (Number.isFinite(Number(rx)) && rx !== undefined && rx !== '') received += Number(rx);
+    if (Number.isFinite(Number(tx)) && tx !== undefined && tx !== '') sent += Number(tx);
+  }
+  return { received, sent };
 }
 
 async function allowedIps(tools: Tools, name: string, config: TunnelConfig): Promise<Cidr[]> {

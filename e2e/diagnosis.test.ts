@@ -1,0 +1,146 @@
+// The host's staged diagnosis against real things on loopback: each stage fails for its own reason
+// (an unknown name, a closed port, a certificate for another name, a rejected id, a server whose
+// egress is blocked, a DNS server that takes queries and never answers) and the report names it.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostApiClient } from '../src/host/api-client';
+import type { WireJson } from '../src/protocol/messages';
+import { startTcpDnsServer, type TcpDnsServer } from './fixtures/dns-server';
+import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { startHttp204, type Http204Server } from './fixtures/http204';
+import { startBlackHoleServer, startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
+
+const root = process.getuid?.() === 0;
+
+let endpoint: Http204Server;
+let dns: TcpDnsServer | null = null;
+let host: HostProcess;
+let client: HostApiClient;
+const servers: V2RayServer[] = [];
+
+beforeAll(async () => {
+  endpoint = await startHttp204();
+  if (root) dns = await startTcpDnsServer();
+  else console.warn('diagnosis: not root, so no DNS server on port 53; the DNS stage is not acted out');
+  host = await startHostProcess({
+    probeHost: endpoint.hostPort,
+    httpPort: await freePort(),
+    socksPort: await freePort(),
+    mode: 'proxy',
+    args: dns ? ['--dns', dns.address] : [],
+  });
+  client = await host.connect();
+  await client.call('v2ray', 'initialize', {});
+});
+
+afterAll(async () => {
+  await client?.call('v2ray', 'stop').catch(() => undefined);
+  await client?.close();
+  await host?.stop();
+  await Promise.all(servers.map((s) => s.stop()));
+  await dns?.stop();
+  await endpoint?.stop();
+});
+
+async function serve(server: Promise<V2RayServer>): Promise<V2RayServer> {
+  const s = await server;
+  servers.push(s);
+  return s;
+}
+
+interface Report {
+  stage: string | null;
+  line: string;
+  log: string[];
+  elapsedMs: number;
+}
+
+async function diagnoseLink(link: string): Promise<Report> {
+  const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
+  await client.call('v2ray', 'start', { config: parsed.fullConfiguration } as WireJson);
+  return (await client.call('v2ray', 'diagnose')) as unknown as Report;
+}
+
+const vless = (id: string, hostPort: string): string =>
+  `vless://${id}@${hostPort}?encryption=none&type=tcp&security=none#diag`;
+
+describe('each stage acted out', () => {
+  const cases: Array<{ what: string; link: () => Promise<string>; stage: string | null; line: RegExp }> = [
+    {
+      what: 'an unknown name',
+      link: async () => vless(randomUUID(), 'kelpa-nowhere.invalid:443'),
+      stage: 'resolve',
+      line: /^Не удалось найти адрес сервера kelpa-nowhere\.invalid$/,
+    },
+    {
+      what: 'a closed port',
+      link: async () => vless(randomUUID(), `127.0.0.1:${await freePort()}`),
+      stage: 'connect',
+      line: /^Сервер 127\.0\.0\.1:\d+ не отвечает$/,
+    },
+    {
+      what: 'a certificate for another name',
+      link: async () =>
+        (
+          await serve(
+            startV2RayServer('vless-ws-tls', { certificateName: 'other.test', allowInsecure: false }),
+          )
+        ).link,
+      stage: 'tls',
+      line: /^TLS: сертификат сервера выдан не на имя kelpa\.test \(а на other\.test\)$/,
+    },
+    {
+      what: 'a server that rejects the id',
+      link: async () => {
+        const server = await serve(startV2RayServer('vless-tcp'));
+        return server.link.replace(server.id, randomUUID());
+      },
+      stage: 'key',
+      line: /^Сервер отклонил ключ$/,
+    },
+    {
+      what: 'a server whose outbound is blocked',
+      link: async () => {
+        const hole = await serve(startBlackHoleServer());
+        return (await serve(startV2RayServer('vless-tcp', { redirectTo: `127.0.0.1:${hole.port}` }))).link;
+      },
+      stage: 'tunnel',
+      line: /^Туннель поднят, но интернет через него недоступен$/,
+    },
+  ];
+
+  it.each(cases)('$what: stage $stage', async ({ link, stage, line }) => {
+    const report = await diagnoseLink(await link());
+    expect(report.stage, report.log.join('\n')).toBe(stage);
+    expect(report.line).toMatch(line);
+    expect(report.log.at(-1)).toMatch(/^✗ /);
+  });
+});
+
+describe.runIf(root)('DNS through the tunnel', () => {
+  it('passes every stage with an answering server, and stops at DNS when it goes silent', async () => {
+    const server = await serve(startV2RayServer('vless-ws-tls'));
+    dns!.silent = false;
+    const good = await diagnoseLink(server.link);
+    expect(good.stage, good.log.join('\n')).toBeNull();
+    expect(good.log).toContain(`✓ DNS через туннель отвечает (${dns!.address})`);
+
+    dns!.silent = true;
+    const queries = dns!.queries;
+    const silent = (await client.call('v2ray', 'diagnose')) as unknown as Report;
+    expect(silent.stage, silent.log.join('\n')).toBe('dns');
+    expect(silent.line).toBe(`DNS через туннель не отвечает (${dns!.address})`);
+    // The query did reach the server, through the tunnel: it is the answer that is missing.
+    expect(dns!.queries).toBeGreaterThan(queries);
+    expect(host.stderr()).toMatch(/V2Ray diagnosis: dns in \d+ ms/);
+  });
+});
+
+it('names no secret of the key in its report or the host log', async () => {
+  const server = await serve(startV2RayServer('vless-tcp'));
+  const wrong = randomUUID();
+  const report = await diagnoseLink(server.link.replace(server.id, wrong));
+  const text = JSON.stringify(report) + host.stderr();
+  expect(text).not.toContain(wrong);
+  expect(text).not.toContain(server.id);
+});

@@ -1,0 +1,421 @@
+// Staged checks of a tunnel that gave up, failed or went quiet: each stage is tried in order and the
+// first one that fails names the cause in one Russian line. Nothing here logs or returns a secret:
+// the report holds names, addresses, ports and the core's already masked lines.
+import { lookup } from 'node:dns/promises';
+import { request } from 'node:http';
+import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import type { WireJson } from '../protocol/messages';
+import { httpProbe, type ProbeProxy } from './probe';
+
+export type DiagnosisStage =
+  'resolve' | 'connect' | 'tls' | 'key' | 'tunnel' | 'dns' | 'handshake' | 'traffic';
+
+export interface DiagnosisReport {
+  /** The first stage that failed; null when every stage passed. */
+  stage: DiagnosisStage | null;
+  /** One line for the user. */
+  line: string;
+  /** What each stage found, in order. */
+  log: string[];
+  elapsedMs: number;
+}
+
+export function reportToWire(report: DiagnosisReport): WireJson {
+  return { stage: report.stage, line: report.line, log: [...report.log], elapsedMs: report.elapsedMs };
+}
+
+/** Where a V2Ray outbound connects and how. */
+export interface ServerTarget {
+  host: string;
+  port: number;
+  /** Carried over TCP (tcp, ws, h2, grpc); false for mKCP and QUIC. */
+  tcp: boolean;
+  tls: { serverName: string; insecure: boolean; alpn: string[] } | null;
+}
+
+export const STAGE_TIMEOUT_MS = { resolve: 5000, connect: 4000, tls: 5000, dns: 4000 } as const;
+const TUNNEL_TIMEOUTS = { connectMs: 3000, openMs: 4000, responseMs: 5000 };
+
+export const ALL_PASSED_LINE = 'Все проверки пройдены: сервер, ключ и туннель отвечают';
+export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
+export const NO_INTERNET_LINE = 'Туннель поднят, но интернет через него недоступен';
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The proxy outbound's server in a core configuration; null when there is none to check. */
+export function serverTarget(configText: string): ServerTarget | null {
+  let config: unknown;
+  try {
+    config = JSON.parse(configText);
+  } catch {
+    return null;
+  }
+  if (!isRecord(config) || !Array.isArray(config['outbounds'])) return null;
+  const outbounds = config['outbounds'].filter(isRecord);
+  const outbound = outbounds.find((o) => o['tag'] === 'proxy') ?? outbounds[0];
+  if (outbound === undefined || !isRecord(outbound['settings'])) return null;
+  const settings = outbound['settings'];
+  const servers = Array.isArray(settings['vnext'])
+    ? settings['vnext']
+    : Array.isArray(settings['servers'])
+      ? settings['servers']
+      : [];
+  const server = servers.find(isRecord);
+  if (server === undefined || typeof server['address'] !== 'string') return null;
+  const port = Number(server['port']);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  const stream = isRecord(outbound['streamSettings']) ? outbound['streamSettings'] : {};
+  const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : 'tcp';
+  const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : 'none';
+  let tls: ServerTarget['tls'] = null;
+  if (security === 'tls' || security === 'xtls') {
+    const t = isRecord(stream['tlsSettings'])
+      ? stream['tlsSettings']
+      : isRecord(stream['xtlsSettings'])
+        ? stream['xtlsSettings']
+        : {};
+    const name = typeof t['serverName'] === 'string' && t['serverName'] !== '' ? t['serverName'] : null;
+    tls = {
+      serverName: name ?? server['address'],
+      insecure: t['allowInsecure'] === true,
+      alpn: Array.isArray(t['alpn']) ? t['alpn'].filter((a): a is string => typeof a === 'string') : [],
+    };
+  }
+  return {
+    host: server['address'],
+    port,
+    tcp: !['kcp', 'mkcp', 'quic'].includes(network),
+    tls,
+  };
+}
+
+/** Error code of a Node error, else its message. */
+function reason(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  return e?.code ?? (e instanceof Error ? e.message : String(error));
+}
+
+/** The server's addresses (IPv4 first); a literal address is its own answer. */
+export async function resolveServer(host: string, timeoutMs = STAGE_TIMEOUT_MS.resolve): Promise<string[]> {
+  if (isIP(host) !== 0) return [host];
+  const found = await withTimeout(lookup(host, { all: true }), timeoutMs, 'ETIMEOUT');
+  const sorted = [...found].sort((a, b) => a.family - b.family).map((a) => a.address);
+  if (sorted.length === 0) throw Object.assign(new Error('no address'), { code: 'ENOTFOUND' });
+  return sorted;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, code: string): Promise<T> {
+  let timer: NodeJS.Timeout | null = null;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error(`timed out after ${ms} ms`), { code })), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
+}
+
+/** Resolves once a socket is open; the caller ends it. */
+function opened(socket: Socket, event: string, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }));
+    }, timeoutMs);
+    socket.once(event, () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    });
+  });
+}
+
+export async function checkTcp(
+  address: string,
+  port: number,
+  timeoutMs = STAGE_TIMEOUT_MS.connect,
+): Promise<void> {
+  const socket = await opened(tcpConnect({ host: address, port }), 'connect', timeoutMs);
+  socket.destroy();
+}
+
+export type TlsFailure = { kind: 'name' | 'certificate' | 'expired' | 'protocol'; detail: string };
+
+/** A TLS handshake with the key's server name; null when it would satisfy the core. */
+export async function checkTls(
+  address: string,
+  port: number,
+  tls: NonNullable<ServerTarget['tls']>,
+  timeoutMs = STAGE_TIMEOUT_MS.tls,
+): Promise<TlsFailure | null> {
+  let socket: Socket & {
+    authorized?: boolean;
+    authorizationError?: Error;
+    getPeerCertificate?: () => PeerCertificate;
+  };
+  try {
+    socket = await opened(
+      tlsConnect({
+        host: address,
+        port,
+        ...(isIP(tls.serverName) === 0 ? { servername: tls.serverName } : {}),
+        ...(tls.alpn.length > 0 ? { ALPNProtocols: tls.alpn } : {}),
+        // Judged below, so that the reason can be named.
+        rejectUnauthorized: false,
+      }),
+      'secureConnect',
+      timeoutMs,
+    );
+  } catch (error) {
+    return { kind: 'protocol', detail: reason(error) };
+  }
+  try {
+    if (tls.insecure) return null;
+    const cert = socket.getPeerCertificate?.() ?? ({} as PeerCertificate);
+    const nameError = checkServerIdentity(tls.serverName, cert);
+    if (nameError !== undefined) {
+      const cn = cert.subject?.CN;
+      return { kind: 'name', detail: Array.isArray(cn) ? cn.join(', ') : (cn ?? '') };
+    }
+    if (socket.authorized !== true) {
+      const code = reason(socket.authorizationError);
+      return { kind: code === 'CERT_HAS_EXPIRED' ? 'expired' : 'certificate', detail: code };
+    }
+    return null;
+  } finally {
+    socket.destroy();
+  }
+}
+
+export function tlsLine(failure: TlsFailure, serverName: string): string {
+  switch (failure.kind) {
+    case 'name':
+      return `TLS: сертификат сервера выдан не на имя ${serverName}${failure.detail ? ` (а на ${failure.detail})` : ''}`;
+    case 'expired':
+      return 'TLS: срок действия сертификата сервера истёк';
+    case 'certificate':
+      return `TLS: сертификат сервера не заверен доверенным центром (${failure.detail})`;
+    case 'protocol':
+      return `TLS: рукопожатие не удалось — сервер не говорит TLS на этом порту или протокол не согласован (${failure.detail})`;
+  }
+}
+
+/**
+ * Core lines that mean the server closed the tunnel's connection without answering, which is how
+ * VLESS and VMess servers turn away an unknown id (they never say so in words).
+ */
+const REJECTION_PATTERNS = [
+  /failed to read response version/i,
+  /failed to read response from .* (closed pipe|EOF)/i,
+  /invalid (request )?user( id)?/i,
+  /VMessAEAD|failed to read (response )?header/i,
+];
+
+export function showsRejection(lines: readonly string[]): boolean {
+  return lines.some((line) => REJECTION_PATTERNS.some((p) => p.test(line)));
+}
+
+/** One DNS query over TCP through the core's HTTP inbound; resolves once any answer arrives. */
+export function dnsThroughProxy(
+  proxy: ProbeProxy,
+  server: string,
+  name = 'example.com',
+  timeoutMs = STAGE_TIMEOUT_MS.dns,
+): Promise<void> {
+  const target = `${isIP(server) === 6 ? `[${server}]` : server}:53`;
+  return new Promise((resolve, reject) => {
+    let socket: Socket | null = null;
+    const timer = setTimeout(
+      () => finish(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })),
+      timeoutMs,
+    );
+    const finish = (error: Error | null): void => {
+      clearTimeout(timer);
+      req.destroy();
+      socket?.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    const req = request({
+      host: proxy.host,
+      port: proxy.port,
+      method: 'CONNECT',
+      path: target,
+      agent: false,
+    });
+    req.on('connect', (res, sock) => {
+      socket = sock;
+      if (res.statusCode !== 200) {
+        finish(new Error(`CONNECT answered ${String(res.statusCode)}`));
+        return;
+      }
+      const id = Math.floor(Math.random() * 0xffff);
+      const query = dnsQuery(id, name);
+      const framed = Buffer.alloc(2 + query.length);
+      framed.writeUInt16BE(query.length, 0);
+      query.copy(framed, 2);
+      let got = Buffer.alloc(0);
+      sock.on('data', (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        if (got.length >= 4 && got.readUInt16BE(2) === id) finish(null);
+      });
+      sock.on('error', (error) => finish(error));
+      sock.on('end', () =>
+        finish(Object.assign(new Error('closed without an answer'), { code: 'ECONNRESET' })),
+      );
+      sock.write(framed);
+    });
+    req.on('error', (error) => finish(error));
+    req.end();
+  });
+}
+
+/** A recursive A query for `name`. */
+export function dnsQuery(id: number, name: string): Buffer {
+  const labels = name.split('.').filter((l) => l.length > 0);
+  const qname = Buffer.concat([
+    ...labels.map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l, 'ascii')])),
+    Buffer.from([0]),
+  ]);
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(id, 0);
+  header.writeUInt16BE(0x0100, 2); // recursion desired
+  header.writeUInt16BE(1, 4); // one question
+  return Buffer.concat([header, qname, Buffer.from([0, 1, 0, 1])]);
+}
+
+/** Collects stage results and ends at the first failure. */
+class Stages {
+  readonly log: string[] = [];
+  private readonly _started = Date.now();
+
+  pass(line: string): void {
+    this.log.push(`✓ ${line}`);
+  }
+
+  fail(stage: DiagnosisStage, line: string, detail?: string): DiagnosisReport {
+    this.log.push(`✗ ${line}${detail ? ` (${detail})` : ''}`);
+    return { stage, line, log: this.log, elapsedMs: Date.now() - this._started };
+  }
+
+  done(line = ALL_PASSED_LINE): DiagnosisReport {
+    return { stage: null, line, log: this.log, elapsedMs: Date.now() - this._started };
+  }
+}
+
+/** Name, port and TLS of the server: the stages that need no tunnel. */
+async function checkServer(stages: Stages, target: ServerTarget): Promise<DiagnosisReport | string> {
+  let addresses: string[];
+  try {
+    addresses = await resolveServer(target.host);
+  } catch (error) {
+    return stages.fail('resolve', `Не удалось найти адрес сервера ${target.host}`, reason(error));
+  }
+  const address = addresses[0]!;
+  stages.pass(`Адрес сервера ${target.host}: ${address}`);
+  if (!target.tcp) return address;
+  try {
+    await checkTcp(address, target.port);
+  } catch (error) {
+    return stages.fail('connect', `Сервер ${target.host}:${target.port} не отвечает`, reason(error));
+  }
+  stages.pass(`Порт ${target.port} принимает соединения`);
+  if (target.tls !== null) {
+    const failure = await checkTls(address, target.port, target.tls);
+    if (failure !== null) return stages.fail('tls', tlsLine(failure, target.tls.serverName));
+    stages.pass(`TLS с именем ${target.tls.serverName} в порядке`);
+  }
+  return address;
+}
+
+export interface V2RayDiagnosisInput {
+  target: ServerTarget | null;
+  /** The running core's HTTP inbound; null when no core runs. */
+  proxy: ProbeProxy | null;
+  /** The core's masked lines so far; read again after the tunnel request. */
+  coreLines: () => readonly string[];
+  probeUrl: string;
+  dnsServer: string;
+}
+
+export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<DiagnosisReport> {
+  const stages = new Stages();
+  if (input.target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
+  const server = await checkServer(stages, input.target);
+  if (typeof server !== 'string') return server;
+  if (input.proxy === null) return stages.fail('tunnel', 'Ядро V2Ray не запущено: туннель проверить нельзя');
+  const before = input.coreLines().length;
+  let status = 0;
+  let failure = '';
+  try {
+    status = await httpProbe(input.probeUrl, TUNNEL_TIMEOUTS, input.proxy);
+  } catch (error) {
+    failure = reason(error);
+  }
+  if (status !== 204) {
+    const lines = input.coreLines();
+    // Lines since the request (the buffer may have dropped old ones: then look at the newest few).
+    const fresh = lines.length >= before ? lines.slice(before) : lines.slice(-10);
+    if (showsRejection(fresh)) return stages.fail('key', KEY_REJECTED_LINE);
+    stages.pass('Сервер не отклонил ключ');
+    return stages.fail('tunnel', NO_INTERNET_LINE, failure || `ответ ${status}`);
+  }
+  stages.pass('Сервер принял ключ');
+  stages.pass(`Запрос через туннель дошёл до ${new URL(input.probeUrl).host}`);
+  try {
+    await dnsThroughProxy(input.proxy, input.dnsServer);
+  } catch (error) {
+    return stages.fail('dns', `DNS через туннель не отвечает (${input.dnsServer})`, reason(error));
+  }
+  stages.pass(`DNS через туннель отвечает (${input.dnsServer})`);
+  return stages.done();
+}
+
+export interface WireGuardDiagnosisInput {
+  /** host:port of the peer. */
+  endpoint: string;
+  /** Seconds since the epoch of the latest handshake, 0 for none, null when no tunnel is up. */
+  latestHandshake: () => Promise<number | null>;
+  /** Bytes received on the interface so far. */
+  receivedBytes: () => Promise<number>;
+  /** Something that sends a packet into the tunnel (a probe); its outcome is not looked at. */
+  poke: () => Promise<unknown>;
+}
+
+export function splitEndpoint(endpoint: string): { host: string; port: number } | null {
+  const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(endpoint.trim());
+  if (m === null) return null;
+  const port = Number(m[3]);
+  return port >= 1 && port <= 65535 ? { host: m[1] ?? m[2]!, port } : null;
+}
+
+export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<DiagnosisReport> {
+  const stages = new Stages();
+  const endpoint = splitEndpoint(input.endpoint);
+  if (endpoint === null) return stages.fail('resolve', 'В ключе WireGuard нет адреса сервера');
+  try {
+    const addresses = await resolveServer(endpoint.host);
+    stages.pass(`Адрес сервера ${endpoint.host}: ${addresses[0]!}`);
+  } catch (error) {
+    return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
+  }
+  const latest = await input.latestHandshake().catch(() => null);
+  if (latest === null) return stages.fail('handshake', 'Туннель WireGuard не поднят');
+  if (latest === 0)
+    return stages.fail(
+      'handshake',
+      `Сервер WireGuard ${endpoint.host}:${endpoint.port} не ответил на рукопожатие`,
+    );
+  stages.pass(`Рукопожатие с ${endpoint.host}:${endpoint.port} прошло`);
+  const before = await input.receivedBytes().catch(() => 0);
+  await input.poke().catch(() => undefined);
+  const after = await input.receivedBytes().catch(() => 0);
+  if (after <= before) return stages.fail('traffic', 'Рукопожатие прошло, но ответов через туннель нет');
+  stages.pass('Через туннель приходят ответы');
+  return stages.done('Все проверки пройдены: сервер и туннель WireGuard отвечают');
+}
