@@ -5,8 +5,8 @@ export type WireJson = null | boolean | number | string | WireJson[] | { [key: s
 /**
  * Components the host serves. Each has methods (calls) and may send events:
  * - "preferences": open() → entries; setString(key, value); remove(key)
- * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs; event "status"
- * - "wireguard": initialize, start, stop; event "stage"
+ * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs, diagnose; event "status"
+ * - "wireguard": initialize, start, stop, diagnose; events "stage" and "traffic" (speeds)
  * - "probe": get(url, timeouts) → status
  * - "channel": invokeMethod(name, method, args); setHandler(name, on) says whether this page takes the
  *   channel's calls; the host's calls then arrive as event "call" (ChannelCallEvent) and are answered

@@ -47,6 +47,52 @@ export interface DebugLog {
   print(line: string): void;
 }
 
+// ---- Diagnosis ----------------------------------------------------------------------------------
+
+/** The checks of a failed or quiet tunnel, in the order they run. */
+export const DIAGNOSIS_STAGES = [
+  'resolve',
+  'connect',
+  'tls',
+  'key',
+  'tunnel',
+  'dns',
+  'handshake',
+  'traffic',
+] as const;
+
+export type DiagnosisStage = (typeof DIAGNOSIS_STAGES)[number];
+
+export interface Diagnosis {
+  /** The first stage that failed; null when every stage passed. */
+  stage: DiagnosisStage | null;
+  /** One Russian line for the user. */
+  line: string;
+  /** What each stage found, in order; holds no secret. */
+  log: string[];
+  /** How long the checks took. */
+  elapsedMs: number;
+}
+
+/** A diagnosis read from a component's answer; null when it is not one. */
+export function toDiagnosis(value: unknown): Diagnosis | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v['line'] !== 'string' || v['line'] === '') return null;
+  const stage = (DIAGNOSIS_STAGES as readonly unknown[]).includes(v['stage'])
+    ? (v['stage'] as DiagnosisStage)
+    : null;
+  const log = Array.isArray(v['log']) ? v['log'].filter((l): l is string => typeof l === 'string') : [];
+  const elapsed = typeof v['elapsedMs'] === 'number' && Number.isFinite(v['elapsedMs']) ? v['elapsedMs'] : 0;
+  return { stage, line: v['line'], log, elapsedMs: elapsed };
+}
+
+/** Speeds of a tunnel in bytes per second. */
+export interface TrafficReport {
+  uploadSpeed: number;
+  downloadSpeed: number;
+}
+
 // ---- V2Ray client component ---------------------------------------------------------------------
 
 export interface V2RayStatus {
@@ -92,6 +138,8 @@ export interface V2RayClient {
   stop(): Promise<void>;
   /** The core's log lines, oldest first; an empty list when there are none. */
   getLogs(): Promise<string[]>;
+  /** Checks the latest start's server and tunnel stage by stage; absent where nothing can check. */
+  diagnose?(): Promise<Diagnosis | null>;
 }
 
 export interface V2RayClientFactory {
@@ -137,6 +185,10 @@ export interface WireGuardClient {
   onStage(listener: (stage: WireGuardStage) => void): Unsubscribe;
   start(options: WireGuardStartOptions): Promise<void>;
   stop(): Promise<void>;
+  /** Checks the endpoint, the handshake and the traffic; absent where nothing can check. */
+  diagnose?(): Promise<Diagnosis | null>;
+  /** The tunnel's speeds, about once a second while it is up. */
+  onTraffic?(listener: (traffic: TrafficReport) => void): Unsubscribe;
 }
 
 // ---- HTTP probe ---------------------------------------------------------------------------------

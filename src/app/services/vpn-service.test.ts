@@ -104,8 +104,12 @@ let service: VpnService;
 let seen: string[];
 
 function snapshot(): string {
-  return service.lastError === null ? service.state : `${service.state}: ${service.lastError}`;
+  const state = service.probeAttempt > 0 ? `${service.state} ${service.probeAttempt}/10` : service.state;
+  return service.lastError === null ? state : `${state}: ${service.lastError}`;
 }
+
+/** The progress notifications of the first `n` connectivity checks. */
+const checks = (n: number): string[] => Array.from({ length: n }, (_, i) => `${S.connecting} ${i + 1}/10`);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -228,7 +232,7 @@ describe('V2Ray poll', () => {
       responseMs: 5000,
     });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(seen).toEqual([S.connecting, S.connected]);
+    expect(seen).toEqual([S.connecting, ...checks(2), S.connected]);
     expect(service.connectedAt).not.toBeNull();
     expect(fake.log.filter((l) => l.startsWith('Connectivity') || l.startsWith('VPN connectivity'))).toEqual([
       'Connectivity check attempt 1/10',
@@ -238,7 +242,7 @@ describe('V2Ray poll', () => {
 
     await vi.advanceTimersByTimeAsync(3000); // the clock: one update a second, no more probes
     expect(fake.probe.get).toHaveBeenCalledTimes(2);
-    expect(seen).toEqual([S.connecting, S.connected, S.connected, S.connected, S.connected]);
+    expect(seen).toEqual([S.connecting, ...checks(2), S.connected, S.connected, S.connected, S.connected]);
     expect(service.formattedDuration).toBe('00:00:03');
   });
 
@@ -254,7 +258,7 @@ describe('V2Ray poll', () => {
     expect(fake.probe.get).toHaveBeenCalledTimes(9);
     expect(service.state).toBe(S.connecting);
     await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toEqual([S.connecting, `error: ${expected}`]);
+    expect(seen).toEqual([S.connecting, ...checks(10), `error: ${expected}`]);
     expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
     expect(fake.log.filter((l) => l === 'Connectivity check failed: connect timed out')).toHaveLength(10);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -275,7 +279,7 @@ describe('V2Ray poll', () => {
     await service.connect(key('vless'));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([S.connecting, `error: ${GIVE_UP}`]);
+    expect(seen).toEqual([S.connecting, ...checks(10), `error: ${GIVE_UP}`]);
   });
 
   it('lets a CONNECTED report before the first probe win; the poll then ends unprobed', async () => {
@@ -306,7 +310,7 @@ describe('V2Ray poll', () => {
     await service.disconnect();
     answer.resolve(204);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(seen).toEqual([S.connecting, S.disconnecting, S.disconnected]);
+    expect(seen).toEqual([S.connecting, ...checks(1), S.disconnecting, S.disconnected]);
     expect(fake.probe.get).toHaveBeenCalledTimes(1);
   });
 
@@ -319,7 +323,7 @@ describe('V2Ray poll', () => {
     seen = [];
     await service.connect(key('vless'));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(seen).toEqual([S.connecting]);
+    expect(seen).toEqual([S.connecting, ...checks(1)]);
     expect(fake.v2ray.stop).not.toHaveBeenCalled();
     expect(service.formattedDuration).toBe('00:00:01');
     service.dispose(); // the probe above never settles: end the poll that waits for it

@@ -5,6 +5,8 @@ import { getPlatform } from '../platform/platform';
 import {
   toWireGuardStage,
   type DebugLog,
+  type Diagnosis,
+  type TrafficReport,
   type HttpProbe,
   type Platform,
   type Unsubscribe,
@@ -14,6 +16,7 @@ import {
   type WireGuardClient,
   type WireGuardStage,
 } from '../platform/ports';
+import { SpeedHistory } from './speed-history';
 import { failureText, TunnelException } from './tunnel-exception';
 import { buildWireGuardConfig } from './wireguard-config';
 
@@ -26,6 +29,13 @@ const POLL_INTERVAL_MS = 3000;
 const POLL_ATTEMPTS = 10;
 const GIVE_UP_LOG_LINES = 15;
 const PROBE_TIMEOUTS = { connectMs: 4000, openMs: 5000, responseMs: 5000 } as const;
+/** While connected: a probe through the tunnel this often, and how many failures in a row degrade it. */
+export const TUNNEL_WATCH_MS = 30_000;
+export const TUNNEL_WATCH_FAILURES = 3;
+/** A WireGuard tunnel still without a handshake this long after its start gets diagnosed. */
+export const WIREGUARD_DIAGNOSIS_MS = 30_000;
+/** The longest the page waits for a diagnosis. */
+const DIAGNOSIS_TIMEOUT_MS = 40_000;
 
 const OPENVPN_REFUSAL = 'OpenVPN пока не поддерживается. Используйте VLESS, VMess или WireGuard.';
 const PERMISSION_REFUSAL = 'VPN-разрешение не предоставлено';
@@ -97,6 +107,23 @@ export class VpnService {
   currentProtocol: VpnProtocol | null = null;
   uploadSpeed = 0;
   downloadSpeed = 0;
+  /** The connectivity check under way (1 to `probeAttempts`) while the tunnel is being confirmed; else 0. */
+  probeAttempt = 0;
+  readonly probeAttempts = POLL_ATTEMPTS;
+  /** The staged checks of the failed attempt, of a stuck start or of a quiet tunnel; null when none ran. */
+  diagnosis: Diagnosis | null = null;
+  /** The checks are running. */
+  diagnosing = false;
+  /** Connected, but the periodic probe through the tunnel failed several times in a row. */
+  degraded = false;
+  /** The last minute of speeds while connected. */
+  readonly speedHistory = new SpeedHistory();
+  /** Counts connects and disconnects: work begun for an older one must not touch a newer one. */
+  private _attempt = 0;
+  private _attemptStartedAt = 0;
+  private readonly _attemptWakes = new Set<(alive: boolean) => void>();
+  private _watching = false;
+  private _trafficSubscription: Unsubscribe | null = null;
 
   private readonly _platform: Platform;
   private readonly _log: DebugLog;
@@ -145,6 +172,8 @@ export class VpnService {
     this._listeners = [];
     this._stageSubscription?.();
     this._stageSubscription = null;
+    this._trafficSubscription?.();
+    this._trafficSubscription = null;
   }
 
   private _notify(): void {
@@ -156,6 +185,22 @@ export class VpnService {
         this._log.print(`Listener error: ${failureText(e)}`);
       }
     }
+  }
+
+  /** Like `_wait`, but also ended (false) by the next connect or disconnect. */
+  private _waitInAttempt(ms: number): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const finish = (alive: boolean): void => {
+        clearTimeout(timer);
+        this._waits.delete(timer);
+        this._attemptWakes.delete(finish);
+        resolve(alive);
+      };
+      const timer = setTimeout(() => finish(!this._disposed), ms);
+      this._waits.set(timer, finish);
+      this._attemptWakes.add(finish);
+    });
   }
 
   /** Waits `ms`; false when the service was disposed meanwhile, so the loop must end. */
@@ -183,6 +228,8 @@ export class VpnService {
   // ---- Operations -------------------------------------------------------------------------------
 
   async connect(key: VpnKey): Promise<void> {
+    this._newAttempt();
+    this._attemptStartedAt = Date.now();
     this.lastError = null;
     this.state = VpnConnectionState.connecting;
     this.currentProtocol = key.protocol;
@@ -208,6 +255,7 @@ export class VpnService {
   }
 
   async disconnect(): Promise<void> {
+    this._newAttempt();
     this.state = VpnConnectionState.disconnecting;
     this._notify();
     try {
@@ -225,7 +273,81 @@ export class VpnService {
     this.uploadSpeed = 0;
     this.downloadSpeed = 0;
     this.currentProtocol = null;
+    this.speedHistory.clear();
     this._notify();
+  }
+
+  /** Forgets what belonged to the previous attempt: its progress, checks and speeds. */
+  private _newAttempt(): void {
+    this._attempt += 1;
+    for (const wake of [...this._attemptWakes]) wake(false);
+    this.probeAttempt = 0;
+    this.diagnosis = null;
+    this.diagnosing = false;
+    this.degraded = false;
+    this.speedHistory.clear();
+  }
+
+  /** The checks of the component in use; null where it has none. */
+  private _diagnoser(): (() => Promise<Diagnosis | null>) | null {
+    const component = this.currentProtocol === VpnProtocol.wireguard ? this._wireGuard : this._v2ray;
+    return typeof component?.diagnose === 'function' ? () => component.diagnose!() : null;
+  }
+
+  /** Runs the checks and shows their result, unless a newer connect or a disconnect came meanwhile. */
+  private async _runDiagnosis(attempt: number): Promise<void> {
+    const diagnose = this._diagnoser();
+    if (diagnose === null) return;
+    this.diagnosing = true;
+    this._notify();
+    let result: Diagnosis | null = null;
+    try {
+      result = await Promise.race([diagnose(), this._wait(DIAGNOSIS_TIMEOUT_MS).then(() => null)]);
+    } catch (e) {
+      this._log.print(`Diagnosis failed: ${failureText(e)}`);
+    }
+    if (this._disposed || this._attempt !== attempt) return;
+    this.diagnosing = false;
+    this.diagnosis = result;
+    if (result !== null)
+      this._log.print(`Diagnosis: ${result.stage ?? 'all stages passed'} (${result.elapsedMs} ms)`);
+    this._notify();
+  }
+
+  /**
+   * While connected: a probe through the tunnel every 30 seconds; after three failures in a row the
+   * tunnel is marked degraded and diagnosed, and the next answer clears it. The state stays.
+   */
+  private _watchTunnel(): void {
+    if (this._watching) return;
+    this._watching = true;
+    const attempt = this._attempt;
+    const current = (): boolean => this.state === VpnConnectionState.connected && this._attempt === attempt;
+    void (async () => {
+      let failures = 0;
+      try {
+        while (await this._waitInAttempt(TUNNEL_WATCH_MS)) {
+          if (!current()) return;
+          const ok = await this._checkConnectivity();
+          if (!current()) return;
+          if (ok) {
+            failures = 0;
+            if (this.degraded) {
+              this.degraded = false;
+              this.diagnosis = null;
+              this._notify();
+            }
+          } else if (++failures === TUNNEL_WATCH_FAILURES) {
+            this._log.print(`Tunnel probe failed ${failures} times in a row`);
+            this.degraded = true;
+            this._notify();
+            await this._runDiagnosis(attempt);
+          }
+        }
+      } finally {
+        this._watching = false;
+      }
+    })();
   }
 
   updateDuration(): void {
@@ -272,6 +394,7 @@ export class VpnService {
 
   /** Probes every 3 seconds until one answers, ten have failed, or the state leaves `connecting`. */
   _pollV2RayConnection(): void {
+    const mine = this._attempt;
     void (async () => {
       let attempt = 0;
       for (;;) {
@@ -280,13 +403,20 @@ export class VpnService {
         if (!(await this._wait(POLL_INTERVAL_MS))) return;
         if (this.state !== VpnConnectionState.connecting) return;
         this._log.print(`Connectivity check attempt ${attempt}/${POLL_ATTEMPTS}`);
+        // Progress is shown for the current connect's own poll only.
+        if (this._attempt === mine) {
+          this.probeAttempt = attempt;
+          this._notify();
+        }
         const ok = await this._checkConnectivity();
         if (this._disposed || this.state !== VpnConnectionState.connecting) return;
         if (ok) {
           this._log.print('VPN connectivity confirmed via HTTP check');
           this.state = VpnConnectionState.connected;
           this.connectedAt = LocalDateTime.now();
+          this.probeAttempt = 0;
           this._startTimer();
+          this._watchTunnel();
           this._notify();
           return;
         }
@@ -308,7 +438,19 @@ export class VpnService {
       lines = [];
     }
     this.lastError = GIVE_UP_PREFIX + lines.join('\n');
+    this.probeAttempt = 0;
     this._notify();
+    // The checks need the core still running (they send through it); the stop comes after them.
+    const attempt = this._attempt;
+    const gaveUpAt = Date.now();
+    await this._runDiagnosis(attempt);
+    if (this.diagnosis !== null)
+      this._log.print(
+        `Gave up after ${((gaveUpAt - this._attemptStartedAt) / 1000).toFixed(1)} s; ` +
+          `the diagnosis added ${((Date.now() - gaveUpAt) / 1000).toFixed(1)} s`,
+      );
+    // A newer connect or a disconnect owns the component now.
+    if (this._disposed || this._attempt !== attempt) return;
     // Not waited for and its outcome not looked at, even when the component throws outright.
     try {
       void Promise.resolve(this._v2ray.stop()).catch(() => undefined);
@@ -335,6 +477,8 @@ export class VpnService {
     );
     this.uploadSpeed = status.uploadSpeed;
     this.downloadSpeed = status.downloadSpeed;
+    if (status.state === 'CONNECTED' && this.currentProtocol !== VpnProtocol.wireguard)
+      this.speedHistory.push(status.uploadSpeed, status.downloadSpeed);
     const mapped = Object.prototype.hasOwnProperty.call(STATUS_STATE, status.state)
       ? STATUS_STATE[status.state]!
       : this.state;
@@ -354,6 +498,11 @@ export class VpnService {
     if (state === VpnConnectionState.connected && this.connectedAt === null) {
       this.connectedAt = LocalDateTime.now();
       this._startTimer();
+    }
+    if (state === VpnConnectionState.connected) {
+      // A stuck start's diagnosis is over once the tunnel is up.
+      if (!this.degraded) this.diagnosis = null;
+      this._watchTunnel();
     } else if (state === VpnConnectionState.disconnected) {
       this.connectedAt = null;
       this.duration = 0;
@@ -369,6 +518,9 @@ export class VpnService {
     if (this._stageSubscription === null && !this._disposed) {
       this._stageSubscription = this._wireGuard.onStage((stage) => this._onWireGuardStage(stage));
     }
+    if (this._trafficSubscription === null && !this._disposed && this._wireGuard.onTraffic) {
+      this._trafficSubscription = this._wireGuard.onTraffic((t) => this._onWireGuardTraffic(t));
+    }
     this._wireGuardReady = true;
   }
 
@@ -381,6 +533,27 @@ export class VpnService {
       wgQuickConfig: config,
       providerBundleIdentifier: WIREGUARD_PROVIDER,
     });
+    this._diagnoseStuckWireGuard();
+  }
+
+  /** A tunnel with no handshake after a while is diagnosed; its state stays `connecting`. */
+  private _diagnoseStuckWireGuard(): void {
+    const attempt = this._attempt;
+    void (async () => {
+      if (!(await this._waitInAttempt(WIREGUARD_DIAGNOSIS_MS))) return;
+      if (this._attempt !== attempt || this.state !== VpnConnectionState.connecting) return;
+      await this._runDiagnosis(attempt);
+    })();
+  }
+
+  /** The interface's speeds, shown like the V2Ray component's. */
+  private _onWireGuardTraffic(traffic: TrafficReport): void {
+    if (this._disposed || this.currentProtocol !== VpnProtocol.wireguard) return;
+    if (this.state !== VpnConnectionState.connected) return;
+    this.uploadSpeed = traffic.uploadSpeed;
+    this.downloadSpeed = traffic.downloadSpeed;
+    this.speedHistory.push(traffic.uploadSpeed, traffic.downloadSpeed);
+    this._notify();
   }
 
   private _onWireGuardStage(stage: WireGuardStage): void {

@@ -219,6 +219,7 @@ export function createWireGuardComponent(
   async function start(args: WireJson | undefined): Promise<void> {
     if (!tools || !interfaceName)
       throw new Error('WireGuard не инициализирован: сначала вызовите initialize');
+    lastEndpoint = '';
     const request = readStartArgs(args);
     // Everything is checked before anything changes.
     const config = readTunnelConfig(request.wgQuickConfig);

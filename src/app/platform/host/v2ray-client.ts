@@ -1,12 +1,14 @@
 import type { WireJson } from '../../../protocol/messages';
-import type {
-  V2RayClient,
-  V2RayClientFactory,
-  V2RayInitOptions,
-  V2RayLink,
-  V2RayStartOptions,
-  V2RayStatus,
-  V2RayStatusCallback,
+import {
+  toDiagnosis,
+  type Diagnosis,
+  type V2RayClient,
+  type V2RayClientFactory,
+  type V2RayInitOptions,
+  type V2RayLink,
+  type V2RayStartOptions,
+  type V2RayStatus,
+  type V2RayStatusCallback,
 } from '../ports';
 import type { HostConnection } from './connection';
 
@@ -69,6 +71,10 @@ class HostV2RayClient implements V2RayClient {
   async getLogs(): Promise<string[]> {
     const value = await this.connection.call('v2ray', 'getLogs');
     return Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : [];
+  }
+
+  async diagnose(): Promise<Diagnosis | null> {
+    return toDiagnosis(await this.connection.call('v2ray', 'diagnose'));
   }
 }
 

@@ -1,5 +1,8 @@
 import {
+  toDiagnosis,
   toWireGuardStage,
+  type Diagnosis,
+  type TrafficReport,
   type Unsubscribe,
   type WireGuardClient,
   type WireGuardStage,
@@ -10,9 +13,15 @@ import type { HostConnection } from './connection';
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
 export class HostWireGuardClient implements WireGuardClient {
   private readonly listeners = new Set<(stage: WireGuardStage) => void>();
+  private readonly trafficListeners = new Set<(traffic: TrafficReport) => void>();
 
   constructor(private readonly connection: HostConnection) {
     connection.onEvent('wireguard', (event, data) => {
+      if (event === 'traffic') {
+        const traffic = toTraffic(data);
+        if (traffic) for (const listener of [...this.trafficListeners]) listener(traffic);
+        return;
+      }
       if (event !== 'stage') return;
       const stage = toWireGuardStage(data);
       for (const listener of [...this.listeners]) listener(stage);
@@ -35,4 +44,21 @@ export class HostWireGuardClient implements WireGuardClient {
   async stop(): Promise<void> {
     await this.connection.call('wireguard', 'stop');
   }
+
+  async diagnose(): Promise<Diagnosis | null> {
+    return toDiagnosis(await this.connection.call('wireguard', 'diagnose'));
+  }
+
+  onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
+    this.trafficListeners.add(listener);
+    return () => this.trafficListeners.delete(listener);
+  }
+}
+
+function toTraffic(data: unknown): TrafficReport | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const d = data as Record<string, unknown>;
+  const speed = (v: unknown): number =>
+    typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0;
+  return { uploadSpeed: speed(d['uploadSpeed']), downloadSpeed: speed(d['downloadSpeed']) };
 }

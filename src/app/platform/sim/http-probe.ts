@@ -1,4 +1,5 @@
 import type { HttpProbe, HttpProbeTimeouts } from '../ports';
+import { SIM_DEAD_TUNNEL } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
 
@@ -14,7 +15,11 @@ export class SimHttpProbe implements HttpProbe {
 
   async get(url: string, timeouts: HttpProbeTimeouts): Promise<number> {
     this.requests.push(url);
-    if (this._scenarios.has('probe-never-answers')) {
+    const dead =
+      SIM_DEAD_TUNNEL.some((s) => this._scenarios.has(s)) ||
+      // The first probe confirms the connect; the later ones of the connected tunnel get nothing.
+      (this._scenarios.has('tunnel-degrades') && this.requests.length > 1);
+    if (dead) {
       await this._timers.delay(timeouts.connectMs);
       throw new Error(`connect timed out after ${timeouts.connectMs} ms`);
     }

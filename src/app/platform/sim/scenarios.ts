@@ -6,6 +6,16 @@ export const SIM_SCENARIOS = [
   'start-fails',
   'probe-never-answers',
   'link-rejected',
+  // The diagnosis's stages, each failing for its own reason (the first four also keep the probe
+  // from answering, as they would a real tunnel).
+  'server-unknown',
+  'port-closed',
+  'tls-wrong-name',
+  'key-rejected',
+  'outbound-blocked',
+  'dns-silent',
+  // Connects, then the periodic probe stops getting answers.
+  'tunnel-degrades',
 ] as const;
 
 export type SimScenario = (typeof SIM_SCENARIOS)[number];

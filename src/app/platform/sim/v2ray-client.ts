@@ -1,4 +1,5 @@
 import type {
+  Diagnosis,
   V2RayClient,
   V2RayClientFactory,
   V2RayInitOptions,
@@ -7,6 +8,7 @@ import type {
   V2RayStatus,
   V2RayStatusCallback,
 } from '../ports';
+import { SIM_DEAD_TUNNEL, simDiagnosis } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
 
@@ -14,6 +16,8 @@ const REPORT_MS = 1000;
 /** Reports of CONNECTING before the simulated core says it is up. */
 const CONNECTING_REPORTS = 2;
 const KEEP_LOG_LINES = 200;
+/** How long the simulated checks take. */
+export const SIM_DIAGNOSIS_MS = 800;
 
 function decodeBase64(text: string): string {
   const normal = text.replace(/-/g, '+').replace(/_/g, '/').replace(/\s/g, '');
@@ -141,7 +145,7 @@ export class SimV2RayClient implements V2RayClient {
 
   async stop(): Promise<void> {
     const wasRunning = this.running;
-    const wasUp = this._reports > CONNECTING_REPORTS && !this._scenarios.has('probe-never-answers');
+    const wasUp = this._reports > CONNECTING_REPORTS && !this._deadTunnel();
     this._stopReports?.();
     this._stopReports = null;
     this.running = false;
@@ -155,9 +159,18 @@ export class SimV2RayClient implements V2RayClient {
     return [...this._logs];
   }
 
+  async diagnose(): Promise<Diagnosis | null> {
+    await this._timers.delay(SIM_DIAGNOSIS_MS);
+    return simDiagnosis(this._scenarios, SIM_DIAGNOSIS_MS);
+  }
+
+  private _deadTunnel(): boolean {
+    return SIM_DEAD_TUNNEL.some((s) => this._scenarios.has(s));
+  }
+
   private _report(): void {
     this._reports += 1;
-    const up = this._reports > CONNECTING_REPORTS && !this._scenarios.has('probe-never-answers');
+    const up = this._reports > CONNECTING_REPORTS && !this._deadTunnel();
     if (!up) {
       this._log(`[Warning] [${1000 + this._reports}] transport: dial attempt ${this._reports} pending`);
       this._emit('CONNECTING', 0, 0);

@@ -1,4 +1,12 @@
-import type { Unsubscribe, WireGuardClient, WireGuardStage, WireGuardStartOptions } from '../ports';
+import type {
+  Diagnosis,
+  TrafficReport,
+  Unsubscribe,
+  WireGuardClient,
+  WireGuardStage,
+  WireGuardStartOptions,
+} from '../ports';
+import { simDiagnosis } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
 
@@ -10,6 +18,8 @@ export class SimWireGuardClient implements WireGuardClient {
   readonly stages: WireGuardStage[] = [];
   private readonly _listeners = new Set<(stage: WireGuardStage) => void>();
   private _cancelWalk: Array<() => void> = [];
+  private readonly _trafficListeners = new Set<(traffic: TrafficReport) => void>();
+  private _stopTraffic: (() => void) | null = null;
 
   constructor(
     private readonly _scenarios: SimScenarios,
@@ -43,11 +53,17 @@ export class SimWireGuardClient implements WireGuardClient {
             [200, 'prepare'],
             [600, 'denied'],
           ]
-        : [
-            [200, 'prepare'],
-            [800, 'connecting'],
-            [1800, 'connected'],
-          ],
+        : this._scenarios.has('probe-never-answers')
+          ? // No handshake ever comes back.
+            [
+              [200, 'prepare'],
+              [800, 'connecting'],
+            ]
+          : [
+              [200, 'prepare'],
+              [800, 'connecting'],
+              [1800, 'connected'],
+            ],
     );
   }
 
@@ -63,6 +79,41 @@ export class SimWireGuardClient implements WireGuardClient {
   emit(stage: WireGuardStage): void {
     this.stages.push(stage);
     for (const l of [...this._listeners]) l(stage);
+    // Counters move while the tunnel is up, once a second, as the host reads them.
+    if (stage === 'connected' && this._stopTraffic === null) {
+      let t = 0;
+      this._stopTraffic = this._timers.every(1000, () => {
+        t += 1;
+        const traffic = {
+          uploadSpeed: Math.round(8_000 + 6_000 * Math.abs(Math.sin(t / 4))),
+          downloadSpeed: Math.round(90_000 + 700_000 * Math.abs(Math.sin(t / 6))),
+        };
+        for (const l of [...this._trafficListeners]) l(traffic);
+      });
+    } else if (stage !== 'connected') {
+      this._stopTraffic?.();
+      this._stopTraffic = null;
+    }
+  }
+
+  async diagnose(): Promise<Diagnosis | null> {
+    await this._timers.delay(600);
+    const base = simDiagnosis(this._scenarios, 600);
+    if (base.stage === 'resolve') return base;
+    return this._scenarios.has('probe-never-answers')
+      ? {
+          stage: 'handshake',
+          line: 'Сервер WireGuard example.com:51820 не ответил на рукопожатие',
+          log: [base.log[0]!, '✗ Сервер WireGuard example.com:51820 не ответил на рукопожатие'],
+          elapsedMs: 600,
+        }
+      : { ...base, stage: null, line: 'Все проверки пройдены: сервер и туннель WireGuard отвечают' };
+  }
+
+  onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
+    const wrapped = (traffic: TrafficReport): void => listener(traffic);
+    this._trafficListeners.add(wrapped);
+    return () => this._trafficListeners.delete(wrapped);
   }
 
   private _walk(steps: Array<[number, WireGuardStage]>): void {
