@@ -1,12 +1,17 @@
 // Progress, diagnosis, the degraded mark and the speed history, acted out on the simulators.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnConnectionState as S } from '../models/connection-state';
-import { VpnKey } from '../models/vpn-key';
-import { installPlatform, uninstallPlatform } from '../platform/platform';
-import { createSimPlatform, type SimPlatform, type SimScenario } from '../platform/sim';
-import { MemoryPreferences } from '../platform/sim/memory-preferences';
-import { SIM_DIAGNOSIS_MS } from '../platform/sim/v2ray-client';
-import { TUNNEL_WATCH_FAILURES, TUNNEL_WATCH_MS, VpnService, WIREGUARD_DIAGNOSIS_MS } from './vpn-service';
+import { VpnConnectionState as S } from '../../models/connection-state';
+import { VpnKey } from '../../models/vpn-key';
+import { installPlatform, uninstallPlatform } from '../platform';
+import { createSimPlatform, type SimPlatform, type SimScenario } from './index';
+import { MemoryPreferences } from './memory-preferences';
+import { SIM_DIAGNOSIS_MS } from './v2ray-client';
+import {
+  TUNNEL_WATCH_FAILURES,
+  TUNNEL_WATCH_MS,
+  VpnService,
+  WIREGUARD_DIAGNOSIS_MS,
+} from '../../services/vpn-service';
 
 const vless = new VpnKey({
   name: 'A',
