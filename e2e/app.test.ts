@@ -188,6 +188,7 @@ describe('keys', () => {
     await page
       .getByRole('alert')
       .getByText(/^Неизвестный формат ключа/)
+      .first()
       .waitFor();
     expect(
       await bar(page)
@@ -295,8 +296,7 @@ describe('keys', () => {
     const field = sheet(page).getByRole('textbox');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(ALPHA);
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
     await addKey(page, BETA);
     await expect.poll(() => keyCards(page).count()).toBe(2);

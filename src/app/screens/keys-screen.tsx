@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -8,13 +8,12 @@ import {
   DialogContentText,
   DialogTitle,
   IconButton,
-  SwipeableDrawer,
-  TextField,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VpnKey } from '../models/vpn-key';
 import { KeyParseException, KeyParser } from '../services/key-parser';
+import { keyTextForParser } from '../services/wireguard-conf-link';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
 import { useMessenger } from '../app-context';
 import {
@@ -22,12 +21,12 @@ import {
   cardNavy,
   coralRed,
   cssColor,
-  deepNavy,
   foamWhite,
   mutedPeriwinkle,
   neonCyan,
   neonGreen,
 } from '../theme/palette';
+import { AddKeySheet, EMPTY_KEY_TEXT } from '../widgets/add-key-sheet';
 import { AppIcon } from '../widgets/icons';
 import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonCard } from '../widgets/neon-card';
@@ -51,7 +50,6 @@ function load(storage: StorageService): KeysState {
   }
 }
 
-const monospace = 'monospace';
 const ROW_GAP = 12;
 
 export function KeysScreen({ storage }: { storage: StorageService }): ReactNode {
@@ -84,16 +82,17 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
     setSheetOpen(true);
   };
 
-  const _addKey = (closeSheet: () => void, text: string): void => {
-    if (text.trim() === '') return;
+  /** Returns null once added, else the reason, which the sheet shows under its field. */
+  const _addKey = (closeSheet: () => void, text: string): string | null => {
+    if (text.trim() === '') return EMPTY_KEY_TEXT;
     let key: VpnKey;
     try {
-      key = KeyParser.parse(text);
+      key = KeyParser.parse(keyTextForParser(text));
     } catch (e) {
       if (e instanceof KeyParseException) {
         // Shown at the top: the open sheet covers the bottom of the screen.
         showMessage(e.message, 'error', 'top');
-        return;
+        return e.message;
       }
       throw e;
     }
@@ -104,6 +103,7 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
     closeSheet();
     _reload();
     showMessage(`Ключ "${key.name}" добавлен`);
+    return null;
   };
 
   const _deleteConfirmed = (k: VpnKey): void => {
@@ -347,147 +347,6 @@ function KeyRow({
       >
         <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
       </IconButton>
-    </Box>
-  );
-}
-
-// ---- The add sheet --------------------------------------------------------------------------------
-
-/** Height of the on-screen keyboard, as the visual viewport reports it (0 on a desktop). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = (): void =>
-      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
-function AddKeySheet({
-  opening,
-  open,
-  onClose,
-  onAdd,
-}: {
-  opening: number;
-  open: boolean;
-  onClose: () => void;
-  onAdd: (text: string) => void;
-}): ReactNode {
-  const inputRef = useRef<HTMLTextAreaElement>(null);
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': 'add-key-title',
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            maxWidth: 480,
-            mx: 'auto',
-            maxHeight: '100dvh',
-          },
-        } as object,
-        transition: { onEntered: () => inputRef.current?.focus() },
-      }}
-    >
-      {/* The drawer stays mounted; a new form per opening starts with an empty text. */}
-      <AddKeyForm key={opening} inputRef={inputRef} onAdd={onAdd} />
-    </SwipeableDrawer>
-  );
-}
-
-function AddKeyForm({
-  inputRef,
-  onAdd,
-}: {
-  inputRef: RefObject<HTMLTextAreaElement | null>;
-  onAdd: (text: string) => void;
-}): ReactNode {
-  const theme = useTheme();
-  const [text, setText] = useState('');
-  const keyboard = useKeyboardInset();
-  return (
-    <Box sx={{ pt: '24px', px: '24px', pb: `${24 + keyboard}px`, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 4,
-          borderRadius: '2px',
-          bgcolor: cssColor(mutedPeriwinkle, 0.3),
-          alignSelf: 'center',
-          flexShrink: 0,
-        }}
-      />
-      <Box sx={{ height: 20 }} />
-      <Box component="h2" id="add-key-title" sx={{ ...theme.typography.h6, m: 0 }}>
-        Добавить VPN-ключ
-      </Box>
-      <Box sx={{ height: 8 }} />
-      <Box sx={{ color: cssColor(mutedPeriwinkle, 0.7), fontSize: 13 }}>
-        Вставьте ссылку vless://, vmess://, wg:// или openvpn://
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <TextField
-        inputRef={inputRef}
-        autoFocus
-        multiline
-        minRows={1}
-        maxRows={4}
-        fullWidth
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        placeholder="vless://uuid@server:port?..."
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Ключ',
-            spellCheck: false,
-            autoCapitalize: 'off',
-            autoCorrect: 'off',
-            autoComplete: 'off',
-          },
-        }}
-        sx={{
-          '& textarea': { fontFamily: monospace, fontSize: 14, color: cssColor(foamWhite) },
-          '& textarea::placeholder': { fontFamily: monospace, color: cssColor(mutedPeriwinkle), opacity: 1 },
-        }}
-      />
-      <Box sx={{ height: 20 }} />
-      <Button
-        fullWidth
-        variant="contained"
-        onClick={() => onAdd(text)}
-        sx={{
-          height: 50,
-          flexShrink: 0,
-          borderRadius: '14px',
-          bgcolor: cssColor(neonCyan),
-          color: cssColor(deepNavy),
-          fontSize: 16,
-          fontWeight: 700,
-          textTransform: 'none',
-          '&:hover': { bgcolor: cssColor(neonCyan, 0.85) },
-        }}
-      >
-        Добавить
-      </Button>
     </Box>
   );
 }

@@ -10,6 +10,13 @@ import keyOff from '@material-design-icons/svg/round/key_off.svg?raw';
 import deleteOutline from '@material-design-icons/svg/round/delete_outline.svg?raw';
 import add from '@material-design-icons/svg/round/add.svg?raw';
 import installMobile from '@material-design-icons/svg/round/install_mobile.svg?raw';
+import contentPaste from '@material-design-icons/svg/round/content_paste.svg?raw';
+import qrCode from '@material-design-icons/svg/round/qr_code_2.svg?raw';
+import uploadFile from '@material-design-icons/svg/round/upload_file.svg?raw';
+import moreVert from '@material-design-icons/svg/round/more_vert.svg?raw';
+import contentCopy from '@material-design-icons/svg/round/content_copy.svg?raw';
+import search from '@material-design-icons/svg/round/search.svg?raw';
+import close from '@material-design-icons/svg/round/close.svg?raw';
 import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 
@@ -30,6 +37,13 @@ const ICONS = {
   delete_outline: body(deleteOutline),
   add: body(add),
   install_mobile: body(installMobile),
+  content_paste: body(contentPaste),
+  qr_code: body(qrCode),
+  upload_file: body(uploadFile),
+  more_vert: body(moreVert),
+  content_copy: body(contentCopy),
+  search: body(search),
+  close: body(close),
   shield_outline: body(shieldOutline),
   key_outline: body(keyOutline),
 } as const;
