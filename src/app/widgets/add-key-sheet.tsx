@@ -13,7 +13,15 @@ import { useTheme } from '@mui/material/styles';
 import { KeyParseException } from '../services/key-parser';
 import { keyTextSummary, looksLikeKeyText } from '../services/key-text';
 import { isWireGuardConf, wireGuardConfToLink } from '../services/wireguard-conf-link';
-import { cardNavy, cssColor, deepNavy, foamWhite, mutedPeriwinkle, neonCyan } from '../theme/palette';
+import {
+  cardNavy,
+  coralRed,
+  cssColor,
+  deepNavy,
+  foamWhite,
+  mutedPeriwinkle,
+  neonCyan,
+} from '../theme/palette';
 import { AppIcon } from './icons';
 import { decodeQrImage, QrImageError } from './qr-image';
 
@@ -333,6 +341,11 @@ function AddKeyForm({
         sx={{
           '& textarea': { fontFamily: monospace, fontSize: 14, color: cssColor(foamWhite) },
           '& textarea::placeholder': { fontFamily: monospace, color: cssColor(mutedPeriwinkle), opacity: 1 },
+          '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
+            borderColor: cssColor(coralRed),
+            boxShadow: `inset 0 0 0 0.5px ${cssColor(coralRed)}`,
+          },
+          '& .MuiFormHelperText-root.Mui-error': { color: cssColor(coralRed) },
         }}
       />
       <Box
