@@ -70,7 +70,6 @@ async function openApp(options: OpenOptions = {}): Promise<Page> {
 const nav = (page: Page, label: 'VPN' | 'Ключи') => page.getByRole('button', { name: label, exact: true });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
 const field = (page: Page) => sheet(page).getByRole('textbox', { name: 'Ключ' });
-const keyCards = (page: Page) => page.getByTestId('key-card');
 const bar = (page: Page) => page.locator('.MuiSnackbar-root');
 
 async function openSheet(page: Page): Promise<void> {
@@ -82,19 +81,6 @@ async function openSheet(page: Page): Promise<void> {
 async function shot(target: Page | Locator, name: string): Promise<void> {
   const path = shotsDir ? join(shotsDir, `find-${name}.png`) : undefined;
   await target.screenshot({ path, animations: 'disabled' });
-}
-
-function storedKey(i: number, name: string, protocol = 'vless', server = `s${i}.example.com`) {
-  return {
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    name,
-    protocol,
-    server,
-    port: 443,
-    rawUri: `vless://u@${server}:443#${encodeURIComponent(name)}`,
-    addedAt: '2026-01-01T00:00:00.000',
-    params: {},
-  };
 }
 
 describe('the add sheet', () => {
@@ -205,7 +191,9 @@ describe('the add sheet', () => {
 
     // Configuration text pasted into the field goes the same way.
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await field(page).fill('[Interface]\nPrivateKey = cHJpdg==\n[Peer]\nPublicKey = cHVi\nEndpoint = 192.0.2.7:51820\n');
+    await field(page).fill(
+      '[Interface]\nPrivateKey = cHJpdg==\n[Peer]\nPublicKey = cHVi\nEndpoint = 192.0.2.7:51820\n',
+    );
     await field(page).press('Control+Enter');
     await bar(page).getByText('Ключ "WireGuard Server" добавлен').waitFor();
   });
