@@ -157,7 +157,12 @@ describe('preparing a configuration', () => {
     ]);
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect((config as unknown as { api: object }).api).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(prepared.proxyTag).toBe('proxy');
+    expect(prepared.apiTag).toBe('api');
+    // Whatever the configuration asked for, the traffic is counted where it enters the core.
+    expect((config as unknown as { policy: { system: object } }).policy.system).toEqual({
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
+    });
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   type CoreExit,
   type CoreInfo,
 } from './core-process';
-import { shareLinkToConfig, type TransparentInbound } from './share-link-config';
+import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
 import {
   applySystemTunnel,
@@ -97,8 +97,8 @@ function isRecord(value: unknown): value is JsonRecord {
 export interface PreparedConfiguration {
   text: string;
   apiPort: number;
-  /** Tag of the outbound whose traffic counts as the tunnel's. */
-  proxyTag: string;
+  /** Tag of the statistics inbound, whose own traffic is not the tunnel's. */
+  apiTag: string;
 }
 
 /**
@@ -146,10 +146,11 @@ export function prepareConfiguration(
   config['log'] = { loglevel: 'warning', access: 'none' };
   // The statistics service only: the handler service would let any local process reroute the tunnel.
   config['api'] = { tag: apiTag, services: ['StatsService'] };
-  const outbounds = Array.isArray(config['outbounds']) ? (config['outbounds'] as unknown[]) : [];
-  const tags = outbounds.filter(isRecord).map((outbound) => outbound['tag']);
-  const proxyTag = tags.includes('proxy') ? 'proxy' : typeof tags[0] === 'string' ? tags[0] : 'proxy';
-  return { text: JSON.stringify(config), apiPort: ports.apiPort, proxyTag };
+  // The tunnel's traffic is counted where it enters the core, whatever the configuration asked for.
+  config['stats'] = {};
+  const policy = isRecord(config['policy']) ? config['policy'] : {};
+  config['policy'] = { ...policy, system: { ...INBOUND_COUNTERS } };
+  return { text: JSON.stringify(config), apiPort: ports.apiPort, apiTag };
 }
 
 /** One started core with its reports. */
@@ -172,7 +173,7 @@ class Run {
     readonly core: CoreProcess,
     readonly httpPort: number,
     private readonly _apiPort: number,
-    private readonly _proxyTag: string,
+    private readonly _apiTag: string,
     private readonly _probeUrl: string,
     private readonly _emit: (report: V2RayStatusReport) => void,
     private readonly _log: HostContext['log'],
@@ -183,7 +184,7 @@ class Run {
   }
 
   begin(): void {
-    this._stats = new StatsClient(this._apiPort, this._proxyTag);
+    this._stats = new StatsClient(this._apiPort, this._apiTag);
     this.core.onExit((exit) => this._onExit(exit));
     this._report();
     this._reportTimer = setInterval(() => void this._tick(), REPORT_INTERVAL_MS);
@@ -423,7 +424,7 @@ export class V2RayComponent implements V2RayHostComponent {
         process,
         this._httpPort,
         prepared.apiPort,
-        prepared.proxyTag,
+        prepared.apiTag,
         `http://${this._context.options.probeHost}/generate_204`,
         (report) => this._emit('status', { ...report }),
         this._context.log,

@@ -380,8 +380,10 @@ describe('the complete client configuration', () => {
     expect(JSON.stringify(config)).not.toMatch(/geoip:|geosite:/);
     expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
     expect(config.stats).toEqual({});
-    expect(config.policy).toMatchObject({
-      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    // Inbound counters only: an outbound one slows every download through the core by about a quarter.
+    expect((config.policy as { system: object }).system).toEqual({
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
     });
   });
 

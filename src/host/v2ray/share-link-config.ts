@@ -1007,6 +1007,12 @@ export function pinServerAddress(proxy: JsonObject, name: string, ip: string): v
   if (request && request.headers === undefined) request.headers = { Host: [host] };
 }
 
+/**
+ * The speeds come from the inbounds' counters: an outbound counter wraps the connection to the server,
+ * which costs the core its vectored reads and about a quarter of its throughput; the inbound ones do not.
+ */
+export const INBOUND_COUNTERS = { statsInboundUplink: true, statsInboundDownlink: true } as const;
+
 function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonObject {
   const listen = options.listen ?? '127.0.0.1';
   const inbounds: Json[] = [
@@ -1072,7 +1078,7 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
     api: { tag: 'api', services: ['StatsService'] },
     policy: {
       levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+      system: INBOUND_COUNTERS,
     },
   };
 }

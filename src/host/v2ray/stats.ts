@@ -1,5 +1,6 @@
-// The core's statistics service over gRPC: traffic counters of the proxy outbound, read and zeroed in
-// one call, so one query a second gives bytes per second.
+// The core's statistics service over gRPC: traffic counters of the inbounds (every way traffic enters
+// the core, less the statistics inbound itself), read and zeroed in one call, so one query a second
+// gives bytes per second.
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
@@ -44,15 +45,22 @@ function statsServiceConstructor(): StatsServiceConstructor {
   return serviceConstructor;
 }
 
-/** Counters are named `outbound>>>TAG>>>traffic>>>uplink` and `…>>>downlink`; a zero one is absent. */
-export function trafficOf(response: QueryStatsResponse, outboundTag: string): TrafficSample {
-  const prefix = `outbound>>>${outboundTag}>>>traffic>>>`;
+const INBOUND_PATTERN = 'inbound>>>';
+const COUNTER = /^inbound>>>(.+)>>>traffic>>>(uplink|downlink)$/;
+
+/**
+ * Counters are named `inbound>>>TAG>>>traffic>>>uplink` and `…>>>downlink` (uplink: from the user's
+ * programs into the core); every inbound but `ignoredTag` counts; a zero one may be absent.
+ */
+export function trafficOf(response: QueryStatsResponse, ignoredTag: string): TrafficSample {
   const sample: TrafficSample = { uplink: 0, downlink: 0 };
   for (const stat of response.stat ?? []) {
     const value = Number(stat.value ?? 0);
     if (!Number.isFinite(value) || value < 0) continue;
-    if (stat.name === `${prefix}uplink`) sample.uplink += value;
-    else if (stat.name === `${prefix}downlink`) sample.downlink += value;
+    const match = COUNTER.exec(stat.name ?? '');
+    if (match === null || match[1] === ignoredTag) continue;
+    if (match[2] === 'uplink') sample.uplink += value;
+    else sample.downlink += value;
   }
   return sample;
 }
@@ -62,7 +70,8 @@ export class StatsClient {
 
   constructor(
     port: number,
-    private readonly _outboundTag = 'proxy',
+    /** The statistics inbound: its gRPC traffic is not the tunnel's. */
+    private readonly _apiTag = 'api',
   ) {
     const Service = statsServiceConstructor();
     this._client = new Service(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
@@ -72,11 +81,11 @@ export class StatsClient {
   takeTraffic(): Promise<TrafficSample> {
     return new Promise((resolve, reject) => {
       this._client.QueryStats(
-        { pattern: `outbound>>>${this._outboundTag}>>>traffic>>>`, reset: true },
+        { pattern: INBOUND_PATTERN, reset: true },
         { deadline: Date.now() + QUERY_DEADLINE_MS },
         (error, response) => {
           if (error) reject(error);
-          else resolve(trafficOf(response ?? {}, this._outboundTag));
+          else resolve(trafficOf(response ?? {}, this._apiTag));
         },
       );
     });
