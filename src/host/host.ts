@@ -11,6 +11,7 @@ import { PreferencesFile, writeFileAtomic } from './preferences-file';
 import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
+import { createSubscriptionComponent } from './subscription';
 import { ChannelHub } from './tile/channel-hub';
 import { TileNative } from './tile/tile-native';
 import { createV2RayComponent } from './v2ray/component';
@@ -160,6 +161,7 @@ export async function startHost(
           // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does.
           ...(v2ray.mode === 'system' ? { mark: SYSTEM_TUNNEL.coreMark } : {}),
         }),
+        createSubscriptionComponent(() => v2ray.httpProxy(), { userAgent: `KelpaVPN/${hostVersion()}`, log }),
         hub,
         hostTarget,
         ...components,

@@ -8,6 +8,8 @@ export type WireJson = null | boolean | number | string | WireJson[] | { [key: s
  * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs, diagnose; event "status"
  * - "wireguard": initialize, start, stop, diagnose; events "stage" and "traffic" (speeds)
  * - "probe": get(url, timeouts) → status
+ * - "subscription": fetch(url) → SubscriptionResponse (directly, else once more through the tunnel);
+ *   a failure's message is the Russian text that names what failed
  * - "channel": invokeMethod(name, method, args); setHandler(name, on) says whether this page takes the
  *   channel's calls; the host's calls then arrive as event "call" (ChannelCallEvent) and are answered
  *   with reply(callId, ok, value | error text)
@@ -19,7 +21,7 @@ export type WireJson = null | boolean | number | string | WireJson[] | { [key: s
  * Arguments are the port method's own, in order. A message whose id cannot be read is answered with id -1.
  */
 export type Target =
-  'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host' | 'delay' | 'tunnel';
+  'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host' | 'delay' | 'tunnel' | 'subscription';
 
 export interface CallMessage {
   id: number;
@@ -52,6 +54,18 @@ export interface HostInfo {
   /** Texts the page keeps visible (for example the proxy-only marker). */
   notices: string[];
   probeHost: string;
+}
+
+/** A downloaded subscription as the host hands it to the page. */
+export interface SubscriptionResponse {
+  /** After redirects. */
+  url: string;
+  status: number;
+  /** Names in lower case. */
+  headers: { [name: string]: string };
+  body: string;
+  /** The direct download failed and this one came through the running tunnel. */
+  viaTunnel: boolean;
 }
 
 /** Largest WebSocket message either side accepts, in bytes. */
