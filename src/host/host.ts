@@ -10,6 +10,7 @@ import { escapeControls } from './log-line';
 import { PreferencesFile, writeFileAtomic } from './preferences-file';
 import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
+import { TunnelWatch } from './tunnel-watch';
 import { startHostServer, type ApiTarget, type HostServer } from './server';
 import { createSubscriptionComponent } from './subscription';
 import { ChannelHub } from './tile/channel-hub';
@@ -105,9 +106,25 @@ export async function startHost(
       queueMicrotask(checkNotices);
     };
 
-  const v2ray = createV2RayComponent(context, emitFor('v2ray'));
-  const wireguard = createWireGuardComponent(context, emitFor('wireguard'));
-  components.push(v2ray, wireguard);
+  // Hears both components' states, and checks the tunnel while one is connected.
+  const watch = new TunnelWatch({
+    probeUrl: `http://${options.probeHost}/generate_204`,
+    proxy: () => v2ray.httpProxy(),
+    log,
+    emit: emitFor('tunnel'),
+  });
+  const v2rayEmit = emitFor('v2ray');
+  const v2ray = createV2RayComponent(context, (event, data) => {
+    if (event === 'status' && data !== null && typeof data === 'object' && !Array.isArray(data))
+      watch.v2rayState(data['state'] ?? null);
+    v2rayEmit(event, data);
+  });
+  const wireGuardEmit = emitFor('wireguard');
+  const wireguard = createWireGuardComponent(context, (event, data) => {
+    if (event === 'stage') watch.wireGuardStage(data);
+    wireGuardEmit(event, data);
+  });
+  components.push(v2ray, wireguard, watch);
   lastNotices = JSON.stringify(notices());
   const hub = new ChannelHub();
   const tile = new TileNative(hub);

@@ -93,6 +93,9 @@ export interface DelayOutcomeEvent {
   outcome: DelayOutcomeWire;
 }
 
+/** The notice while three checks in a row of the connected tunnel have failed. */
+export const TUNNEL_LOST_NOTICE = 'Нет связи через туннель';
+
 /** The latest check of a connected tunnel: a probe of the probe URL through it. */
 export interface TunnelHealthWire {
   ok: boolean;

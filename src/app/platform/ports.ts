@@ -239,6 +239,50 @@ export interface NoticesPort {
   subscribe(listener: () => void): Unsubscribe;
 }
 
+// ---- Delay tester -------------------------------------------------------------------------------
+
+/** A key to measure: a V2Ray share link, or the configuration text written for a WireGuard key. */
+export type DelayTestKey = { kind: 'v2ray'; link: string } | { kind: 'wireguard'; config: string };
+
+/**
+ * One key's real delay, or why there is none: "no-answer" (nothing came back in time),
+ * "unsupported" (the key cannot be used here; the message says why, as a connect would), "bad-response"
+ * (an answer that does not prove the key, e.g. a WireGuard response that does not decrypt).
+ */
+export type DelayOutcome =
+  { kind: 'delay'; ms: number } | { kind: 'no-answer' | 'unsupported' | 'bad-response'; message: string };
+
+export interface DelayTester {
+  /**
+   * Measures every key, independent of any running tunnel; resolves to the outcomes in the keys' order.
+   * `onOutcome` hears each as soon as it is known. Rejects only when the tester cannot run at all.
+   */
+  test(
+    keys: readonly DelayTestKey[],
+    onOutcome?: (index: number, outcome: DelayOutcome) => void,
+  ): Promise<DelayOutcome[]>;
+}
+
+// ---- Tunnel health ------------------------------------------------------------------------------
+
+/** The latest check of the connected tunnel (a probe through it every 30 s, and after a wake). */
+export interface TunnelHealth {
+  ok: boolean;
+  /** Failed checks in a row; 0 after a success. */
+  failures: number;
+  /** When the check ended, ms since the epoch. */
+  at: number;
+  trigger: 'interval' | 'wake' | 'route';
+  /** Why it failed, in English, for diagnostics. */
+  reason: string | null;
+}
+
+export interface TunnelHealthPort {
+  /** The latest check since the tunnel came up; null before the first or while none is up. */
+  current(): TunnelHealth | null;
+  subscribe(listener: (health: TunnelHealth) => void): Unsubscribe;
+}
+
 // ---- The platform record ------------------------------------------------------------------------
 
 export type PlatformKind = 'host' | 'sim' | 'capacitor' | 'test';
@@ -256,4 +300,8 @@ export interface Platform {
   /** Host (and optional port) of the plain-HTTP connectivity endpoint that answers "/generate_204". */
   probeHost: string;
   notices: NoticesPort;
+  /** Absent where the platform cannot measure keys. */
+  delayTester?: DelayTester;
+  /** Absent where the platform does not check a connected tunnel. */
+  tunnelHealth?: TunnelHealthPort;
 }

@@ -7,7 +7,9 @@ import { HostConnection } from './connection';
 import { createHostChannels } from './method-channels';
 import { HostNotices } from './notices';
 import { createHostPreferences } from './preferences';
+import { createHostDelayTester } from './delay-tester';
 import { createHostProbe } from './http-probe';
+import { HostTunnelHealth } from './tunnel-health';
 import { reloadOnNewToken, takeHostToken } from './token';
 import { createHostV2Ray } from './v2ray-client';
 import { HostWireGuardClient } from './wireguard-client';
@@ -73,5 +75,7 @@ export async function createHostPlatform(): Promise<Platform> {
       return probeHost;
     },
     notices,
+    delayTester: createHostDelayTester(connection),
+    tunnelHealth: new HostTunnelHealth(connection),
   };
 }

@@ -1,6 +1,7 @@
 import { createLocalStoragePreferences } from '../browser/local-storage-preferences';
 import type { Platform, PreferencesPort } from '../ports';
 import { SimDebugLog } from './debug-log';
+import { SimDelayTester } from './delay-tester';
 import { SimHttpProbe } from './http-probe';
 import { MemoryPreferences } from './memory-preferences';
 import { SimMethodChannels } from './method-channels';
@@ -9,6 +10,7 @@ import { scenariosFromQuery, SimScenarios, type SimScenario } from './scenarios'
 import { SimSystemUi } from './system-ui';
 import { SimTimers } from './sim-timers';
 import { SimV2RayFactory } from './v2ray-client';
+import { SimTunnelHealth } from './tunnel-health';
 import { SimWireGuardClient } from './wireguard-client';
 
 export { SIM_SCENARIOS, scenariosFromQuery, SimScenarios, type SimScenario } from './scenarios';
@@ -18,6 +20,8 @@ export { SimWireGuardClient } from './wireguard-client';
 export { SimMethodChannel, SimMethodChannels } from './method-channels';
 export { SimDebugLog } from './debug-log';
 export { SimHttpProbe } from './http-probe';
+export { SimDelayTester, simDelayOf } from './delay-tester';
+export { SimTunnelHealth } from './tunnel-health';
 
 export interface SimPlatformOptions {
   /** Default: the browser's localStorage when there is one (demo keys survive a reload), else memory. */
@@ -37,6 +41,8 @@ export interface SimControls {
   channels: SimMethodChannels;
   debugLog: SimDebugLog;
   systemUi: SimSystemUi;
+  delayTester: SimDelayTester;
+  tunnelHealth: SimTunnelHealth;
   /** Ends every timer of the simulators. */
   dispose(): void;
 }
@@ -72,6 +78,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const channels = new SimMethodChannels();
   const debugLog = new SimDebugLog(options.echoLog ?? true);
   const systemUi = new SimSystemUi();
+  const delayTester = new SimDelayTester(scenarios, timers);
+  const tunnelHealth = new SimTunnelHealth(
+    probe,
+    'http://connectivity.sim.invalid/generate_204',
+    timers,
+    () => v2ray.clients.some((c) => c.running) || wireGuard.stages.at(-1) === 'connected',
+  );
   const preferences =
     options.preferences ??
     (browserStorageAvailable() ? createLocalStoragePreferences() : new MemoryPreferences());
@@ -85,7 +98,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     probe,
     channels,
     probeHost: 'connectivity.sim.invalid',
-    notices: new SimNotices(),
+    notices: new SimNotices(tunnelHealth),
+    delayTester,
+    tunnelHealth,
     sim: {
       scenarios,
       v2ray,
@@ -94,6 +109,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
       channels,
       debugLog,
       systemUi,
+      delayTester,
+      tunnelHealth,
       dispose: () => timers.dispose(),
     },
   };

@@ -2,15 +2,30 @@ import type { NoticesPort, Unsubscribe } from '../ports';
 
 export const SIM_DEMO_NOTICE = 'Демо-режим: туннель не настоящий, трафик не защищён';
 
-/** The demo's one standing notice: nothing it shows protects any traffic. */
+/** Notices that come and go, as the host's do (a lost tunnel). */
+export interface SimNoticeSource {
+  notices(): string[];
+  onNoticesChange(listener: () => void): Unsubscribe;
+}
+
+/** The demo's standing notice (nothing it shows protects any traffic), then the source's. */
 export class SimNotices implements NoticesPort {
-  private readonly _texts: readonly string[] = Object.freeze([SIM_DEMO_NOTICE]);
+  private _texts: readonly string[] = Object.freeze([SIM_DEMO_NOTICE]);
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(source?: SimNoticeSource) {
+    source?.onNoticesChange(() => {
+      this._texts = Object.freeze([SIM_DEMO_NOTICE, ...source.notices()]);
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
 
   current(): readonly string[] {
     return this._texts;
   }
 
-  subscribe(_listener: () => void): Unsubscribe {
-    return () => undefined;
+  subscribe(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }

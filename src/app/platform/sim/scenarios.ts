@@ -16,6 +16,8 @@ export const SIM_SCENARIOS = [
   'dns-silent',
   // Connects, then the periodic probe stops getting answers.
   'tunnel-degrades',
+  // Every key's delay test finds no answer.
+  'keys-silent',
 ] as const;
 
 export type SimScenario = (typeof SIM_SCENARIOS)[number];

@@ -1,0 +1,44 @@
+import type { TunnelHealthWire } from '../../../protocol/messages';
+import type { TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
+import type { HostConnection } from './connection';
+
+function read(data: unknown): TunnelHealth | null {
+  if (data === null || typeof data !== 'object') return null;
+  const h = data as TunnelHealthWire;
+  return typeof h.ok === 'boolean' && typeof h.failures === 'number' ? { ...h } : null;
+}
+
+/** The host's checks of the connected tunnel, as its "health" events; learnt again after a reconnection. */
+export class HostTunnelHealth implements TunnelHealthPort {
+  private _current: TunnelHealth | null = null;
+  private readonly _listeners = new Set<(health: TunnelHealth) => void>();
+
+  constructor(connection: HostConnection) {
+    connection.onEvent('tunnel', (event, data) => {
+      if (event === 'health') this._set(read(data));
+    });
+    const learn = (): void => {
+      connection.call('tunnel', 'health').then(
+        (value) => this._set(read(value)),
+        () => undefined,
+      );
+    };
+    connection.onOpen(learn);
+    if (connection.state === 'open') learn();
+  }
+
+  current(): TunnelHealth | null {
+    return this._current;
+  }
+
+  subscribe(listener: (health: TunnelHealth) => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(health: TunnelHealth | null): void {
+    if (health === null) return;
+    this._current = health;
+    for (const listener of [...this._listeners]) listener(health);
+  }
+}
