@@ -82,7 +82,7 @@ export class SimTunnelHealth implements TunnelHealthPort {
     }
     if (!connected || this._checking || Date.now() < this._nextCheckAt) return;
     this._checking = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await this._probe.get(this._probeUrl, PROBE_TIMEOUTS)) === 204;
     } catch {
