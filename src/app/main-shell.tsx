@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import type { StorageService } from './services/storage-service';
+import { ShowKeysContext } from './navigation';
 import { HomeScreen } from './screens/home-screen';
 import { KeysScreen } from './screens/keys-screen';
 import { AppIcon } from './widgets/icons';
@@ -49,7 +50,9 @@ export function MainShell({ storage }: { storage: StorageService }): ReactNode {
           }}
         >
           <Destination visible={_currentIndex === 0}>
-            <HomeScreen storage={storage} />
+            <ShowKeysContext.Provider value={() => setCurrentIndex(1)}>
+              <HomeScreen storage={storage} />
+            </ShowKeysContext.Provider>
           </Destination>
           <Destination visible={_currentIndex === 1}>
             <KeysScreen storage={storage} />

@@ -13,16 +13,121 @@ import { VpnConnectionState } from '../app/models/connection-state';
 import { VPN_PROTOCOLS } from '../app/models/vpn-key';
 import { OceanNeonTheme, TEXT_ROLES } from '../app/theme/ocean-neon-theme';
 import { cssColor, mutedPeriwinkle, neonCyan, neonGreen } from '../app/theme/palette';
+import { DIAGNOSIS_STAGES, type Diagnosis } from '../app/platform/ports';
+import { ConnectProgress } from '../app/widgets/connect-progress';
 import { ConnectionIndicator } from '../app/widgets/connection-indicator';
+import { DiagnosisLine, warningAmber } from '../app/widgets/diagnosis-line';
+import { FailureBlock } from '../app/widgets/failure-block';
 import { APP_ICON_NAMES, AppIcon } from '../app/widgets/icons';
 import { NeonConnectButton } from '../app/widgets/neon-button';
 import { NeonCard } from '../app/widgets/neon-card';
 import { OceanBackground } from '../app/widgets/ocean-background';
 import { ProtocolBadge } from '../app/widgets/protocol-badge';
+import { SpeedGraph } from '../app/widgets/speed-graph';
 
 export type GalleryView = 'all' | 'background';
 
 const STATES = Object.values(VpnConnectionState);
+
+/** A minute of speeds that rise and fall, the same on every load. */
+const SPEEDS = {
+  download: Array.from({ length: 60 }, (_, i) => Math.round(300_000 + 900_000 * Math.abs(Math.sin(i / 7)))),
+  upload: Array.from({ length: 60 }, (_, i) => Math.round(20_000 + 90_000 * Math.abs(Math.sin(i / 5 + 1)))),
+};
+
+const SAMPLE_LINES: Record<(typeof DIAGNOSIS_STAGES)[number], string> = {
+  resolve: 'Не удалось найти адрес сервера example.com',
+  connect: 'Сервер example.com:443 не отвечает',
+  tls: 'TLS: сертификат сервера выдан не на имя example.com (а на other.example)',
+  key: 'Сервер отклонил ключ',
+  tunnel: 'Туннель поднят, но интернет через него недоступен',
+  dns: 'DNS через туннель не отвечает (1.1.1.1)',
+  handshake: 'Сервер WireGuard example.com:51820 не ответил на рукопожатие',
+  traffic: 'Рукопожатие прошло, но ответов через туннель нет',
+};
+
+const KEY_REJECTED: Diagnosis = {
+  stage: 'key',
+  line: SAMPLE_LINES.key,
+  log: [
+    '✓ Адрес сервера example.com: 203.0.113.7',
+    '✓ Порт 443 принимает соединения',
+    '✗ Сервер отклонил ключ',
+  ],
+  elapsedMs: 412,
+};
+
+const GIVE_UP_TEXT =
+  'Не удалось подключиться (30с).\nЛоги:\n' +
+  Array.from(
+    { length: 8 },
+    (_, i) =>
+      `2026/01/01 12:00:${String(10 + i * 3)} [Warning] [${1000 + i}] proxy/http: failed to read response from 203.0.113.7:80 > io: read/write on closed pipe`,
+  ).join('\n');
+
+function Diagnostics() {
+  return (
+    <>
+      <Section title="Подключение и диагностика" id="diagnosis">
+        <Sample id="progress-3" caption="проверка 3 из 10">
+          <ConnectProgress attempt={3} total={10} />
+        </Sample>
+        <Sample id="progress-wireguard" caption="WireGuard">
+          <ConnectProgress attempt={null} total={10} />
+        </Sample>
+        <Sample id="diagnosing" caption="идут проверки">
+          <DiagnosisLine diagnosis={null} diagnosing />
+        </Sample>
+        {DIAGNOSIS_STAGES.map((stage) => (
+          <Sample key={stage} id={`diagnosis-${stage}`} caption={stage}>
+            <div style={{ width: 300 }}>
+              <DiagnosisLine diagnosis={{ stage, line: SAMPLE_LINES[stage] }} />
+            </div>
+          </Sample>
+        ))}
+        <Sample id="diagnosis-passed" caption="всё в порядке">
+          <DiagnosisLine
+            diagnosis={{ stage: null, line: 'Все проверки пройдены: сервер, ключ и туннель отвечают' }}
+          />
+        </Sample>
+      </Section>
+
+      <Section title="Ошибка подключения" id="failure">
+        <Sample id="failure-block" caption="после проверок">
+          <div style={{ width: 364 }}>
+            <FailureBlock
+              text={GIVE_UP_TEXT}
+              diagnosis={KEY_REJECTED}
+              diagnosing={false}
+              maxHeight={80}
+              onRetry={() => {}}
+              onOtherKey={() => {}}
+            />
+          </div>
+        </Sample>
+      </Section>
+
+      <Section title="Скорость и состояние туннеля" id="speed">
+        <Sample id="speed-graph" caption="последняя минута">
+          <div style={{ width: 364 }}>
+            <SpeedGraph series={SPEEDS} version={1} height={40} />
+          </div>
+        </Sample>
+        <Sample id="speed-graph-empty" caption="без данных">
+          <div style={{ width: 200 }}>
+            <SpeedGraph series={{ upload: [], download: [] }} version={0} height={40} />
+          </div>
+        </Sample>
+        <Sample id="indicator-degraded" caption="подключено, но сбоит">
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, width: 300 }}>
+            <ConnectionIndicator state={VpnConnectionState.connected} degraded />
+            <DiagnosisLine diagnosis={{ stage: 'tunnel', line: SAMPLE_LINES.tunnel }} color={warningAmber} />
+          </div>
+        </Sample>
+      </Section>
+    </>
+  );
+}
 
 function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
@@ -98,6 +203,8 @@ function Widgets() {
           </Sample>
         ))}
       </Section>
+
+      <Diagnostics />
 
       <Section title="Карточки" id="cards">
         <CardSample id="card-rest" caption="в покое" selected={false} />

@@ -26,11 +26,16 @@ import {
   neonTeal,
   oceanSurface,
 } from '../theme/palette';
+import { useShowKeys } from '../navigation';
+import { ConnectProgress } from '../widgets/connect-progress';
 import { ConnectionIndicator } from '../widgets/connection-indicator';
+import { DiagnosisLine, warningAmber } from '../widgets/diagnosis-line';
+import { FailureBlock } from '../widgets/failure-block';
 import { AppIcon } from '../widgets/icons';
 import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonConnectButton } from '../widgets/neon-button';
 import { ProtocolBadge } from '../widgets/protocol-badge';
+import { SpeedGraph } from '../widgets/speed-graph';
 
 export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
 
@@ -56,6 +61,11 @@ export function currentKeyOf(storage: StorageService): CurrentKey {
 }
 
 const monospace = 'monospace';
+/** Room under the state for the timer, speeds and graph, the progress, or the failure block. */
+const STATUS_AREA_HEIGHT = 184;
+const SPEED_GRAPH_HEIGHT = 40;
+/** The failure text's own scrolling box, inside the status area. */
+const FAILURE_TEXT_HEIGHT = 80;
 
 const ADD_TILE_INSTRUCTIONS =
   'Откройте шторку уведомлений → нажмите значок карандаша (Изменить) → найдите KelpaVPN и перетащите плитку в панель.';
@@ -64,6 +74,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   const service = useVpnService();
   const showMessage = useMessenger();
   const theme = useTheme();
+  const showKeys = useShowKeys();
   // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
   const current = currentKeyOf(storage);
   const state = service.state;
@@ -117,79 +128,93 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
       <Box sx={{ flex: 2, minHeight: 16 }} />
       <NeonConnectButton state={state} onTap={() => _handleConnect(service, keyOfThisBuild)} />
       <Box sx={{ height: 32, flexShrink: 0 }} />
-      <ConnectionIndicator state={state} />
+      <ConnectionIndicator state={state} degraded={service.degraded} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
-      {state === VpnConnectionState.connected && (
-        <>
-          <Box
-            data-testid="duration"
-            sx={{
-              ...theme.typography.h2,
-              color: cssColor(neonGreen),
-              fontWeight: 300,
-              letterSpacing: '4px',
-              fontFamily: monospace,
-            }}
-          >
-            {service.formattedDuration}
+      {/* The same height in every state, so the button above never moves. */}
+      <Box
+        data-testid="status-area"
+        sx={{
+          width: '100%',
+          height: STATUS_AREA_HEIGHT,
+          flexShrink: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {state === VpnConnectionState.connecting && (
+          <>
+            <ConnectProgress
+              attempt={service.currentProtocol === 'wireguard' ? null : service.probeAttempt}
+              total={service.probeAttempts}
+            />
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <DiagnosisLine diagnosis={service.diagnosis} diagnosing={service.diagnosing} />
+          </>
+        )}
+        {state === VpnConnectionState.connected && (
+          <>
+            <Box
+              data-testid="duration"
+              sx={{
+                ...theme.typography.h2,
+                color: cssColor(neonGreen),
+                fontWeight: 300,
+                letterSpacing: '4px',
+                fontFamily: monospace,
+              }}
+            >
+              {service.formattedDuration}
+            </Box>
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <Box
+              data-testid="speed"
+              sx={{
+                color: cssColor(mutedPeriwinkle, 0.8),
+                fontSize: 13,
+                fontFamily: monospace,
+                whiteSpace: 'pre',
+              }}
+            >
+              {service.formattedSpeed}
+            </Box>
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <SpeedGraph
+              series={service.speedHistory}
+              version={service.speedHistory.version}
+              height={SPEED_GRAPH_HEIGHT}
+            />
+            {service.degraded && (
+              <Box sx={{ mt: '6px', width: '100%' }}>
+                <DiagnosisLine
+                  diagnosis={service.diagnosis}
+                  diagnosing={service.diagnosing}
+                  color={warningAmber}
+                />
+              </Box>
+            )}
+          </>
+        )}
+        {state === VpnConnectionState.error && service.lastError != null && service.lastError !== '' && (
+          <Box sx={{ mt: '8px', width: '100%' }}>
+            <FailureBlock
+              text={service.lastError}
+              diagnosis={service.diagnosis}
+              diagnosing={service.diagnosing}
+              maxHeight={FAILURE_TEXT_HEIGHT}
+              onRetry={() => _handleConnect(service, keyOfThisBuild)}
+              onOtherKey={showKeys}
+              onCopied={(done) =>
+                showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
+              }
+            />
           </Box>
-          <Box sx={{ height: 8, flexShrink: 0 }} />
-          <Box
-            data-testid="speed"
-            sx={{
-              color: cssColor(mutedPeriwinkle, 0.8),
-              fontSize: 13,
-              fontFamily: monospace,
-              whiteSpace: 'pre',
-            }}
-          >
-            {service.formattedSpeed}
-          </Box>
-        </>
-      )}
-      {state === VpnConnectionState.error && service.lastError != null && service.lastError !== '' && (
-        <FailureBlock text={service.lastError} />
-      )}
+        )}
+      </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <CurrentKeyCard current={current} />
       <_AddTileButton />
       <Box sx={{ height: 24, flexShrink: 0 }} />
-    </Box>
-  );
-}
-
-function FailureBlock({ text }: { text: string }): ReactNode {
-  return (
-    <Box
-      data-testid="failure"
-      role="region"
-      aria-label="Ошибка подключения"
-      tabIndex={0}
-      sx={{
-        mt: '8px',
-        width: '100%',
-        maxHeight: 200,
-        overflowY: 'auto',
-        flexShrink: 0,
-        userSelect: 'text',
-        WebkitUserSelect: 'text',
-        cursor: 'text',
-      }}
-    >
-      <Box
-        component="pre"
-        sx={{
-          m: 0,
-          color: cssColor(coralRed),
-          fontSize: 11,
-          fontFamily: monospace,
-          textAlign: 'left',
-          whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
-        }}
-      >
-        {text}
-      </Box>
     </Box>
   );
 }

@@ -2,10 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VpnConnectionState } from '../models/connection-state';
 import { coralRed, cssColor, mutedPeriwinkle, neonGreen, neonTeal } from '../theme/palette';
 import { AnimationClock } from './animation-clock';
+import { warningAmber } from './diagnosis-line';
 import { _isAnimating } from './neon-button';
 
 export interface ConnectionIndicatorProps {
   state: VpnConnectionState;
+  /** Connected, but the probes through the tunnel fail: the same state, in amber. */
+  degraded?: boolean;
 }
 
 const LABELS: Record<VpnConnectionState, string> = {
@@ -39,7 +42,7 @@ export function _color(state: VpnConnectionState): number {
  * A glowing dot and the state's name. The blink clock runs in every state, so a change into a
  * blinking state picks up its phase; the clock drives the dot's opacity alone.
  */
-export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
+export function ConnectionIndicator({ state, degraded = false }: ConnectionIndicatorProps) {
   const dot = useRef<HTMLSpanElement>(null);
   const [clock, setClock] = useState<AnimationClock | null>(null);
   const blinking = _isAnimating(state);
@@ -56,11 +59,12 @@ export function ConnectionIndicator({ state }: ConnectionIndicatorProps) {
     return clock.drive(el, { property: 'opacity', from: 0, to: 1 });
   }, [blinking, clock]);
 
-  const color = _color(state);
+  const color = degraded && state === VpnConnectionState.connected ? warningAmber : _color(state);
   return (
     <span
       className="kelpa-connection-indicator"
       data-state={state}
+      data-degraded={degraded || undefined}
       role="status"
       style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}
     >

@@ -17,6 +17,15 @@ import moreVert from '@material-design-icons/svg/round/more_vert.svg?raw';
 import contentCopy from '@material-design-icons/svg/round/content_copy.svg?raw';
 import search from '@material-design-icons/svg/round/search.svg?raw';
 import close from '@material-design-icons/svg/round/close.svg?raw';
+import travelExplore from '@material-design-icons/svg/round/travel_explore.svg?raw';
+import cloudOff from '@material-design-icons/svg/round/cloud_off.svg?raw';
+import lock from '@material-design-icons/svg/round/lock.svg?raw';
+import publicOff from '@material-design-icons/svg/round/public_off.svg?raw';
+import handshake from '@material-design-icons/svg/round/handshake.svg?raw';
+import swapVert from '@material-design-icons/svg/round/swap_vert.svg?raw';
+import refresh from '@material-design-icons/svg/round/refresh.svg?raw';
+import warningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
+import article from '@material-design-icons/svg/round/article.svg?raw';
 import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 
@@ -46,6 +55,15 @@ const ICONS = {
   close: body(close),
   shield_outline: body(shieldOutline),
   key_outline: body(keyOutline),
+  travel_explore: body(travelExplore),
+  cloud_off: body(cloudOff),
+  lock: body(lock),
+  public_off: body(publicOff),
+  handshake: body(handshake),
+  swap_vert: body(swapVert),
+  refresh: body(refresh),
+  warning_amber: body(warningAmber),
+  article: body(article),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;
