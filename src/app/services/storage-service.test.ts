@@ -155,6 +155,27 @@ describe('StorageService', () => {
     expect(ids(store)).toEqual(['a']);
   });
 
+  it('tells its listeners after every write, taken or refused, once the store has answered', async () => {
+    const store = await openStore();
+    const heard: string[] = [];
+    const listener = (): void => void heard.push(`${ids(store).join('')}|${store.getSelectedKeyId()}`);
+    store.addListener(() => {
+      throw new Error('a faulty observer');
+    });
+    store.addListener(listener);
+    const adding = store.addKey(key('a'));
+    expect(heard).toEqual([]);
+    await adding;
+    await store.setSelectedKeyId('a');
+    await store.removeKey('a'); // two writes: the list, then the selection
+    prefs.failWrites = true;
+    await expect(store.addKey(key('b'))).rejects.toBe(prefs.writeError);
+    store.removeListener(listener);
+    prefs.failWrites = false;
+    await store.addKey(key('c'));
+    expect(heard).toEqual(['a|null', 'a|a', '|a', '|null', '|null']);
+  });
+
   it('fails to open without an installed platform', async () => {
     await expect(StorageService.init()).rejects.toThrow(/installPlatform/);
   });

@@ -3,6 +3,8 @@ import { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/ports';
 
+export type StorageListener = () => void;
+
 const KEYS_ENTRY = 'vpn_keys';
 const SELECTED_ENTRY = 'selected_key_id';
 const SUBSCRIPTIONS_ENTRY = 'vpn_subscriptions';
@@ -57,8 +59,32 @@ function parseList<T>(
 export class StorageService {
   private _keys: Parsed<VpnKey> | null = null;
   private _subscriptions: Parsed<Subscription> | null = null;
+  private readonly _listeners = new Set<StorageListener>();
 
   private constructor(private readonly _prefs: PreferencesStore) {}
+
+  /** Called after every write has ended, taken or refused; reads then show what is stored. */
+  addListener(listener: StorageListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: StorageListener): void {
+    this._listeners.delete(listener);
+  }
+
+  private async _written(write: Promise<unknown>): Promise<void> {
+    try {
+      await write;
+    } finally {
+      for (const listener of [...this._listeners]) {
+        try {
+          listener();
+        } catch {
+          // An observer's fault is its own: the write and the other observers go on.
+        }
+      }
+    }
+  }
 
   /** Opens the active platform's preferences store. */
   static async init(): Promise<StorageService> {
@@ -86,10 +112,10 @@ export class StorageService {
   }
 
   /** Starts the write at once (later reads see it) and keeps the list for them, without parsing it back. */
-  private _writeKeys(keys: readonly VpnKey[]): Promise<boolean> {
+  private _writeKeys(keys: readonly VpnKey[]): Promise<void> {
     const text = JSON.stringify(keys.map((k) => k.toJson()));
     this._keys = { text, value: Object.freeze([...keys]), error: null };
-    return this._prefs.setString(KEYS_ENTRY, text);
+    return this._written(this._prefs.setString(KEYS_ENTRY, text));
   }
 
   /** Appends a key; no duplicate check here (callers that need one do it first). */
@@ -112,8 +138,8 @@ export class StorageService {
 
   /** With null the entry is removed, not written empty. */
   async setSelectedKeyId(id: string | null): Promise<void> {
-    if (id === null || id === undefined) await this._prefs.remove(SELECTED_ENTRY);
-    else await this._prefs.setString(SELECTED_ENTRY, id);
+    if (id === null || id === undefined) await this._written(this._prefs.remove(SELECTED_ENTRY));
+    else await this._written(this._prefs.setString(SELECTED_ENTRY, id));
   }
 
   // ---- Subscriptions ---------------------------------------------------------------------------------
@@ -137,10 +163,10 @@ export class StorageService {
     await this._writeSubscriptions(subscriptions);
   }
 
-  private _writeSubscriptions(subscriptions: readonly Subscription[]): Promise<boolean> {
+  private _writeSubscriptions(subscriptions: readonly Subscription[]): Promise<void> {
     const text = JSON.stringify(subscriptions.map((s) => s.toJson()));
     this._subscriptions = { text, value: Object.freeze([...subscriptions]), error: null };
-    return this._prefs.setString(SUBSCRIPTIONS_ENTRY, text);
+    return this._written(this._prefs.setString(SUBSCRIPTIONS_ENTRY, text));
   }
 
   /** Writes a changed record of a stored subscription (or appends a new one); its keys stay as they are. */
