@@ -1,7 +1,8 @@
 // The platform's components, one interface each. The services reach the outside world only through
 // these; adapters live beside this file (host/ over the desktop host's socket, sim/ in memory,
 // capacitor/ later on Android). Keep them small, asynchronous where a bridge call would be, and free of
-// DOM and Node types.
+// DOM and Node types. Every asynchronous call settles: an adapter bounds how long it waits for the
+// other side and then rejects with a clear message, so no caller hangs on a component that went quiet.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };

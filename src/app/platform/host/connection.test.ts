@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
-import { HOST_UNREACHABLE_ERROR, HOST_UNREACHABLE_NOTICE, HostConnection } from './connection';
+import { START_TIMEOUT_MS } from './call-timeouts';
+import {
+  CALL_TIMEOUT_MS,
+  callTimedOutError,
+  HOST_UNREACHABLE_ERROR,
+  HOST_UNREACHABLE_NOTICE,
+  HostConnection,
+} from './connection';
+import { createHostProbe } from './http-probe';
 import { createHostChannels } from './method-channels';
+import { createHostV2Ray } from './v2ray-client';
 import { HostNotices } from './notices';
 import { createHostPreferences } from './preferences';
 
@@ -153,6 +162,41 @@ describe('HostConnection', () => {
     expect(socket.sent).toHaveLength(1);
     connection.close();
     await expect(taken).rejects.toThrow(HOST_UNREACHABLE_ERROR);
+  });
+});
+
+describe('call time-outs', () => {
+  it('ends every unanswered call with a Russian error, a start later, and drops the late reply', async () => {
+    const connection = open();
+    const socket = FakeSocket.last();
+    const v2ray = createHostV2Ray(connection).create(() => undefined);
+    const timeouts = { connectMs: 4000, openMs: 5000, responseMs: 5000 };
+    const outcomes: Record<string, string> = {};
+    const watch = (name: string, call: Promise<unknown>): void =>
+      void call.then(
+        () => (outcomes[name] = 'answered'),
+        (e: Error) => (outcomes[name] = e.message),
+      );
+    watch('getLogs', v2ray.getLogs());
+    watch('start', v2ray.start({} as never));
+    watch('probe', createHostProbe(connection).get('http://x/generate_204', timeouts));
+    watch('answered', connection.call('host', 'info'));
+    socket.reply(socket.sent[3]!.id, {});
+
+    await vi.advanceTimersByTimeAsync(CALL_TIMEOUT_MS - 1);
+    expect(outcomes).toEqual({ answered: 'answered' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcomes['getLogs']).toBe(callTimedOutError('v2ray', 'getLogs', CALL_TIMEOUT_MS));
+    expect(outcomes['getLogs']).toBe('Kelpa VPN на этом компьютере не ответил за 10 с (v2ray.getLogs)');
+    // The probe's own time-outs come first: the call waits for them and a little more.
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(outcomes['probe']).toMatch(/не ответил за 24 с \(probe\.get\)/);
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
+    expect(outcomes['start']).toMatch(/не ответил за 45 с \(v2ray\.start\)/);
+
+    socket.reply(socket.sent[0]!.id, ['late']); // nobody waits for it any more
+    expect(vi.getTimerCount()).toBe(0);
+    connection.close();
   });
 });
 

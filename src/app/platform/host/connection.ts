@@ -12,6 +12,12 @@ export const HOST_UNREACHABLE_NOTICE = 'Нет связи с Kelpa VPN на эт
 export const HOST_RESTARTED_NOTICE =
   'Kelpa VPN на этом компьютере перезапущен — откройте новую ссылку «Kelpa VPN: …» из терминала';
 export const HOST_UNREACHABLE_ERROR = 'Нет связи с Kelpa VPN на этом компьютере';
+/** How long a call waits for its reply unless it says otherwise. */
+export const CALL_TIMEOUT_MS = 10_000;
+
+export function callTimedOutError(target: string, method: string, ms: number): string {
+  return `Kelpa VPN на этом компьютере не ответил за ${Math.round(ms / 1000)} с (${target}.${method})`;
+}
 
 export type ConnectionState = 'connecting' | 'open' | 'lost' | 'refused';
 
@@ -33,7 +39,11 @@ function fitsInMessage(text: string): boolean {
   return text.length * 3 <= MAX_MESSAGE_BYTES || utf8.encode(text).length <= MAX_MESSAGE_BYTES;
 }
 
-type Waiting = { resolve: (value: WireJson) => void; reject: (error: Error) => void };
+type Waiting = {
+  resolve: (value: WireJson) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 /**
  * The page's one socket to the host: calls with replies, events by target, and reconnection with
@@ -79,7 +89,13 @@ export class HostConnection {
     });
   }
 
-  call(target: Target, method: string, args: WireJson[] = []): Promise<WireJson> {
+  /** Every call ends: with the reply, or with a Russian error once `timeoutMs` have passed without one. */
+  call(
+    target: Target,
+    method: string,
+    args: WireJson[] = [],
+    timeoutMs: number = CALL_TIMEOUT_MS,
+  ): Promise<WireJson> {
     const socket = this.socket;
     if (this._state !== 'open' || socket === null) return Promise.reject(new Error(HOST_UNREACHABLE_ERROR));
     const id = this.nextId++;
@@ -90,7 +106,12 @@ export class HostConnection {
       );
     }
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      const timer = setTimeout(() => {
+        // A reply that comes later finds no one waiting and is dropped.
+        this.waiting.delete(id);
+        reject(new Error(callTimedOutError(target, method, timeoutMs)));
+      }, timeoutMs);
+      this.waiting.set(id, { resolve, reject, timer });
       socket.send(text);
     });
   }
@@ -148,7 +169,10 @@ export class HostConnection {
       if (this.socket === socket) this.socket = null;
       const failures = [...this.waiting.values()];
       this.waiting.clear();
-      for (const call of failures) call.reject(new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
+      for (const call of failures) {
+        clearTimeout(call.timer);
+        call.reject(new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
+      }
       if (!this.closed) this.scheduleReconnect(opened);
     };
   }
@@ -187,6 +211,7 @@ export class HostConnection {
     const call = this.waiting.get(message.id);
     if (!call) return;
     this.waiting.delete(message.id);
+    clearTimeout(call.timer);
     if (message.ok) call.resolve(message.value);
     else call.reject(new Error(message.error.message));
   }

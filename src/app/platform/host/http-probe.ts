@@ -1,11 +1,13 @@
 import type { HttpProbe, HttpProbeTimeouts } from '../ports';
-import type { HostConnection } from './connection';
+import { CALL_TIMEOUT_MS, type HostConnection } from './connection';
 
 /** The GET runs in the host: through the tunnel's local proxy when one runs, else directly. */
 export function createHostProbe(connection: HostConnection): HttpProbe {
   return {
     async get(url: string, timeouts: HttpProbeTimeouts) {
-      const status = await connection.call('probe', 'get', [url, { ...timeouts }]);
+      // The host's own time-outs end the probe first; this one only catches a host that never answers.
+      const bound = timeouts.connectMs + timeouts.openMs + timeouts.responseMs + CALL_TIMEOUT_MS;
+      const status = await connection.call('probe', 'get', [url, { ...timeouts }], bound);
       if (typeof status !== 'number') throw new Error('Проверка связи вернула неверный ответ');
       return status;
     },

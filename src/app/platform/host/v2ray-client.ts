@@ -10,6 +10,7 @@ import {
   type V2RayStatus,
   type V2RayStatusCallback,
 } from '../ports';
+import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostConnection } from './connection';
 
 function toStatus(data: WireJson): V2RayStatus | null {
@@ -61,11 +62,11 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async start(options: V2RayStartOptions): Promise<void> {
-    await this.connection.call('v2ray', 'start', [{ ...options }]);
+    await this.connection.call('v2ray', 'start', [{ ...options }], START_TIMEOUT_MS);
   }
 
   async stop(): Promise<void> {
-    await this.connection.call('v2ray', 'stop');
+    await this.connection.call('v2ray', 'stop', [], STOP_TIMEOUT_MS);
   }
 
   async getLogs(): Promise<string[]> {

@@ -8,6 +8,7 @@ import {
   type WireGuardStage,
   type WireGuardStartOptions,
 } from '../ports';
+import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostConnection } from './connection';
 
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
@@ -38,11 +39,11 @@ export class HostWireGuardClient implements WireGuardClient {
   }
 
   async start(options: WireGuardStartOptions): Promise<void> {
-    await this.connection.call('wireguard', 'start', [{ ...options }]);
+    await this.connection.call('wireguard', 'start', [{ ...options }], START_TIMEOUT_MS);
   }
 
   async stop(): Promise<void> {
-    await this.connection.call('wireguard', 'stop');
+    await this.connection.call('wireguard', 'stop', [], STOP_TIMEOUT_MS);
   }
 
   async diagnose(): Promise<Diagnosis | null> {
