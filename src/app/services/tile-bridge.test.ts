@@ -120,8 +120,8 @@ describe('tile state', () => {
     expect(service.state).toBe(S.connected);
     channel.calls.length = 0;
     await service.disconnect();
-    // disconnecting, the core's DISCONNECTED report, disconnected
-    expect(channel.callsOf('setState').map((c) => c.args)).toEqual(Array(3).fill({ connected: false }));
+    // disconnecting, disconnected; the stopped core's own report counts for nothing
+    expect(channel.callsOf('setState').map((c) => c.args)).toEqual(Array(2).fill({ connected: false }));
   });
 
   it('swallows a failing setState', async () => {
@@ -147,6 +147,23 @@ describe('toggle', () => {
     await channel.simulateCall('onTileAction', 'toggle');
     expect(connectedWith()).toEqual([LINK_B]);
     expect(channel.tileConfig?.remark).toBe('VLESS Server'); // the link has no remark: the key's name
+  });
+
+  it('takes a double tap as on, then off: one connect, and no core left running', async () => {
+    await setUp([LINK_A], 0);
+    const taps = [
+      channel.simulateCall('onTileAction', 'toggle'),
+      channel.simulateCall('onTileAction', 'toggle'),
+    ];
+    await Promise.all(taps);
+    expect(service.connect).toHaveBeenCalledTimes(1);
+    expect(service.disconnect).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.state).toBe(S.disconnected);
+    expect(platform.sim.v2ray.clients[0]!.running).toBe(false);
+    // A third tap sees the state the second one left: on again.
+    await channel.simulateCall('onTileAction', 'toggle');
+    expect(service.connect).toHaveBeenCalledTimes(2);
   });
 
   it('does nothing with no selected key, even with keys stored', async () => {

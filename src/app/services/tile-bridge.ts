@@ -34,6 +34,8 @@ export class TileBridge {
   private readonly _channel: MethodChannel;
   private readonly _confirmImport: ConfirmImport | null;
   private readonly _onServiceChanged = (): void => void this._pushState();
+  /** Tile taps and deep-linked connects run one after another, each on the state the last one left. */
+  private _turns: Promise<unknown> = Promise.resolve();
 
   /** The confirmation comes either bare or in the options. */
   constructor(
@@ -103,20 +105,31 @@ export class TileBridge {
     }
   }
 
+  /**
+   * Runs `step` after the earlier ones. A step's turn ends once it has started its connect or
+   * disconnect (the service's state then says what it did), not when the tunnel is up.
+   */
+  private _inTurn(step: () => Promise<{ started: Promise<void> } | null>): Promise<void> {
+    const turn = this._turns.then(step);
+    this._turns = turn.catch(() => undefined);
+    return turn.then((step) => step?.started);
+  }
+
   /** A tile tap: off when up or coming up, else on with the selected key. */
   async _toggle(): Promise<void> {
-    const state = this.service.state;
-    if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) {
-      await this.service.disconnect();
-      return;
-    }
-    const selectedId = this.storage.getSelectedKeyId();
-    if (selectedId === null) return;
-    const keys = this.storage.getKeys();
-    const key = keys.find((k) => k.id === selectedId) ?? keys[0];
-    if (key === undefined) throw new Error('no key');
-    await this._saveConfigForTile(key);
-    await this.service.connect(key);
+    await this._inTurn(async () => {
+      const state = this.service.state;
+      if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) {
+        return { started: this.service.disconnect() };
+      }
+      const selectedId = this.storage.getSelectedKeyId();
+      if (selectedId === null) return null;
+      const keys = this.storage.getKeys();
+      const key = keys.find((k) => k.id === selectedId) ?? keys[0];
+      if (key === undefined) throw new Error('no key');
+      await this._saveConfigForTile(key);
+      return { started: this.service.connect(key) };
+    });
   }
 
   /** A deep-linked key: reuse the stored one with the same link, else import it once the user agrees. */
@@ -133,9 +146,12 @@ export class TileBridge {
           used = parsed;
         }
       }
-      await this.storage.setSelectedKeyId(used.id);
-      await this._saveConfigForTile(used);
-      await this.service.connect(used);
+      const key = used;
+      await this._inTurn(async () => {
+        await this.storage.setSelectedKeyId(key.id);
+        await this._saveConfigForTile(key);
+        return { started: this.service.connect(key) };
+      });
     } catch {
       // A text that is not a key, or a store that cannot be read or written: the import just ends.
     }

@@ -314,7 +314,7 @@ describe('V2Ray poll', () => {
     expect(fake.probe.get).toHaveBeenCalledTimes(1);
   });
 
-  it('connect while connected goes back to connecting without a stop; the old clock ends', async () => {
+  it('connect while connected goes back to connecting; the core replaces itself and the clock starts over', async () => {
     await service.connect(key('vless'));
     fake.status('CONNECTED');
     await vi.advanceTimersByTimeAsync(1000);
@@ -325,30 +325,34 @@ describe('V2Ray poll', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual([S.connecting, ...checks(1)]);
     expect(fake.v2ray.stop).not.toHaveBeenCalled();
-    expect(service.formattedDuration).toBe('00:00:01');
+    expect(service.formattedDuration).toBe('00:00:00');
     service.dispose(); // the probe above never settles: end the poll that waits for it
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('runs two clocks when a probe succeeds after a CONNECTED report; both compute the same', async () => {
+  it('runs one clock when a probe succeeds after a CONNECTED report', async () => {
     fake.probe.get.mockResolvedValue(204);
     await service.connect(key('vless'));
     await vi.advanceTimersByTimeAsync(2500);
-    fake.status('CONNECTED'); // clock one, ticking at 3.5 s, 4.5 s …
+    fake.status('CONNECTED'); // a clock ticking at 3.5 s, 4.5 s …
     await vi.advanceTimersByTimeAsync(400);
-    fake.status('CONNECTING'); // connectedAt stays set
-    await vi.advanceTimersByTimeAsync(100); // the probe: connectedAt again, clock two at 4 s, 5 s …
+    fake.status('CONNECTING'); // that clock ends; connectedAt stays set
+    await vi.advanceTimersByTimeAsync(100); // the probe: connectedAt again, the clock at 4 s, 5 s …
     expect(service.state).toBe(S.connected);
     seen = [];
     await vi.advanceTimersByTimeAsync(2000);
-    expect(seen).toEqual([S.connected, S.connected, S.connected, S.connected]);
+    expect(seen).toEqual([S.connected, S.connected]);
     expect(service.formattedDuration).toBe('00:00:02');
+    expect(vi.getTimerCount()).toBe(2); // the clock and the probe through the tunnel
   });
 
-  it('notifies every report, stores its speeds, and maps the state text exactly', async () => {
+  it('notifies every report of the started core, stores its speeds, and maps the state text exactly', async () => {
+    await service.connect(key('vless'));
+    fake.log.length = 0;
+    seen = [];
     fake.status('connected', 1023, 1024);
     fake.status('WHATEVER', 5, 6);
-    expect(seen).toEqual([S.disconnected, S.disconnected]);
+    expect(seen).toEqual([S.connecting, S.connecting]);
     expect(service.formattedSpeed).toBe('↑ 5 B/s  ↓ 6 B/s');
     expect(fake.log).toEqual([
       'V2Ray status callback: state=connected, up=1023, down=1024',
@@ -404,12 +408,18 @@ describe('WireGuard path', () => {
 
     await vi.advanceTimersByTimeAsync(1000);
     fake.stage('reconnect');
-    await vi.advanceTimersByTimeAsync(1000); // the clock sees connecting and ends
-    fake.stage('connected'); // connectedAt is set: no new clock
+    await vi.advanceTimersByTimeAsync(1000); // the clock ended with the state
+    fake.stage('connected'); // connectedAt is kept: the clock goes on counting from it
     await vi.advanceTimersByTimeAsync(3000);
     expect(service.connectedAt).toBe(since);
-    expect(service.formattedDuration).toBe('00:00:01');
-    expect(seen).toEqual([S.connecting, S.connected, S.connected, S.connecting, S.connected]);
+    expect(service.formattedDuration).toBe('00:00:05');
+    expect(seen).toEqual([
+      S.connecting,
+      S.connected,
+      S.connected,
+      S.connecting,
+      ...Array(4).fill(S.connected),
+    ]);
 
     fake.stage('denied');
     expect(service).toMatchObject({ state: S.disconnected, connectedAt: null, duration: 0, lastError: null });
@@ -428,6 +438,149 @@ describe('WireGuard path', () => {
     expect(service.lastError).toMatch(new RegExp(`^Exception: Параметр WireGuard «${p}»`));
     expect(fake.wireGuard.initialize).not.toHaveBeenCalled();
     expect(fake.wireGuard.start).not.toHaveBeenCalled();
+  });
+});
+
+/** Every component call so far, in order, as "v2ray.start" and the like. */
+function componentCalls(): string[] {
+  const all: [number, string][] = [];
+  for (const [component, mocks] of [
+    ['v2ray', fake.v2ray],
+    ['wireguard', fake.wireGuard],
+  ] as const) {
+    for (const [name, mock] of Object.entries(mocks)) {
+      if (name === 'onStage') continue;
+      for (const order of (mock as ReturnType<typeof vi.fn>).mock.invocationCallOrder)
+        all.push([order, `${component}.${name}`]);
+    }
+  }
+  return all.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+}
+
+/** The notifications without the probe progress and without repeats. */
+const changes = (list: string[]): string[] =>
+  list.filter((s) => !/ \d+\/10$/.test(s)).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+
+describe('races', () => {
+  const wg = () => key('wireguard', { params: { privatekey: 'PRIV', publickey: 'PUB' } });
+
+  it.each([
+    {
+      protocol: 'vless',
+      held: 'requestPermission',
+      expected: ['v2ray.initialize', 'v2ray.requestPermission'],
+    },
+    { protocol: 'wireguard', held: 'initialize', expected: ['wireguard.initialize'] },
+  ] as const)('a stop during $protocol $held wins: nothing starts', async ({ protocol, held, expected }) => {
+    const answer = deferred<undefined>();
+    const mocks = (protocol === 'vless' ? fake.v2ray : fake.wireGuard) as unknown as Record<
+      string,
+      ReturnType<typeof vi.fn>
+    >;
+    mocks[held]!.mockReturnValueOnce(
+      answer.promise.then(() => (held === 'requestPermission' ? true : undefined)),
+    );
+    const connecting = service.connect(protocol === 'vless' ? key('vless') : wg());
+    await settle();
+    const stopping = service.disconnect();
+    answer.resolve(undefined);
+    await Promise.all([connecting, stopping]);
+    const stop = protocol === 'vless' ? 'v2ray.stop' : 'wireguard.stop';
+    expect(componentCalls()).toEqual([...expected, stop]);
+    expect(seen).toEqual([S.connecting, S.disconnecting, S.disconnected]);
+    fake.status('CONNECTED');
+    fake.stage('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.state).toBe(S.disconnected);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a stop during the start stops the started core once the start returns', async () => {
+    const started = deferred<undefined>();
+    fake.v2ray.start.mockReturnValueOnce(started.promise);
+    const connecting = service.connect(key('vless'));
+    await settle();
+    const stopping = service.disconnect();
+    fake.status('CONNECTED'); // the core's report while the stop waits for its turn
+    started.resolve(undefined);
+    await Promise.all([connecting, stopping]);
+    expect(componentCalls().slice(-2)).toEqual(['v2ray.start', 'v2ray.stop']);
+    expect(seen).toEqual([S.connecting, S.disconnecting, S.disconnected]);
+  });
+
+  it('switching protocol stops the running core before the start; the disconnect stops the tunnel that runs', async () => {
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    await service.connect(wg());
+    expect(componentCalls().slice(-3)).toEqual(['wireguard.initialize', 'v2ray.stop', 'wireguard.start']);
+    fake.status('CONNECTED'); // the stopped core's last word counts for nothing
+    expect(service.state).toBe(S.connecting);
+    fake.stage('connected');
+    expect(service.state).toBe(S.connected);
+    await service.disconnect();
+    expect(componentCalls().slice(-1)).toEqual(['wireguard.stop']);
+    fake.status('CONNECTED');
+    fake.stage('connected');
+    expect(service.state).toBe(S.disconnected);
+  });
+
+  it('starts no second tunnel when the running one cannot be stopped', async () => {
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    fake.v2ray.stop.mockRejectedValueOnce(new Error('stop timed out'));
+    await service.connect(wg());
+    expect(fake.wireGuard.start).not.toHaveBeenCalled();
+    expect(service.lastError).toBe('stop timed out');
+    // The failed connect tries the stop once more, and the next disconnect would try again.
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed connect takes down the tunnel it was meant to replace', async () => {
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    await service.connect(key('openvpn'));
+    expect(service.state).toBe(S.error);
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    fake.status('CONNECTED');
+    expect(service.state).toBe(S.error);
+  });
+
+  it('runs one clock when connecting again within a second of a disconnect', async () => {
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    await vi.advanceTimersByTimeAsync(500);
+    await service.disconnect();
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    seen = [];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([S.connected, S.connected, S.connected]);
+    expect(service.formattedDuration).toBe('00:00:03');
+  });
+
+  it('the give-up announces its state when the logs never come, and stops once', async () => {
+    fake.probe.get.mockResolvedValue(503);
+    fake.v2ray.getLogs.mockImplementation(
+      () => new Promise((_, reject) => setTimeout(() => reject(new Error('no answer')), 10_000)),
+    );
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(changes(seen)).toEqual([S.connecting, `error: ${GIVE_UP}`]);
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a disconnect during the give-up stops once and hears nothing more from the old attempt', async () => {
+    const logs = deferred<string[]>();
+    fake.probe.get.mockResolvedValue(503);
+    fake.v2ray.getLogs.mockReturnValueOnce(logs.promise);
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.v2ray.getLogs).toHaveBeenCalledTimes(1);
+    await service.disconnect();
+    logs.resolve(['late line']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    expect(changes(seen)).toEqual([S.connecting, S.disconnecting, S.disconnected]);
   });
 });
 

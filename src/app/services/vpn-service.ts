@@ -24,6 +24,8 @@ export { TunnelException } from './tunnel-exception';
 
 export type VpnServiceListener = () => void;
 
+type Component = 'v2ray' | 'wireguard';
+
 const CLOCK_TICK_MS = 1000;
 const POLL_INTERVAL_MS = 3000;
 const POLL_ATTEMPTS = 10;
@@ -105,6 +107,8 @@ export class VpnService {
   private _v2rayReady = false;
   private _wireGuardReady = false;
   currentProtocol: VpnProtocol | null = null;
+  /** The key of the tunnel that is connecting, connected or failed; null once disconnected. */
+  currentKey: VpnKey | null = null;
   uploadSpeed = 0;
   downloadSpeed = 0;
   /** The connectivity check under way (1 to `probeAttempts`) while the tunnel is being confirmed; else 0. */
@@ -118,10 +122,7 @@ export class VpnService {
   degraded = false;
   /** The last minute of speeds while connected. */
   readonly speedHistory = new SpeedHistory();
-  /** Counts connects and disconnects: work begun for an older one must not touch a newer one. */
-  private _attempt = 0;
   private _attemptStartedAt = 0;
-  private readonly _attemptWakes = new Set<(alive: boolean) => void>();
   private _watching = false;
   private _trafficSubscription: Unsubscribe | null = null;
 
@@ -131,9 +132,18 @@ export class VpnService {
   private readonly _probeUrl: string;
   private _listeners: VpnServiceListener[] = [];
   private _stageSubscription: Unsubscribe | null = null;
-  /** Pending waits of the clocks and polls, so that `dispose` can end them. */
+  /** Pending waits of the poll, so that a new attempt or `dispose` can end them. */
   private readonly _waits = new Map<ReturnType<typeof setTimeout>, (alive: boolean) => void>();
+  private _clock: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** Each connect and disconnect takes the next number; only the latest may change the state. */
+  private _attempt = 0;
+  /** Component calls run one turn at a time, so a stop never overlaps another attempt's start. */
+  private _turns: Promise<void> = Promise.resolve();
+  /** Components told to start and not yet stopped: what a connect or disconnect must take down. */
+  private readonly _mayRun = new Set<Component>();
+  /** The component the current attempt has started: the only one whose reports count. */
+  private _active: Component | null = null;
 
   constructor() {
     this._platform = getPlatform();
@@ -164,11 +174,9 @@ export class VpnService {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const [timer, wake] of this._waits) {
-      clearTimeout(timer);
-      wake(false);
-    }
-    this._waits.clear();
+    this._attempt++;
+    this._endWaits();
+    this._stopTimer();
     this._listeners = [];
     this._stageSubscription?.();
     this._stageSubscription = null;
@@ -187,23 +195,15 @@ export class VpnService {
     }
   }
 
-  /** Like `_wait`, but also ended (false) by the next connect or disconnect. */
-  private _waitInAttempt(ms: number): Promise<boolean> {
-    if (this._disposed) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const finish = (alive: boolean): void => {
-        clearTimeout(timer);
-        this._waits.delete(timer);
-        this._attemptWakes.delete(finish);
-        resolve(alive);
-      };
-      const timer = setTimeout(() => finish(!this._disposed), ms);
-      this._waits.set(timer, finish);
-      this._attemptWakes.add(finish);
-    });
+  private _endWaits(): void {
+    for (const [timer, wake] of this._waits) {
+      clearTimeout(timer);
+      wake(false);
+    }
+    this._waits.clear();
   }
 
-  /** Waits `ms`; false when the service was disposed meanwhile, so the loop must end. */
+  /** Waits `ms`; false when a new attempt began or the service was disposed meanwhile. */
   private _wait(ms: number): Promise<boolean> {
     if (this._disposed) return Promise.resolve(false);
     return new Promise((resolve) => {
@@ -227,65 +227,119 @@ export class VpnService {
 
   // ---- Operations -------------------------------------------------------------------------------
 
+  /** True while `attempt` is still the latest connect or disconnect. */
+  private _current(attempt: number): boolean {
+    return attempt === this._attempt && !this._disposed;
+  }
+
+  /**
+   * A new connect or disconnect: every older attempt is superseded, its waits and clock end, and what
+   * belonged to it (progress, checks, speeds) is forgotten.
+   */
+  private _begin(): number {
+    this._attempt++;
+    this._active = null;
+    this._endWaits();
+    this._stopTimer();
+    this.probeAttempt = 0;
+    this.diagnosis = null;
+    this.diagnosing = false;
+    this.degraded = false;
+    this.speedHistory.clear();
+    return this._attempt;
+  }
+
+  /** Runs `job` after every earlier turn has ended. */
+  private _turn(job: () => Promise<void>): Promise<void> {
+    const run = this._turns.then(job);
+    this._turns = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _stop(component: Component): Promise<void> {
+    if (component === 'wireguard') await this._platform.wireGuard().stop();
+    else await this._v2ray.stop();
+    this._mayRun.delete(component);
+  }
+
+  /** Stops every component that may run, `first` even if not; a failed stop is logged and tried next time. */
+  private async _stopAll(first: Component | null = null): Promise<void> {
+    const order: Component[] = first === 'wireguard' ? ['wireguard', 'v2ray'] : ['v2ray', 'wireguard'];
+    for (const component of order) {
+      if (component !== first && !this._mayRun.has(component)) continue;
+      try {
+        await this._stop(component);
+      } catch (e) {
+        this._log.print(`Error disconnecting: ${failureText(e)}`);
+      }
+    }
+  }
+
+  /** Before a start: every other tunnel must be down, or the start does not happen. */
+  private async _stopOthers(keep: Component): Promise<void> {
+    for (const component of [...this._mayRun]) if (component !== keep) await this._stop(component);
+  }
+
   async connect(key: VpnKey): Promise<void> {
-    this._newAttempt();
+    const attempt = this._begin();
     this._attemptStartedAt = Date.now();
     this.lastError = null;
     this.state = VpnConnectionState.connecting;
     this.currentProtocol = key.protocol;
+    this.currentKey = key;
+    // A new tunnel: neither the old one's time nor its speeds carry over.
+    this.connectedAt = null;
+    this.duration = 0;
+    this.uploadSpeed = 0;
+    this.downloadSpeed = 0;
     this._notify();
-    try {
-      switch (protocolIndex(key.protocol)) {
-        case 0:
-        case 1:
-          await this._connectV2Ray(key);
-          break;
-        case 2:
-          await this._connectWireGuard(key);
-          break;
-        default:
-          throw new TunnelException(OPENVPN_REFUSAL);
+    await this._turn(async () => {
+      if (!this._current(attempt)) return;
+      try {
+        switch (protocolIndex(key.protocol)) {
+          case 0:
+          case 1:
+            await this._connectV2Ray(key, attempt);
+            break;
+          case 2:
+            await this._connectWireGuard(key, attempt);
+            break;
+          default:
+            throw new TunnelException(OPENVPN_REFUSAL);
+        }
+      } catch (e) {
+        // A superseded attempt says nothing; whoever superseded it takes down what it started.
+        if (!this._current(attempt)) return;
+        this.state = VpnConnectionState.error;
+        this.lastError = failureText(e);
+        this._log.print(`VPN connect error: ${this.lastError}`);
+        this._active = null;
+        this._notify();
+        // A failed connect leaves no tunnel behind, not even the one it was meant to replace.
+        await this._stopAll();
       }
-    } catch (e) {
-      this.state = VpnConnectionState.error;
-      this.lastError = failureText(e);
-      this._log.print(`VPN connect error: ${this.lastError}`);
-      this._notify();
-    }
+    });
   }
 
   async disconnect(): Promise<void> {
-    this._newAttempt();
+    const attempt = this._begin();
+    const protocol = this.currentProtocol === VpnProtocol.wireguard ? 'wireguard' : 'v2ray';
     this.state = VpnConnectionState.disconnecting;
     this._notify();
-    try {
-      if (this.currentProtocol === VpnProtocol.wireguard) {
-        await this._platform.wireGuard().stop();
-      } else {
-        await this._v2ray.stop();
-      }
-    } catch (e) {
-      this._log.print(`Error disconnecting: ${failureText(e)}`);
-    }
+    await this._turn(async () => {
+      // A connect after this one takes over: it stops or replaces what runs.
+      if (this._current(attempt)) await this._stopAll(protocol);
+    });
+    if (!this._current(attempt)) return;
     this.state = VpnConnectionState.disconnected;
     this.connectedAt = null;
     this.duration = 0;
     this.uploadSpeed = 0;
     this.downloadSpeed = 0;
     this.currentProtocol = null;
+    this.currentKey = null;
     this.speedHistory.clear();
     this._notify();
-  }
-
-  /** Forgets what belonged to the previous attempt: its progress, checks and speeds. */
-  private _newAttempt(): void {
-    this._attempt += 1;
-    for (const wake of [...this._attemptWakes]) wake(false);
-    this.probeAttempt = 0;
-    this.diagnosis = null;
-    this.diagnosing = false;
-    this.degraded = false;
-    this.speedHistory.clear();
   }
 
   /** The checks of the component in use; null where it has none. */
@@ -306,7 +360,7 @@ export class VpnService {
     } catch (e) {
       this._log.print(`Diagnosis failed: ${failureText(e)}`);
     }
-    if (this._disposed || this._attempt !== attempt) return;
+    if (!this._current(attempt)) return;
     this.diagnosing = false;
     this.diagnosis = result;
     if (result !== null)
@@ -322,11 +376,11 @@ export class VpnService {
     if (this._watching) return;
     this._watching = true;
     const attempt = this._attempt;
-    const current = (): boolean => this.state === VpnConnectionState.connected && this._attempt === attempt;
+    const current = (): boolean => this.state === VpnConnectionState.connected && this._current(attempt);
     void (async () => {
       let failures = 0;
       try {
-        while (await this._waitInAttempt(TUNNEL_WATCH_MS)) {
+        while (await this._wait(TUNNEL_WATCH_MS)) {
           if (!current()) return;
           const ok = await this._checkConnectivity();
           if (!current()) return;
@@ -356,14 +410,25 @@ export class VpnService {
     this._notify();
   }
 
-  /** The connection clock: a detached loop that ends at the first tick finding another state. */
+  /** The connection clock, one at a time: a new start replaces the running one. */
   _startTimer(): void {
-    void (async () => {
-      while (await this._wait(CLOCK_TICK_MS)) {
-        if (this.state !== VpnConnectionState.connected) return;
-        this.updateDuration();
-      }
-    })();
+    this._stopTimer();
+    if (this._disposed) return;
+    const tick = (): void => {
+      this._clock = null;
+      if (this.state !== VpnConnectionState.connected) return;
+      this.updateDuration();
+      // A listener may have changed the state or started another clock meanwhile.
+      if (this.state === VpnConnectionState.connected && this._clock === null && !this._disposed)
+        this._clock = setTimeout(tick, CLOCK_TICK_MS);
+    };
+    this._clock = setTimeout(tick, CLOCK_TICK_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._clock === null) return;
+    clearTimeout(this._clock);
+    this._clock = null;
   }
 
   // ---- V2Ray path -------------------------------------------------------------------------------
@@ -377,10 +442,19 @@ export class VpnService {
     this._v2rayReady = true;
   }
 
-  private async _connectV2Ray(key: VpnKey): Promise<void> {
+  private async _connectV2Ray(key: VpnKey, attempt: number): Promise<void> {
     await this._initV2Ray();
-    if ((await this._v2ray.requestPermission()) !== true) throw new TunnelException(PERMISSION_REFUSAL);
+    if (!this._current(attempt)) return;
+    const permitted = await this._v2ray.requestPermission();
+    if (!this._current(attempt)) return;
+    if (permitted !== true) throw new TunnelException(PERMISSION_REFUSAL);
     const link = await this._v2ray.parseLink(key.rawUri);
+    if (!this._current(attempt)) return;
+    // The core's own start replaces a running core in one step; any other tunnel goes first.
+    await this._stopOthers('v2ray');
+    if (!this._current(attempt)) return;
+    this._mayRun.add('v2ray');
+    this._active = 'v2ray';
     await this._v2ray.start({
       remark: linkRemark(link, key),
       config: link.fullConfiguration,
@@ -389,27 +463,25 @@ export class VpnService {
       blockedApps: null,
       bypassSubnets: null,
     });
-    this._pollV2RayConnection();
+    if (!this._current(attempt)) return;
+    this._pollV2RayConnection(attempt);
   }
 
-  /** Probes every 3 seconds until one answers, ten have failed, or the state leaves `connecting`. */
-  _pollV2RayConnection(): void {
-    const mine = this._attempt;
+  /** Probes every 3 seconds until one answers, ten have failed, or the attempt leaves `connecting`. */
+  _pollV2RayConnection(attempt: number = this._attempt): void {
+    const polling = (): boolean => this._current(attempt) && this.state === VpnConnectionState.connecting;
     void (async () => {
-      let attempt = 0;
+      let attempts = 0;
       for (;;) {
-        if (this.state !== VpnConnectionState.connecting) return;
-        attempt += 1;
+        if (!polling()) return;
+        attempts += 1;
         if (!(await this._wait(POLL_INTERVAL_MS))) return;
-        if (this.state !== VpnConnectionState.connecting) return;
-        this._log.print(`Connectivity check attempt ${attempt}/${POLL_ATTEMPTS}`);
-        // Progress is shown for the current connect's own poll only.
-        if (this._attempt === mine) {
-          this.probeAttempt = attempt;
-          this._notify();
-        }
+        if (!polling()) return;
+        this._log.print(`Connectivity check attempt ${attempts}/${POLL_ATTEMPTS}`);
+        this.probeAttempt = attempts;
+        this._notify();
         const ok = await this._checkConnectivity();
-        if (this._disposed || this.state !== VpnConnectionState.connecting) return;
+        if (!polling()) return;
         if (ok) {
           this._log.print('VPN connectivity confirmed via HTTP check');
           this.state = VpnConnectionState.connected;
@@ -420,16 +492,15 @@ export class VpnService {
           this._notify();
           return;
         }
-        if (attempt >= POLL_ATTEMPTS) {
-          await this._giveUp();
+        if (attempts >= POLL_ATTEMPTS) {
+          await this._giveUp(attempt);
           return;
         }
       }
     })();
   }
 
-  private async _giveUp(): Promise<void> {
-    this.state = VpnConnectionState.error;
+  private async _giveUp(attempt: number): Promise<void> {
     let lines: string[] = [];
     try {
       const logs = await this._v2ray.getLogs();
@@ -437,11 +508,14 @@ export class VpnService {
     } catch {
       lines = [];
     }
+    // Superseded while the logs were fetched (the newer attempt speaks and stops), or the core said
+    // it is up meanwhile. Otherwise the state and its text are announced together.
+    if (!this._current(attempt) || this.state !== VpnConnectionState.connecting) return;
+    this.state = VpnConnectionState.error;
     this.lastError = GIVE_UP_PREFIX + lines.join('\n');
     this.probeAttempt = 0;
     this._notify();
     // The checks need the core still running (they send through it); the stop comes after them.
-    const attempt = this._attempt;
     const gaveUpAt = Date.now();
     await this._runDiagnosis(attempt);
     if (this.diagnosis !== null)
@@ -450,13 +524,16 @@ export class VpnService {
           `the diagnosis added ${((Date.now() - gaveUpAt) / 1000).toFixed(1)} s`,
       );
     // A newer connect or a disconnect owns the component now.
-    if (this._disposed || this._attempt !== attempt) return;
-    // Not waited for and its outcome not looked at, even when the component throws outright.
-    try {
-      void Promise.resolve(this._v2ray.stop()).catch(() => undefined);
-    } catch {
-      // nothing to do: the state already says why the attempt ended
-    }
+    if (!this._current(attempt)) return;
+    // Not waited for and its outcome not looked at; it runs in its turn like every stop.
+    void this._turn(async () => {
+      if (!this._current(attempt)) return;
+      try {
+        await this._stop('v2ray');
+      } catch {
+        // nothing to do: the state already says why the attempt ended
+      }
+    });
   }
 
   /** One probe; true only for status 204. Never fails. */
@@ -475,14 +552,15 @@ export class VpnService {
     this._log.print(
       `V2Ray status callback: state=${status.state}, up=${status.uploadSpeed}, down=${status.downloadSpeed}`,
     );
+    // A core that is not the current attempt's (stopped, replaced, or never asked for) says nothing.
+    if (this._active !== 'v2ray') return;
     this.uploadSpeed = status.uploadSpeed;
     this.downloadSpeed = status.downloadSpeed;
-    if (status.state === 'CONNECTED' && this.currentProtocol !== VpnProtocol.wireguard)
-      this.speedHistory.push(status.uploadSpeed, status.downloadSpeed);
+    if (status.state === 'CONNECTED') this.speedHistory.push(status.uploadSpeed, status.downloadSpeed);
     const mapped = Object.prototype.hasOwnProperty.call(STATUS_STATE, status.state)
       ? STATUS_STATE[status.state]!
       : this.state;
-    if (mapped !== this.state) {
+    if (mapped !== this.state && this._accepts(mapped)) {
       this._enter(mapped);
       if (mapped === VpnConnectionState.disconnected) {
         this.uploadSpeed = 0;
@@ -492,20 +570,32 @@ export class VpnService {
     this._notify();
   }
 
+  /** A failed attempt has stopped its component: only the report that it has gone still counts. */
+  private _accepts(reported: VpnConnectionState): boolean {
+    if (this.state === VpnConnectionState.disconnecting) return false;
+    return this.state !== VpnConnectionState.error || reported === VpnConnectionState.disconnected;
+  }
+
   /** The common part of a state change reported by a component. */
   private _enter(state: VpnConnectionState): void {
     this.state = state;
-    if (state === VpnConnectionState.connected && this.connectedAt === null) {
-      this.connectedAt = LocalDateTime.now();
-      this._startTimer();
-    }
     if (state === VpnConnectionState.connected) {
+      if (this.connectedAt === null) {
+        this.connectedAt = LocalDateTime.now();
+        this._startTimer();
+      } else if (this._clock === null) {
+        // Back from a reconnect: the time since the first connect goes on.
+        this._startTimer();
+      }
       // A stuck start's diagnosis is over once the tunnel is up.
       if (!this.degraded) this.diagnosis = null;
       this._watchTunnel();
-    } else if (state === VpnConnectionState.disconnected) {
-      this.connectedAt = null;
-      this.duration = 0;
+    } else {
+      this._stopTimer();
+      if (state === VpnConnectionState.disconnected) {
+        this.connectedAt = null;
+        this.duration = 0;
+      }
     }
   }
 
@@ -524,31 +614,36 @@ export class VpnService {
     this._wireGuardReady = true;
   }
 
-  private async _connectWireGuard(key: VpnKey): Promise<void> {
+  private async _connectWireGuard(key: VpnKey, attempt: number): Promise<void> {
     // Built first: a refused value must not reach the component at all.
     const { endpoint, config } = buildWireGuardConfig(key);
     await this._initWireGuard();
+    if (!this._current(attempt)) return;
+    await this._stopOthers('wireguard');
+    if (!this._current(attempt)) return;
+    this._mayRun.add('wireguard');
+    this._active = 'wireguard';
     await this._wireGuard!.start({
       serverAddress: endpoint,
       wgQuickConfig: config,
       providerBundleIdentifier: WIREGUARD_PROVIDER,
     });
-    this._diagnoseStuckWireGuard();
+    if (!this._current(attempt)) return;
+    this._diagnoseStuckWireGuard(attempt);
   }
 
   /** A tunnel with no handshake after a while is diagnosed; its state stays `connecting`. */
-  private _diagnoseStuckWireGuard(): void {
-    const attempt = this._attempt;
+  private _diagnoseStuckWireGuard(attempt: number): void {
     void (async () => {
-      if (!(await this._waitInAttempt(WIREGUARD_DIAGNOSIS_MS))) return;
-      if (this._attempt !== attempt || this.state !== VpnConnectionState.connecting) return;
+      if (!(await this._wait(WIREGUARD_DIAGNOSIS_MS))) return;
+      if (!this._current(attempt) || this.state !== VpnConnectionState.connecting) return;
       await this._runDiagnosis(attempt);
     })();
   }
 
   /** The interface's speeds, shown like the V2Ray component's. */
   private _onWireGuardTraffic(traffic: TrafficReport): void {
-    if (this._disposed || this.currentProtocol !== VpnProtocol.wireguard) return;
+    if (this._disposed || this._active !== 'wireguard') return;
     if (this.state !== VpnConnectionState.connected) return;
     this.uploadSpeed = traffic.uploadSpeed;
     this.downloadSpeed = traffic.downloadSpeed;
@@ -557,9 +652,9 @@ export class VpnService {
   }
 
   private _onWireGuardStage(stage: WireGuardStage): void {
-    if (this._disposed) return;
+    if (this._disposed || this._active !== 'wireguard') return;
     const mapped = STAGE_STATE[toWireGuardStage(stage)];
-    if (mapped === this.state) return;
+    if (mapped === this.state || !this._accepts(mapped)) return;
     this._enter(mapped);
     this._notify();
   }
