@@ -1,7 +1,7 @@
 // The system-wide V2Ray tunnel in network namespaces: a host process in a client namespace, a real
 // v2ray server that also routes, and a far host behind it. The connect is driven over the host's
 // socket as the page's adapter drives it. Root only.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import { BLOCKED_NOTICE } from '../src/host/v2ray/component';
@@ -172,18 +172,24 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect(await lab.forwarded()).toBeGreaterThan(counted);
   });
 
-  it('a host killed outright leaves its rules, and its next start removes them and says so', async () => {
+  it('a host killed outright takes its core along; its next start keeps the block until the stop', async () => {
     await connect();
     const orphans = corePids();
     await api.close();
     await host.kill();
-    for (const pid of orphans) process.kill(pid, 'SIGKILL');
+    // The core dies with its host: nothing carries traffic unseen.
+    await until(
+      () => orphans.every((pid) => !existsSync(`/proc/${pid}`)),
+      5000,
+      'the core dies with its host',
+    );
     expect(await lab.clientNetworking()).not.toEqual(before);
     expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
     await attach(await lab.startHost(hostArgs, host.dataDir));
-    expect(host.output()).toMatch(
-      /Удалены правила туннеля, оставшиеся после сбоя: таблица nftables inet kelpa_vpn/,
-    );
+    expect(host.output()).toMatch(/Правила туннеля, оставшиеся после сбоя хоста, сохранены/);
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    // The user's "Отключить" lifts it.
+    await api.call('v2ray', 'stop');
     expect(await lab.clientNetworking()).toEqual(before);
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
     // A host stopped while connected takes its rules down with the core.

@@ -3,7 +3,7 @@
 # As root they are installed when missing; otherwise the missing ones are named and the suites that
 # need them skip with a loud message.
 set -euo pipefail
-want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl)
+want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl iputils-ping util-linux)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { execArg, keyFromDeepLink } from './cli';
+import { hostOptions } from './main';
 
 describe('desktop entry Exec arguments', () => {
   it.each([
@@ -21,5 +22,21 @@ describe('kelpa:// links', () => {
     expect(() => keyFromDeepLink('kelpa://other/x')).toThrow(/Not a Kelpa VPN link/);
     expect(() => keyFromDeepLink('kelpa://import/')).toThrow(/no key/);
     expect(() => keyFromDeepLink('kelpa://import/%zz')).toThrow(/percent-encoded/);
+  });
+});
+
+describe('--dns', () => {
+  it.each(['192.168.1.1', '1.1.1.1,10.0.0.53', '127.0.0.53', 'fe80::1'])(
+    'refuses a resolver the tunnel could not reach: %s',
+    (dns) => {
+      expect(() => hostOptions({ dns })).toThrow(/the system's DNS queries go through the tunnel/);
+    },
+  );
+
+  it('takes public resolvers', () => {
+    expect(hostOptions({ dns: '1.1.1.1, 2606:4700:4700::1111' }).dnsServers).toEqual([
+      '1.1.1.1',
+      '2606:4700:4700::1111',
+    ]);
   });
 });

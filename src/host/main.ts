@@ -15,7 +15,7 @@ import {
 } from './cli';
 import { hostUrl, readHostFile } from './host-file';
 import { openAppWindow, startHost, stderrLog } from './host';
-import { systemTunnelUnavailable } from './v2ray/system-tunnel';
+import { isLocalResolver, systemTunnelUnavailable } from './v2ray/system-tunnel';
 
 export const DEFAULT_PORT = 47800;
 export const DEFAULT_PROBE_HOST = 'connectivitycheck.gstatic.com';
@@ -86,6 +86,12 @@ export function hostOptions(values: Values): HostOptions {
   const dnsServers = values.dns?.split(',').map((a) => a.trim());
   if (dnsServers?.some((a) => isIP(a) === 0))
     throw new CliError('--dns must be IP addresses, comma-separated', 2);
+  const local = dnsServers?.find(isLocalResolver);
+  if (local !== undefined)
+    throw new CliError(
+      `--dns ${local}: the system's DNS queries go through the tunnel, and a resolver on the local network or this machine is not reachable behind it; name a public resolver`,
+      2,
+    );
   const probeHost = values['probe-host'] ?? DEFAULT_PROBE_HOST;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(probeHost)) {
     throw new CliError('--probe-host must be a host name or address, with an optional :port', 2);

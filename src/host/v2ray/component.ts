@@ -19,11 +19,13 @@ import {
   applySystemTunnel,
   freeLoopbackPort,
   freeTransparentPort,
+  lookupExempt,
   prepareSystemConfiguration,
   removeSystemTunnel,
   serverNames,
   SYSTEM_TUNNEL,
   systemTunnelInPlace,
+  systemTunnelLeftOver,
   systemTunnelUnavailable,
 } from './system-tunnel';
 
@@ -46,17 +48,28 @@ export interface V2RayStatusReport {
   upload: number;
   download: number;
   state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+  /** The system-wide block holds with no core behind it: nothing leaves until a reconnect or a stop. */
+  blocked?: boolean;
 }
 
 const LOOPBACK = '127.0.0.1';
 const REPORT_INTERVAL_MS = 1000;
 const PROBE_INTERVAL_MS = 500;
+/** How long a block laid at the start of a connect waits for the connect's core start. */
+const PENDING_BLOCK_MS = 20_000;
 /** Short time-outs: a probe that hangs only delays the next one. */
 const PROBE_TIMEOUTS = { connectMs: 2000, openMs: 2500, responseMs: 3000 };
 
 /** The rules outlived the core: the machine is offline on purpose, and the user should know why. */
 export const BLOCKED_NOTICE =
-  'Ядро V2Ray остановилось: трафик заблокирован, пока туннель не подключат снова или не остановят хост';
+  'Ядро V2Ray остановилось: трафик заблокирован, пока туннель не переподключат или не отключат';
+
+/** The same after a crash of the host itself: its successor keeps the block rather than open the door. */
+export const CRASH_BLOCKED_NOTICE =
+  'Хост Kelpa VPN завершился аварийно: трафик заблокирован, пока туннель не переподключат или не отключат';
+
+/** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
+export const BLOCKED_STATE = 'BLOCKED';
 
 export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
   return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
@@ -283,6 +296,15 @@ export class V2RayComponent implements V2RayHostComponent {
   readonly mode: TunnelMode;
   /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
   private _rulesUp = false;
+  /** The rules up now were left by a crashed host and kept. */
+  private _adopted = false;
+  /** A start is under way (the block may hold with no core yet). */
+  private _starting = false;
+  /** The transparent port the rules up now hand traffic to. */
+  private _rulesPort: number | null = null;
+  /** The block went up ahead of a connect that has not started yet; lifted if none follows. */
+  private _pendingBlock = false;
+  private _pendingTimer: NodeJS.Timeout | null = null;
   private _core: Promise<CoreInfo> | null = null;
   private _run: Run | null = null;
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
@@ -304,6 +326,16 @@ export class V2RayComponent implements V2RayHostComponent {
     if (await stopOrphanedCore(this._context.options.dataDir))
       this._context.log.warn('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
     if (systemTunnelUnavailable() !== null) return;
+    if (this.mode === 'system' && (await systemTunnelLeftOver())) {
+      // A crash fails closed: the block stays until the user reconnects or disconnects. It is laid
+      // again whole, in one step, so that a half-removed leftover cannot let marked traffic out.
+      await this._block(await freeTransparentPort());
+      this._adopted = true;
+      this._context.log.warn(
+        'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
+      );
+      return;
+    }
     const found = await removeSystemTunnel();
     if (found.length > 0)
       this._context.log.warn(`Удалены правила туннеля, оставшиеся после сбоя: ${found.join(', ')}`);
@@ -323,13 +355,21 @@ export class V2RayComponent implements V2RayHostComponent {
         await this.coreInfo();
         return null;
       case 'requestPermission':
-        // The host's own privileges decide the mode at its start: nothing to grant here.
+        // The host's own privileges decide the mode at its start: nothing to grant here. It is where
+        // a connect begins, so the system-wide block goes up now.
+        if (this.mode === 'system') await this._serial(() => this._blockAhead());
         return true;
       case 'parseLink': {
         const link = args[0];
         if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
-        const { remark, fullConfiguration } = await this.parseLink(link);
-        return { remark, fullConfiguration };
+        try {
+          const { remark, fullConfiguration } = await this.parseLink(link);
+          return { remark, fullConfiguration };
+        } catch (error) {
+          // A connect that ends at its link gives the machine back as it was.
+          if (this._pendingBlock) await this._serial(() => this._liftPending());
+          throw error;
+        }
       }
       case 'start': {
         const options = args[0];
@@ -345,6 +385,8 @@ export class V2RayComponent implements V2RayHostComponent {
         return this.getLogs();
       case 'diagnose':
         return reportToWire(await this.diagnose());
+      case 'currentStatus':
+        return { ...this.currentStatus() };
       default:
         throw new Error(`Неизвестный метод V2Ray: ${method.slice(0, 40)}`);
     }
@@ -387,56 +429,77 @@ export class V2RayComponent implements V2RayHostComponent {
 
   startCore(configuration: string): Promise<void> {
     return this._serial(async () => {
-      const core = await this.coreInfo();
-      const prepared = prepareConfiguration(configuration, {
-        socksPort: this._socksPort,
-        httpPort: this._httpPort,
-        apiPort: await freeLoopbackPort(),
-      });
-      this._lastTarget = serverTarget(prepared.text);
-      const system = this.mode === 'system' ? await this._systemPlan(prepared.text) : null;
-      // A replaced run keeps the rules: applying the new ones swaps them in one step.
-      await this._stopRun(system !== null);
-      const process = new CoreProcess(core, system?.text ?? prepared.text);
-      this._lastCore = process;
-      if (system !== null) {
-        // Rules before the core: nothing leaves beside it from the first moment.
-        await applySystemTunnel(system.plan).catch((error: unknown) => {
-          // A failed apply has taken down what it found, a replaced run's rules too.
-          this._rulesUp = false;
-          throw error;
-        });
-        this._rulesUp = true;
+      this._starting = true;
+      const pending = this._takePending();
+      try {
+        await this._startCore(configuration, pending);
+      } finally {
+        this._starting = false;
+      }
+    });
+  }
+
+  /** `pending`: the block up now went up ahead of this connect, so it was not up before it. */
+  private async _startCore(configuration: string, pending: boolean): Promise<void> {
+    const core = await this.coreInfo();
+    const prepared = prepareConfiguration(configuration, {
+      socksPort: this._socksPort,
+      httpPort: this._httpPort,
+      apiPort: await freeLoopbackPort(),
+    });
+    this._lastTarget = serverTarget(prepared.text);
+    const blockedBefore = this._rulesUp && !pending;
+    let system: ReturnType<typeof prepareSystemConfiguration> | null = null;
+    if (this.mode === 'system') {
+      try {
+        system = await this._systemPlan(prepared.text);
+      } catch (error) {
+        // A first connect that cannot begin leaves the machine as it found it; a block that held
+        // before this connect (connected, or a core that died) keeps holding.
+        if (!blockedBefore) await this._removeRules();
+        else this._reportBlocked();
+        throw error;
+      }
+    }
+    // A replaced run keeps the rules: the new ones are swapped in over them in one step.
+    await this._stopRun(system !== null);
+    const process = new CoreProcess(core, system?.text ?? prepared.text);
+    this._lastCore = process;
+    try {
+      if (system !== null && (!this._rulesUp || this._rulesPort !== system.plan.tproxyPort)) {
+        await this._block(system.plan.tproxyPort);
+        this._adopted = false;
         this._context.log.info(
           `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${system.plan.tproxyPort})`,
         );
       }
-      try {
-        await process.start();
-      } catch (error) {
-        if (system !== null) await this._removeRules();
-        throw error;
+      await process.start();
+    } catch (error) {
+      if (system !== null) {
+        if (!blockedBefore) await this._removeRules();
+        else this._reportBlocked();
       }
-      if (process.pid !== undefined)
-        // Without the record a crash leaves the core to the user; the tunnel works all the same.
-        await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
-      const run = new Run(
-        process,
-        this._httpPort,
-        prepared.apiPort,
-        prepared.apiTag,
-        `http://${this._context.options.probeHost}/generate_204`,
-        (report) => this._emit('status', { ...report }),
-        this._context.log,
-      );
-      this._run = run;
-      this._context.log.info(
-        this.mode === 'system'
-          ? 'V2Ray core running: the whole system goes through it'
-          : `V2Ray core running: SOCKS5 ${LOOPBACK}:${this._socksPort}, HTTP ${LOOPBACK}:${this._httpPort}`,
-      );
-      run.begin();
-    });
+      throw error;
+    }
+    if (process.pid !== undefined)
+      // Without the record a crash leaves the core to the user; the tunnel works all the same.
+      await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
+    const run = new Run(
+      process,
+      this._httpPort,
+      prepared.apiPort,
+      prepared.apiTag,
+      `http://${this._context.options.probeHost}/generate_204`,
+      (report) => this._emit('status', { ...report, blocked: this._blocked() }),
+      this._context.log,
+    );
+    this._run = run;
+    this._context.log.info(
+      this.mode === 'system'
+        ? 'V2Ray core running: the whole system goes through it'
+        : `V2Ray core running: SOCKS5 ${LOOPBACK}:${this._socksPort}, HTTP ${LOOPBACK}:${this._httpPort}`,
+    );
+    run.begin();
   }
 
   stopCore(): Promise<void> {
@@ -466,9 +529,30 @@ export class V2RayComponent implements V2RayHostComponent {
     return run !== null && run.active && run.core.running ? { host: LOOPBACK, port: run.httpPort } : null;
   }
 
+  /** The page's view of the component now: a run's report, or a still one (blocked or not). */
+  currentStatus(): V2RayStatusReport {
+    const run = this._run;
+    const report: V2RayStatusReport =
+      run !== null && !run.silenced
+        ? run.report()
+        : {
+            duration: '00:00:00',
+            uploadSpeed: 0,
+            downloadSpeed: 0,
+            upload: 0,
+            download: 0,
+            state: 'DISCONNECTED',
+          };
+    if ((this._starting || this._pendingBlock) && report.state === 'DISCONNECTED')
+      report.state = 'CONNECTING';
+    return { ...report, blocked: this._blocked() };
+  }
+
   async status(): Promise<{ [key: string]: WireJson }> {
     const run = this._run;
-    const state = run === null || run.silenced ? 'DISCONNECTED' : run.state;
+    let state: string = run === null || run.silenced ? 'DISCONNECTED' : run.state;
+    if ((this._starting || this._pendingBlock) && state === 'DISCONNECTED') state = 'CONNECTING';
+    else if (this._blocked()) state = BLOCKED_STATE;
     if (this.mode === 'system') {
       const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
       return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
@@ -483,9 +567,21 @@ export class V2RayComponent implements V2RayHostComponent {
 
   notices(): string[] {
     if (this.mode === 'proxy') return [proxyOnlyNotice(this._socksPort, this._httpPort)];
+    if (!this._blocked()) return [];
+    return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
+  }
+
+  /** The block holds and no core carries it, outside a start. */
+  private _blocked(): boolean {
     const run = this._run;
     const coreUp = run !== null && run.active && run.core.running;
-    return this._rulesUp && !coreUp ? [BLOCKED_NOTICE] : [];
+    return this._rulesUp && !coreUp && !this._starting && !this._pendingBlock;
+  }
+
+  /** Tells the page that the block holds after a start that failed over it. */
+  private _reportBlocked(): void {
+    this._starting = false;
+    if (this._blocked()) this._emit('status', { ...this.currentStatus() });
   }
 
   dispose(): Promise<void> {
@@ -507,10 +603,47 @@ export class V2RayComponent implements V2RayHostComponent {
     if (!keepRules) await this._removeRules();
   }
 
+  /**
+   * A connect begins: lay the block before anything else of it, unless one holds already. Only root
+   * can let the server's look-up out by mark, so a host with CAP_NET_ADMIN alone blocks at start.
+   */
+  private async _blockAhead(): Promise<void> {
+    if (this._rulesUp || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
+    await this._block(await freeTransparentPort());
+    this._pendingBlock = true;
+    this._pendingTimer = setTimeout(() => void this._serial(() => this._liftPending()), PENDING_BLOCK_MS);
+    this._pendingTimer.unref();
+  }
+
+  /** Hands the pending block over to the start that follows; true when there was one. */
+  private _takePending(): boolean {
+    const pending = this._pendingBlock;
+    this._pendingBlock = false;
+    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
+    this._pendingTimer = null;
+    return pending;
+  }
+
+  /** No start came after the block went up ahead of it: give the machine back. */
+  private async _liftPending(): Promise<void> {
+    if (!this._takePending() || this._run !== null) return;
+    await this._removeRules();
+  }
+
+  /** Lays the block (or swaps it for one handing traffic to `port`) in one step. */
+  private async _block(port: number): Promise<void> {
+    await applySystemTunnel({ tproxyPort: port });
+    this._rulesUp = true;
+    this._rulesPort = port;
+  }
+
   private async _removeRules(): Promise<void> {
+    this._takePending();
     if (!this._rulesUp) return;
     await removeSystemTunnel();
     this._rulesUp = false;
+    this._rulesPort = null;
+    this._adopted = false;
     this._context.log.info('System-wide tunnel rules removed');
   }
 
@@ -526,27 +659,32 @@ export class V2RayComponent implements V2RayHostComponent {
     };
   }
 
-  /** Runs inside the start queue. */
+  /**
+   * Runs inside the start queue. Without a live core the block goes up first, before the server's name
+   * is looked up (that look-up alone is let out, by mark); a live core carries the look-up itself.
+   */
   private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
-    if (this._rulesUp && this._run?.core.running !== true) {
-      // The core died and its rules still hold everything back, our own lookup too. This is a new
-      // connect: begin it from a clean state, as the first one did.
-      await this._removeRules();
-    }
-    // Resolved before the rules go up; while a live core carries the rules, through it.
+    const live = this._run !== null && this._run.active && this._run.core.running;
+    // A block that holds with no core behind it already hands traffic to a port free for the new core.
+    const port =
+      !live && this._rulesUp && this._rulesPort !== null ? this._rulesPort : await freeTransparentPort();
+    // Only root can hand the look-up to another user; a host with CAP_NET_ADMIN alone looks the name
+    // up itself before the block.
+    const exempt = !live && process.getuid?.() === 0;
+    if (exempt && !this._rulesUp) await this._block(port);
     const resolved = new Map<string, string>();
     for (const name of serverNames(text)) {
-      const found = await lookup(name, { all: true }).catch((error: NodeJS.ErrnoException) => {
-        throw new Error(`Не удалось найти адрес сервера ${name}: ${error.code ?? error.message}`);
+      const found = await (exempt ? lookupExempt(name) : lookupHere(name)).catch((error: Error) => {
+        throw new Error(`Не удалось найти адрес сервера ${name}: ${error.message}`);
       });
-      // IPv4 first: IPv6 beyond the server's own address is blocked while the tunnel is up.
-      const chosen = found.find((a) => a.family === 4) ?? found[0];
+      // IPv4 first: IPv6 is blocked while the tunnel is up, and only the core's own traffic leaves.
+      const chosen = found.find((a) => isIP(a) === 4) ?? found[0];
       if (chosen === undefined) throw new Error(`Не удалось найти адрес сервера ${name}`);
-      resolved.set(name, chosen.address);
+      resolved.set(name, chosen);
     }
-    return prepareSystemConfiguration(text, await freeTransparentPort(), resolved);
+    return prepareSystemConfiguration(text, port, resolved);
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {
@@ -554,6 +692,14 @@ export class V2RayComponent implements V2RayHostComponent {
     this._queue = next.catch(() => undefined);
     return next;
   }
+}
+
+/** The system's own look-up, from this process (through a live tunnel, or before the block). */
+async function lookupHere(name: string): Promise<string[]> {
+  const found = await lookup(name, { all: true }).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(error.code ?? error.message);
+  });
+  return found.map((a) => a.address);
 }
 
 export function createV2RayComponent(context: HostContext, emit: EmitEvent): V2RayHostComponent {

@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { writeFileAtomic } from '../preferences-file';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
+import { diesWithHost } from './system-tunnel';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -171,7 +172,12 @@ export class CoreProcess {
         return new CoreStartError(message, this.logs.last(FAILURE_LINES));
       };
 
-      const child = spawn(this._core.path, coreArguments(this._core), {
+      // The core dies with the host: an orphan would carry (or hold back) traffic with nobody showing it.
+      const args = coreArguments(this._core);
+      const launch = diesWithHost(this._core.path, args);
+      if (launch === null)
+        this.logs.note('core: setpriv (util-linux) is missing, so the core outlives a crashed host');
+      const child = spawn(launch?.file ?? this._core.path, launch?.args ?? args, {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       this._child = child;

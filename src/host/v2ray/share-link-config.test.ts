@@ -340,7 +340,13 @@ describe.concurrent('links v2ray 4.34 carries', () => {
       const dns = rules.findIndex((r) => r.outboundTag === 'dns-out');
       expect(rules[dns]).toMatchObject({ inboundTag: ['transparent'], port: 53 });
       expect(dns).toBeLessThan(rules.findIndex((r) => r.outboundTag === 'direct'));
-      expect(config.dns).toEqual({ servers: ['198.18.2.2'] });
+      // The core's own resolver asks through the tunnel, even a private one.
+      expect(config.dns).toEqual({ servers: ['198.18.2.2'], tag: 'dns-internal' });
+      const internal = rules.findIndex(
+        (r) => (r as { inboundTag?: string[] }).inboundTag?.[0] === 'dns-internal',
+      );
+      expect(rules[internal]?.outboundTag).toBe('proxy');
+      expect(internal).toBeLessThan(rules.findIndex((r) => r.outboundTag === 'direct'));
       const check = await coreTest(fullConfiguration);
       expect(check.ok, check.output).toBe(true);
     },

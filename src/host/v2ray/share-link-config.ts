@@ -1066,6 +1066,8 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
       streamSettings: { sockopt: { mark: t.mark } },
     });
     rules.push({ type: 'field', inboundTag: ['transparent'], port: 53, outboundTag: 'dns-out' });
+    // The core's own resolver asks through the tunnel too, never in plain text beside it.
+    rules.push({ type: 'field', inboundTag: ['dns-internal'], outboundTag: 'proxy' });
   }
   if (options.bypassPrivate ?? true) rules.push({ type: 'field', ip: PRIVATE_RANGES, outboundTag: 'direct' });
   return {
@@ -1073,7 +1075,10 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
     inbounds,
     outbounds,
     routing: { domainStrategy: 'AsIs', rules },
-    dns: { servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'] },
+    dns: {
+      servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'],
+      ...(t ? { tag: 'dns-internal' } : {}),
+    },
     stats: {},
     api: { tag: 'api', services: ['StatsService'] },
     policy: {

@@ -3,8 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { shareLinkToConfig } from './share-link-config';
 import {
+  applySystemTunnel,
   buildRuleset,
+  isLocalResolver,
+  lookupExempt,
   mayAdministerNetwork,
+  parseGetent,
+  stubUpstreams,
+  type CommandRunner,
   prepareSystemConfiguration,
   serverNames,
   SYSTEM_TUNNEL,
@@ -21,39 +27,154 @@ const hasNft = (() => {
 })();
 
 describe('system tunnel ruleset', () => {
-  const plan = { tproxyPort: 12345, serverAddresses: ['203.0.113.7', '10.1.2.3', '2001:db8::5'] };
+  const plan = { tproxyPort: 12345 };
 
-  it('exempts the server, captures DNS before the private ranges, and drops the rest', () => {
+  it('replaces itself in one transaction, captures DNS before the private ranges, and drops the rest', () => {
     const text = buildRuleset(plan);
-    expect(text).toContain('203.0.113.7/32');
-    expect(text).toContain('2001:db8::5/128');
-    expect(text).toContain('tproxy ip to 127.0.0.1:12345');
     const lines = text.split('\n');
-    const dns = lines.findIndex((l) => l.includes('th dport 53'));
+    // add + delete + define in one script: an existing table is swapped, never removed first.
+    expect(lines.slice(0, 3)).toEqual([
+      'add table inet kelpa_vpn',
+      'delete table inet kelpa_vpn',
+      'table inet kelpa_vpn {',
+    ]);
+    expect(text).toContain('tproxy ip to 127.0.0.1:12345');
+    const dns = lines.findIndex((l) => l.includes('th dport 53 meta mark set 0x4b1'));
     const bypass = lines.findIndex((l) => l.includes('ip daddr @bypass4 return'));
     expect(dns).toBeGreaterThan(-1);
     expect(dns).toBeLessThan(bypass);
     expect(text).toMatch(/hook output priority filter; policy drop;/);
     expect(text).toContain(`meta mark 0x${SYSTEM_TUNNEL.coreMark.toString(16)} return`);
+    // The host's look-up is let out by its user's mark, and only DNS.
+    expect(text).toContain(
+      `meta skuid ${SYSTEM_TUNNEL.lookupUid} meta l4proto { tcp, udp } th dport 53 meta mark set 0x4b2 return`,
+    );
+    expect(text).toContain('ff02::/16');
+    expect(text).toMatch(/icmpv6 type \{ nd-neighbor-solicit, nd-neighbor-advert.*hoplimit 255 accept/);
   });
 
-  it.each([
-    [{ tproxyPort: 0, serverAddresses: [] }],
-    [{ tproxyPort: 70000, serverAddresses: [] }],
-    [{ tproxyPort: 1080, serverAddresses: ['example.com'] }],
-    [{ tproxyPort: 1080, serverAddresses: ['1.2.3.4}; flush ruleset; {'] }],
-  ])('refuses a plan it cannot express safely: %j', (bad) => {
-    expect(() => buildRuleset(bad)).toThrow();
-  });
+  it.each([[{ tproxyPort: 0 }], [{ tproxyPort: 70000 }], [{ tproxyPort: 1.5 }]])(
+    'refuses a plan it cannot express safely: %j',
+    (bad) => {
+      expect(() => buildRuleset(bad)).toThrow();
+    },
+  );
 
-  it.skipIf(!root || !hasNft)('is accepted by nft (checked in a scratch namespace)', () => {
+  it.skipIf(!root || !hasNft)('is accepted by nft, also over itself (in a scratch namespace)', () => {
     const ns = `kelpa-nftcheck-${randomBytes(3).toString('hex')}`;
     execFileSync('ip', ['netns', 'add', ns]);
     try {
-      execFileSync('ip', ['netns', 'exec', ns, 'nft', '-c', '-f', '-'], { input: buildRuleset(plan) });
+      for (const port of [1000, 2000])
+        execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+          input: buildRuleset({ tproxyPort: port }),
+        });
+      const listed = execFileSync('ip', ['netns', 'exec', ns, 'nft', 'list', 'ruleset'], {
+        encoding: 'utf8',
+      });
+      expect(listed).toContain('127.0.0.1:2000');
+      expect(listed).not.toContain('127.0.0.1:1000');
     } finally {
       execFileSync('ip', ['netns', 'del', ns]);
     }
+  });
+});
+
+describe('bringing the rules up', () => {
+  /** A runner that answers like a machine with (or without) our rules, and records what ran. */
+  function machine(inPlace: boolean, failing?: RegExp) {
+    const ran: string[] = [];
+    const run: CommandRunner = (file, args) => {
+      const line = `${file} ${args.join(' ')}`;
+      ran.push(line);
+      if (failing?.test(line)) return Promise.resolve({ code: 1, stdout: '', stderr: 'refused' });
+      if (line.startsWith('nft list table'))
+        return Promise.resolve({ code: inPlace ? 0 : 1, stdout: '', stderr: '' });
+      if (line.includes('rule show'))
+        return Promise.resolve({
+          code: 0,
+          stdout: inPlace ? '4785:\tfrom all fwmark 0x4b1 lookup 4785\n' : '',
+          stderr: '',
+        });
+      return Promise.resolve({ code: 0, stdout: '', stderr: '' });
+    };
+    return { run, ran };
+  }
+
+  it.each([
+    ['a first apply adds the rule', false, undefined, ['ip -4 rule add'], ['nft delete table']],
+    [
+      'a replacement never takes anything down',
+      true,
+      undefined,
+      [],
+      ['rule add', 'rule del', 'nft delete', 'route flush'],
+    ],
+    [
+      'a failed first apply takes down what it added',
+      false,
+      /^nft -f/,
+      ['nft list table', 'ip -4 rule del'],
+      [],
+    ],
+    [
+      'a failed replacement leaves the old block standing',
+      true,
+      /^nft -f/,
+      [],
+      ['rule del', 'nft delete', 'route flush'],
+    ],
+  ])('%s', async (_, inPlace, failing, present, absent) => {
+    const { run, ran } = machine(inPlace, failing);
+    const applied = applySystemTunnel({ tproxyPort: 1234 }, run);
+    if (failing) await expect(applied).rejects.toThrow(/refused/);
+    else await applied;
+    for (const p of present)
+      expect(
+        ran.some((l) => l.startsWith(p) || l.includes(p)),
+        p,
+      ).toBe(true);
+    for (const a of absent)
+      expect(
+        ran.some((l) => l.includes(a)),
+        a,
+      ).toBe(false);
+    expect(ran.filter((l) => l.startsWith('ip -4 route replace local 0.0.0.0/0')).length).toBe(1);
+  });
+});
+
+describe('the host look-up and resolvers', () => {
+  it.each([
+    ['nameserver 10.0.0.1\n', 'nameserver 1.1.1.1\n', []],
+    ['nameserver 127.0.0.53\noptions edns0\n', 'nameserver 9.9.9.9\nnameserver 127.0.0.1\n', ['9.9.9.9']],
+    ['nameserver 127.0.0.53\n', '', []],
+    ['# nothing\n', 'nameserver 9.9.9.9\n', []],
+  ])('a local stub is bypassed to its upstreams: %j', (conf, upstreams, expected) => {
+    expect(stubUpstreams(conf, upstreams)).toEqual(expected);
+  });
+
+  it('reads getent output, IPv4 first', () => {
+    const out = '2001:db8::1    STREAM a.test\n2001:db8::1    DGRAM\n203.0.113.9     STREAM\n';
+    expect(parseGetent(out)).toEqual(['203.0.113.9', '2001:db8::1']);
+  });
+
+  it.each(['-s', '--help', 'a b', 'a;b', '', 'x'.repeat(300)])(
+    'refuses the name %j before running anything',
+    async (name) => {
+      await expect(lookupExempt(name)).rejects.toThrow(/недопустимо/);
+    },
+  );
+
+  it.each([
+    ['192.168.1.1', true],
+    ['10.0.0.53', true],
+    ['127.0.0.53', true],
+    ['fe80::1', true],
+    ['fd00::53', true],
+    ['1.1.1.1', false],
+    ['198.18.2.2', false],
+    ['2606:4700:4700::1111', false],
+  ])('%s is a local resolver: %s', (address, local) => {
+    expect(isLocalResolver(address)).toBe(local);
   });
 });
 

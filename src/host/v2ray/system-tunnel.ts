@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { createServer, isIP } from 'node:net';
+import { BlockList, createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { pinServerAddress } from './share-link-config';
 
@@ -9,7 +9,8 @@ import { pinServerAddress } from './share-link-config';
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
 // prerouting hands them to the core's transparent inbound. The core's own sockets carry another mark
 // and leave directly. Whatever is not handed to the core and not exempt is dropped: the tunnel fails
-// closed, also when the core has died (its inbound then answers nothing).
+// closed, also when the core has died (its inbound then answers nothing). The table does not depend on
+// the server, so it goes up before anything else of a connect and is only ever replaced whole.
 
 export const SYSTEM_TUNNEL = Object.freeze({
   table: 'kelpa_vpn',
@@ -19,6 +20,11 @@ export const SYSTEM_TUNNEL = Object.freeze({
   coreMark: 0x4b2,
   routeTable: 4785,
   rulePriority: 4785,
+  /**
+   * The user the host's own look-up of a server name runs as while the block holds: its DNS queries
+   * get the core's mark, and nothing else is exempt. No account has it; only root can take it.
+   */
+  lookupUid: 0x4b4b4b4b,
 });
 
 /** Destinations that stay outside the tunnel whatever the key: loopback, link-local, multicast, private. */
@@ -34,13 +40,39 @@ export const BYPASS_IPV4 = Object.freeze([
   '240.0.0.0/4',
 ]);
 
-/** IPv6 is not carried: everything but loopback and link-local is blocked while the tunnel is up. */
-export const ALLOWED_IPV6 = Object.freeze(['::1/128', 'fe80::/10']);
+/**
+ * IPv6 is not carried: everything but loopback, link-local and link-local multicast (neighbour
+ * discovery, MLD, DHCPv6, mDNS) is blocked while the tunnel is up.
+ */
+export const ALLOWED_IPV6 = Object.freeze(['::1/128', 'fe80::/10', 'ff02::/16']);
+
+const LOCAL_RANGES = (() => {
+  const list = new BlockList();
+  for (const range of BYPASS_IPV4) {
+    const [address, prefix] = range.split('/') as [string, string];
+    list.addSubnet(address, Number(prefix), 'ipv4');
+  }
+  for (const [address, prefix] of [
+    ['::1', 128],
+    ['fe80::', 10],
+    ['fc00::', 7],
+    ['ff00::', 8],
+  ] as const)
+    list.addSubnet(address, prefix, 'ipv6');
+  return list;
+})();
+
+/** Whether a resolver address is one the tunnel leaves outside (this machine, the LAN, link-local). */
+export function isLocalResolver(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return LOCAL_RANGES.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
 
 export interface SystemTunnelPlan {
   /** Port of the core's transparent inbound on 127.0.0.1. */
   tproxyPort: number;
-  /** The server's own addresses (already resolved): they stay outside the tunnel. */
+  /** The server's own addresses, as the core dials them (its traffic alone leaves beside the tunnel). */
   serverAddresses: readonly string[];
 }
 
@@ -72,25 +104,23 @@ function hex(n: number): string {
   return `0x${n.toString(16)}`;
 }
 
-/** The whole nftables table, as one script that `nft -f -` applies atomically. */
-export function buildRuleset(plan: SystemTunnelPlan): string {
+/**
+ * The whole nftables table as one script that `nft -f -` applies as one transaction: an existing table
+ * of ours is replaced in the same step, so no packet ever sees the machine without the block.
+ */
+export function buildRuleset(plan: Pick<SystemTunnelPlan, 'tproxyPort'>): string {
   if (!Number.isInteger(plan.tproxyPort) || plan.tproxyPort < 1 || plan.tproxyPort > 65535) {
     throw new RangeError(`transparent port out of range: ${plan.tproxyPort}`);
   }
-  const v4 = [...BYPASS_IPV4];
-  for (const a of plan.serverAddresses) {
-    const family = isIP(a);
-    if (family === 0) throw new TypeError('server address must be an IP address');
-    if (family === 4) v4.push(`${a}/32`);
-  }
-  const v6Servers = plan.serverAddresses.filter((a) => isIP(a) === 6);
-  const { table, tproxyMark, coreMark } = SYSTEM_TUNNEL;
+  const { table, tproxyMark, coreMark, lookupUid } = SYSTEM_TUNNEL;
   const m = hex(tproxyMark);
   const c = hex(coreMark);
   const lines = [
+    `add table inet ${table}`,
+    `delete table inet ${table}`,
     `table inet ${table} {`,
-    `  set bypass4 { type ipv4_addr; flags interval; auto-merge; elements = { ${v4.join(', ')} } }`,
-    `  set allow6 { type ipv6_addr; flags interval; auto-merge; elements = { ${[...ALLOWED_IPV6, ...v6Servers.map((a) => `${a}/128`)].join(', ')} } }`,
+    `  set bypass4 { type ipv4_addr; flags interval; auto-merge; elements = { ${BYPASS_IPV4.join(', ')} } }`,
+    `  set allow6 { type ipv6_addr; flags interval; auto-merge; elements = { ${ALLOWED_IPV6.join(', ')} } }`,
     // Marked packets come back in through loopback; TPROXY hands them to the core's inbound.
     `  chain prerouting {`,
     `    type filter hook prerouting priority mangle; policy accept;`,
@@ -100,6 +130,7 @@ export function buildRuleset(plan: SystemTunnelPlan): string {
     `  chain output_mark {`,
     `    type route hook output priority mangle; policy accept;`,
     `    meta mark ${c} return`,
+    `    meta skuid ${lookupUid} meta l4proto { tcp, udp } th dport 53 meta mark set ${c} return`,
     `    fib daddr type local return`,
     `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 meta mark set ${m} return`,
     `    ip daddr @bypass4 return`,
@@ -112,7 +143,13 @@ export function buildRuleset(plan: SystemTunnelPlan): string {
     `    oifname "lo" accept`,
     `    fib daddr type local accept`,
     `    ip daddr @bypass4 accept`,
+    // Plain DNS to an IPv6 link-local resolver would leave beside the tunnel.
+    `    meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 counter reject with icmpx type admin-prohibited`,
     `    ip6 daddr @allow6 accept`,
+    // Neighbour and router discovery never leave the link (hop limit 255), whatever the address.
+    `    icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit, nd-router-advert } ip6 hoplimit 255 accept`,
+    // IPv6 is refused at once rather than dropped, so programs fall back to IPv4 without waiting.
+    `    meta nfproto ipv6 counter reject with icmpx type admin-prohibited`,
     `    counter`,
     `  }`,
     `}`,
@@ -149,15 +186,16 @@ function ruleArgs(family: '-4' | '-6', verb: 'add' | 'del'): string[] {
 }
 
 /**
- * Brings the rules up. Anything of ours that is already there (a crash's leftovers) is removed first;
- * on a failure midway, what was added is taken down again.
+ * Brings the rules up, or replaces ours in place: the route is replaced, the policy rule added only when
+ * missing, and the table swapped in one transaction, so the block never lapses. Only a first apply that
+ * fails midway takes down what it added; a failed replacement leaves the old block standing.
  */
 export async function applySystemTunnel(
-  plan: SystemTunnelPlan,
+  plan: Pick<SystemTunnelPlan, 'tproxyPort'>,
   run: CommandRunner = runCommand,
 ): Promise<void> {
   const ruleset = buildRuleset(plan);
-  await removeSystemTunnel(run);
+  const wasInPlace = (await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table])).code === 0;
   try {
     await must(run, 'ip', [
       '-4',
@@ -170,10 +208,12 @@ export async function applySystemTunnel(
       'table',
       String(SYSTEM_TUNNEL.routeTable),
     ]);
-    await must(run, 'ip', ruleArgs('-4', 'add'));
+    const rules = await run('ip', ['-4', 'rule', 'show', 'pref', String(SYSTEM_TUNNEL.rulePriority)]);
+    if (!(rules.code === 0 && rules.stdout.includes(`lookup ${SYSTEM_TUNNEL.routeTable}`)))
+      await must(run, 'ip', ruleArgs('-4', 'add'));
     await must(run, 'nft', ['-f', '-'], ruleset);
   } catch (e) {
-    await removeSystemTunnel(run);
+    if (!wasInPlace) await removeSystemTunnel(run);
     throw e;
   }
 }
@@ -200,12 +240,130 @@ export async function removeSystemTunnel(run: CommandRunner = runCommand): Promi
   return found;
 }
 
+/** True when our table is there: the block of an earlier run holds. */
+export async function systemTunnelLeftOver(run: CommandRunner = runCommand): Promise<boolean> {
+  return (await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table])).code === 0;
+}
+
 /** True when our table, rule and route are all in place. */
 export async function systemTunnelInPlace(run: CommandRunner = runCommand): Promise<boolean> {
   const table = await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table]);
   const rules = await run('ip', ['-4', 'rule', 'show', 'pref', String(SYSTEM_TUNNEL.rulePriority)]);
   const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
   return table.code === 0 && rules.stdout.includes('lookup') && routes.stdout.includes('local');
+}
+
+const LOOKUP_TIMEOUT_MS = 10_000;
+/** Where systemd-resolved lists the resolvers its stub on 127.0.0.53 forwards to. */
+export const RESOLVED_UPSTREAMS = '/run/systemd/resolve/resolv.conf';
+
+/** The `nameserver` addresses of a resolv.conf text. */
+export function nameservers(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1])
+    .filter((a): a is string => a !== undefined && isIP(a.replace(/%.*$/, '')) !== 0);
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The resolvers to ask directly when the system's own resolver is a local stub (systemd-resolved):
+ * the stub's upstream queries are not ours, so the block holds them; an empty list otherwise.
+ */
+export function stubUpstreams(
+  resolvConf = readText('/etc/resolv.conf'),
+  upstreams = readText(RESOLVED_UPSTREAMS),
+): string[] {
+  const local = nameservers(resolvConf);
+  if (local.length === 0 || !local.every(isLoopbackAddress)) return [];
+  return nameservers(upstreams).filter((a) => !isLoopbackAddress(a));
+}
+
+/** The addresses in `getent ahosts` output, IPv4 first. */
+export function parseGetent(text: string): string[] {
+  const found = new Set<string>();
+  for (const line of text.split('\n')) {
+    const address = line.trim().split(/\s+/)[0] ?? '';
+    if (isIP(address) !== 0) found.add(address);
+  }
+  return [...found].sort((a, b) => isIP(a) - isIP(b));
+}
+
+const RESOLVE_SCRIPT = String.raw`
+const [name, ...servers] = process.argv.slice(1);
+const r = new (require('node:dns').promises.Resolver)({ timeout: 3000, tries: 2 });
+r.setServers(servers);
+(async () => {
+  const found = [];
+  for (const ask of [() => r.resolve4(name), () => r.resolve6(name)]) found.push(...(await ask().catch(() => [])));
+  process.stdout.write(found.join('
+'));
+  process.exit(found.length > 0 ? 0 : 2);
+})();
+`;
+
+function runLimited(file: string, args: readonly string[]): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: LOOKUP_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      if (error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
+      else resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** A host name as a share link may carry it; anything else never reaches a program's arguments. */
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_-]{1,63})*\.?$/;
+
+/**
+ * The host's own look-up of a server name while the block holds: it runs as SYSTEM_TUNNEL.lookupUid,
+ * whose DNS queries alone the rules let out beside the tunnel (and no privilege is kept for it). The
+ * system's resolver is asked through getent, or, behind a local stub, the stub's own upstreams.
+ */
+export async function lookupExempt(name: string): Promise<string[]> {
+  if (!HOST_NAME.test(name)) throw new Error(`Имя сервера недопустимо: ${name.slice(0, 80)}`);
+  const uid = String(SYSTEM_TUNNEL.lookupUid);
+  const as = ['--reuid', uid, '--regid', uid, '--clear-groups', '--no-new-privs', '--'];
+  const upstreams = stubUpstreams();
+  const attempts: [string, string[]][] =
+    upstreams.length === 0
+      ? [['getent', ['ahosts', '--', name]]]
+      : [
+          ['getent', ['-s', 'files', 'ahosts', '--', name]],
+          [process.execPath, ['-e', RESOLVE_SCRIPT, name, ...upstreams]],
+        ];
+  for (const [file, args] of attempts) {
+    const r = await runLimited('setpriv', [...as, file, ...args]).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(
+        error.code === 'ENOENT'
+          ? 'Для общесистемного туннеля нужна программа setpriv (apt install util-linux)'
+          : error.message,
+      );
+    });
+    const found = parseGetent(r.stdout);
+    if (r.code === 0 && found.length > 0) return found;
+  }
+  return [];
+}
+
+/**
+ * How to start a program so that it dies with this process: `setpriv --pdeathsig KILL` (util-linux)
+ * sets the parent-death signal and then runs it in its own place. Null when setpriv is missing.
+ */
+export function diesWithHost(file: string, args: readonly string[]): { file: string; args: string[] } | null {
+  if (!onPath('setpriv')) return null;
+  return { file: 'setpriv', args: ['--pdeathsig', 'KILL', '--', file, ...args] };
 }
 
 const CAP_NET_ADMIN = 12;
