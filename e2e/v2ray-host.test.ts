@@ -318,7 +318,7 @@ describe.sequential('the V2Ray component through a real host', () => {
 });
 
 describe.sequential('a host killed outright', () => {
-  it('leaves its core running, and its next start on the same data stops it', async () => {
+  it('takes its core along, so nothing carries traffic unseen until its next start', async () => {
     const server = await startV2RayServer('vless-tcp', { id: CANARY });
     const dataDir = mkdtempSync(join(tmpdir(), 'kelpa-orphan-'));
     const options = {
@@ -346,11 +346,11 @@ describe.sequential('a host killed outright', () => {
       await api.close();
       await first.kill();
       const alive = (): boolean => existsSync(`/proc/${orphan}`) && !/^Z/m.test(procState(orphan!));
-      expect(alive()).toBe(true);
+      // The core runs with a parent-death signal: it dies with its host.
+      await until(() => !alive(), 5000, 'the core died with its host');
 
       second = await startHostProcess(options);
-      await until(() => !alive(), 5000, 'the orphaned core stopped');
-      expect(second.stderr()).toContain('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
+      expect(second.stderr()).not.toContain('Остановлено ядро V2Ray');
     } finally {
       await second?.stop();
       await first.stop();
