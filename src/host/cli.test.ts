@@ -26,17 +26,21 @@ describe('kelpa:// links', () => {
 });
 
 describe('--dns', () => {
-  it.each(['192.168.1.1', '1.1.1.1,10.0.0.53', '127.0.0.53', 'fe80::1'])(
-    'refuses a resolver the tunnel could not reach: %s',
+  const root = process.getuid?.() === 0;
+
+  it.skipIf(!root).each(['192.168.1.1', '1.1.1.1,10.0.0.53', '127.0.0.53', 'fe80::1'])(
+    'refuses a resolver the system-wide tunnel could not reach: %s',
     (dns) => {
-      expect(() => hostOptions({ dns })).toThrow(/the system's DNS queries go through the tunnel/);
+      for (const mode of ['system', undefined])
+        expect(() => hostOptions({ dns, mode })).toThrow(/the system's DNS queries go through the tunnel/);
     },
   );
 
-  it('takes public resolvers', () => {
-    expect(hostOptions({ dns: '1.1.1.1, 2606:4700:4700::1111' }).dnsServers).toEqual([
+  it('takes public resolvers, and any in proxy mode', () => {
+    expect(hostOptions({ dns: '1.1.1.1, 2606:4700:4700::1111', mode: 'proxy' }).dnsServers).toEqual([
       '1.1.1.1',
       '2606:4700:4700::1111',
     ]);
+    expect(hostOptions({ dns: '127.0.0.53', mode: 'proxy' }).dnsServers).toEqual(['127.0.0.53']);
   });
 });

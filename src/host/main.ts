@@ -86,7 +86,9 @@ export function hostOptions(values: Values): HostOptions {
   const dnsServers = values.dns?.split(',').map((a) => a.trim());
   if (dnsServers?.some((a) => isIP(a) === 0))
     throw new CliError('--dns must be IP addresses, comma-separated', 2);
-  const local = dnsServers?.find(isLocalResolver);
+  // Only the system-wide tunnel captures the system's DNS; the proxies leave resolvers to the programs.
+  const system = mode === 'system' || (mode === undefined && systemTunnelUnavailable() === null);
+  const local = system ? dnsServers?.find(isLocalResolver) : undefined;
   if (local !== undefined)
     throw new CliError(
       `--dns ${local}: the system's DNS queries go through the tunnel, and a resolver on the local network or this machine is not reachable behind it; name a public resolver`,
