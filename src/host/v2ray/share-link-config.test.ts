@@ -721,7 +721,7 @@ describe('any input', () => {
       ),
       { numRuns: 3000 },
     );
-  });
+  }, 60_000);
   it('also for VMess JSON of any shape', () => {
     const member = fc.oneof(
       fc.string(),
@@ -756,7 +756,8 @@ describe('any input', () => {
       fc.property(json, cores, (j, core) => ok(vmess(j), core) && ok(vmess({ ...vm({}), ...j }), core)),
       { numRuns: 2000 },
     );
-  });
+    // Thousands of conversions: on a loaded machine this takes well over the default 5 s.
+  }, 60_000);
 });
 
 describe('a download server in the system-wide mode', () => {
