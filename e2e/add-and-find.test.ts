@@ -71,6 +71,7 @@ const nav = (page: Page, label: 'VPN' | 'Ключи') => page.getByRole('button'
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
 const field = (page: Page) => sheet(page).getByRole('textbox', { name: 'Ключ' });
 const bar = (page: Page) => page.locator('.MuiSnackbar-root');
+const keyCards = (page: Page) => page.getByTestId('key-card');
 
 async function openSheet(page: Page): Promise<void> {
   await nav(page, 'Ключи').click();
@@ -81,6 +82,19 @@ async function openSheet(page: Page): Promise<void> {
 async function shot(target: Page | Locator, name: string): Promise<void> {
   const path = shotsDir ? join(shotsDir, `find-${name}.png`) : undefined;
   await target.screenshot({ path, animations: 'disabled' });
+}
+
+function storedKey(i: number, name: string, protocol = 'vless', server = `s${i}.example.com`) {
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    name,
+    protocol,
+    server,
+    port: 443,
+    rawUri: `vless://u@${server}:443#${encodeURIComponent(name)}`,
+    addedAt: '2026-01-01T00:00:00.000',
+    params: {},
+  };
 }
 
 describe('the add sheet', () => {
@@ -211,3 +225,251 @@ async function blankPng(page: Page): Promise<Buffer> {
   });
   return Buffer.from(b64, 'base64');
 }
+
+describe('sharing a key', () => {
+  it('draws the stored link as a QR code that reads back, and copies the link', async () => {
+    const page = await openApp({ clipboard: true });
+    await openSheet(page);
+    await field(page).fill(ALPHA);
+    await field(page).press('Control+Enter');
+    await sheet(page).waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Действия: Alpha' }).click();
+    await page.getByRole('menuitem', { name: 'Скопировать ссылку' }).click();
+    await bar(page).getByText('Ссылка скопирована').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ALPHA);
+
+    await page.getByRole('button', { name: 'Действия: Alpha' }).click();
+    await page.getByRole('menuitem', { name: 'Показать QR-код' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Alpha' });
+    const code = dialog.getByRole('img', { name: 'QR-код ключа Alpha' });
+    await code.waitFor();
+    await expect.poll(() => code.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+    await shot(page, 'qr-dialog');
+    const png = await code.screenshot();
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    // The focus is back on the menu's button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Действия: Alpha');
+
+    // The drawn code is read by the add sheet's own decoder.
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await sheet(page)
+      .getByTestId('key-file')
+      .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => field(page).inputValue()).toBe(ALPHA);
+  });
+});
+
+describe('finding among many keys', () => {
+  const many = Array.from({ length: 2000 }, (_, i) =>
+    i === 1500
+      ? storedKey(i, 'Амстердам WG', 'wireguard', 'nl.vpn.example')
+      : storedKey(i, `Key ${i}`, i % 2 === 0 ? 'vless' : 'vmess'),
+  );
+
+  it('filters 2,000 keys by name, address and protocol', async () => {
+    const page = await openApp({ keys: many });
+    await nav(page, 'Ключи').click();
+    const search = page.getByRole('searchbox', { name: 'Поиск ключей' });
+    for (const [query, first] of [
+      ['амстер', 'Амстердам WG'],
+      ['nl.vpn', 'Амстердам WG'],
+      ['wireguard', 'Амстердам WG'],
+      ['Key 1999', 'Key 1999'],
+    ] as const) {
+      await search.fill(query);
+      await expect.poll(() => keyCards(page).count()).toBe(1);
+      await keyCards(page).getByText(first, { exact: true }).waitFor();
+    }
+    // Every word counts: VMess keys (odd numbers) with 199 in them — 199, 1199 and 1991 to 1999.
+    await search.fill('vmess 199');
+    await page.getByRole('status').getByText('Найдено ключей: 7').waitFor();
+    await search.fill('нет такого');
+    await page.getByRole('status').getByText('Ничего не найдено', { exact: true }).waitFor();
+    await page.getByText('Поиск идёт по имени, адресу и протоколу').waitFor();
+    await page.getByRole('button', { name: 'Очистить поиск' }).click();
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    expect(await keyCards(page).count()).toBeLessThan(40);
+  });
+
+  it('brings the selected key into view when the screen opens, and a new key into view highlighted', async () => {
+    const page = await openApp({ keys: many.slice(0, 300), selectedId: many[250]!.id });
+    await nav(page, 'Ключи').click();
+    const selected = page.locator('[data-testid="key-card"][data-selected="true"]');
+    await selected.getByText('Key 250', { exact: true }).waitFor();
+    await expect.poll(() => inView(page, selected)).toBe(true);
+
+    // Scrolled away, to another screen and back: the selected key is in view again.
+    await page.getByTestId('keys-list').evaluate((el) => (el.scrollTop = 0));
+    await nav(page, 'VPN').click();
+    await nav(page, 'Ключи').click();
+    await expect.poll(() => inView(page, selected)).toBe(true);
+
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await field(page).fill(ALPHA);
+    await field(page).press('Control+Enter');
+    const added = page.locator('[data-testid="key-card"][data-highlighted]');
+    await added.getByText('Alpha', { exact: true }).waitFor();
+    await expect.poll(() => inView(page, added)).toBe(true);
+    // The highlight goes by itself.
+    await added.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+});
+
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const list = await page.getByTestId('keys-list').boundingBox();
+  // Not drawn yet (or scrolled out of the page): not in view.
+  const box = await target.boundingBox({ timeout: 500 }).catch(() => null);
+  if (list === null || box === null) return false;
+  return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+}
+
+describe('reading and reaching every control', () => {
+  const LONG = 'Нидерланды · Амстердам · резервный сервер номер два';
+  const HOST = 'very-long-subdomain.region-eu-west.provider-of-vpn.example.com';
+  const keys = [storedKey(1, LONG, 'wireguard', HOST), storedKey(2, 'Демо', 'vless')];
+
+  it.each([
+    { what: '320 px', context: { viewport: { width: 320, height: 700 } } },
+    { what: '412 px', context: { viewport: { width: 412, height: 860 } } },
+    { what: '200 % zoom', context: { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 } },
+  ])(
+    'at $what a name keeps 12 characters, the port shows, markers wrap, targets are 48',
+    async ({ what, context }) => {
+      const page = await openApp({ keys, context });
+      await nav(page, 'Ключи').click();
+      const card = keyCards(page).first();
+      const name = card.getByText(LONG, { exact: true });
+      await name.waitFor();
+      const seen = await name.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 0);
+        range.setEnd(el.firstChild!, 12);
+        // Twelve characters and the ellipsis after them fit in the line.
+        const dots = document.createElement('span');
+        dots.textContent = '…';
+        el.appendChild(dots);
+        const room = dots.getBoundingClientRect().width;
+        dots.remove();
+        return range.getBoundingClientRect().right + room <= el.getBoundingClientRect().right + 0.5;
+      });
+      expect(seen).toBe(true);
+      const address = card.getByTestId('key-address');
+      const tail = await address.evaluate((el) => {
+        const last = el.lastElementChild as HTMLElement;
+        const box = last.getBoundingClientRect();
+        const outer = el.getBoundingClientRect();
+        return { text: last.textContent, inside: box.right <= outer.right + 0.5 && box.width > 0 };
+      });
+      expect(tail).toEqual({ text: 'le.com:443', inside: true });
+      // Nothing sticks out of the card or the screen.
+      const widths = await page.evaluate(() => ({
+        page: document.documentElement.scrollWidth,
+        view: window.innerWidth,
+      }));
+      expect(widths.page).toBeLessThanOrEqual(widths.view);
+      for (const label of ['Добавить ключ', `Действия: ${LONG}`, `Удалить ${LONG}`]) {
+        const box = await page.getByRole('button', { name: label }).boundingBox();
+        expect([label, box!.width >= 48 && box!.height >= 48]).toEqual([label, true]);
+      }
+      // The demo marker wraps rather than cutting its last words.
+      const marker = page.getByTestId('notice-marker').locator('span').first();
+      expect(await marker.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      // …and the screen starts below it.
+      const markerBox = (await marker.boundingBox())!;
+      const title = (await page.getByRole('heading', { name: 'VPN-ключи' }).boundingBox())!;
+      expect(title.y).toBeGreaterThanOrEqual(markerBox.y + markerBox.height);
+      await shot(page, `keys-${what.replace(/[^0-9a-z]+/gi, '')}`);
+      await nav(page, 'VPN').click();
+      await shot(page, `home-${what.replace(/[^0-9a-z]+/gi, '')}`);
+    },
+  );
+
+  it('names cards and the open destination for assistive technology, and puts the focus back after a delete', async () => {
+    const page = await openApp({ keys, selectedId: keys[1]!.id });
+    const snapshot = async () => page.locator('body').ariaSnapshot();
+    expect(await nav(page, 'VPN').getAttribute('aria-current')).toBe('page');
+    expect(await nav(page, 'Ключи').getAttribute('aria-current')).toBeNull();
+    await nav(page, 'Ключи').click();
+    expect(await nav(page, 'Ключи').getAttribute('aria-current')).toBe('page');
+    expect(await nav(page, 'VPN').getAttribute('aria-current')).toBeNull();
+    const tree = await snapshot();
+    expect(tree).toContain(`button "${LONG}, WireGuard, ${HOST}:443"`);
+    expect(tree).toContain('button "Демо, VLESS, s2.example.com:443, выбран" [pressed]');
+
+    // Delete the first key: the focus lands on the card now in its place.
+    await page.getByRole('button', { name: `Удалить ${LONG}` }).click();
+    await page
+      .getByRole('dialog', { name: 'Удалить ключ?' })
+      .getByRole('button', { name: 'Удалить' })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Демо, VLESS, s2.example.com:443, выбран');
+    // Delete the last one: the focus goes to the add button.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Удалить Демо',
+    );
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('dialog', { name: 'Удалить ключ?' })
+      .getByRole('button', { name: 'Удалить' })
+      .press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Добавить ключ');
+    // Its focus ring shows.
+    const ring = await page
+      .getByRole('button', { name: 'Добавить ключ' })
+      .evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(ring).toBe('solid');
+  });
+
+  it('announces the reason of a failed connect', async () => {
+    const page = await openApp({ keys: [storedKey(1, 'Офис', 'openvpn')] });
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await page
+      .getByRole('alert')
+      .getByText(/OpenVPN пока не поддерживается/)
+      .waitFor();
+  });
+});
+
+describe('motion and colours the user asked for', () => {
+  it('stands every clock still under reduced motion', async () => {
+    const page = await openApp({ context: { reducedMotion: 'reduce' } });
+    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    const clocks = () =>
+      page.evaluate(() =>
+        document.getAnimations().map((a) => ({ state: a.playState, time: Number(a.currentTime) })),
+      );
+    const first = await clocks();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.every((a) => a.state === 'paused')).toBe(true);
+    // Frames go by; nothing moves.
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await clocks()).toEqual(first);
+    // The setting changes back: the motion resumes.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(async () => (await clocks()).some((a) => a.state === 'running')).toBe(true);
+  });
+
+  it('keeps the connect button outline and the selected card border in forced colours', async () => {
+    const keys = [storedKey(1, 'Один'), storedKey(2, 'Два')];
+    const page = await openApp({ keys, selectedId: keys[0]!.id, context: { forcedColors: 'active' } });
+    const button = page.locator('.kelpa-connect-button');
+    expect(await button.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
+    await nav(page, 'Ключи').click();
+    const borders = await page
+      .locator('.kelpa-neon-card')
+      .evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).borderTopWidth)));
+    expect(borders[0]).toBeGreaterThan(borders[1]!);
+    expect(borders[1]).toBeGreaterThan(0);
+    await shot(page, 'forced-colours');
+  });
+});

@@ -62,10 +62,21 @@ describe('the page served by the host', () => {
     // The token leaves the address bar at once; the simulators' demo notice is not there.
     expect(await page.evaluate(() => location.href)).not.toContain('token=');
     expect(await page.getByText(/трафик не защищён/).count()).toBe(0);
+    // On the desktop the add-tile button speaks of the desktop entry and `kelpa toggle`.
+    await page.getByRole('button', { name: 'Быстрое подключение с рабочего стола' }).click();
+    const tile = page.getByRole('dialog', { name: 'Быстрое подключение' });
+    await tile.getByText(/kelpa install-desktop.*kelpa toggle/).waitFor();
+    await tile.getByRole('button', { name: 'Понятно' }).click();
+    expect(await page.getByText(/шторк/).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
     const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+    // The QR decoder loads under the host's script policy.
+    await sheet
+      .getByTestId('key-file')
+      .setInputFiles(join(import.meta.dirname, 'fixtures/keys/vless-qr.png'));
+    await sheet.getByRole('status').getByText('QR-код прочитан').waitFor();
     await sheet.getByRole('textbox').fill(ALPHA);
     await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
     await page.getByText('Ключ "Alpha" добавлен').waitFor();

@@ -6,6 +6,7 @@ import type { StorageService } from './services/storage-service';
 import { HolderContext, Messenger, VpnServiceHolder } from './app-context';
 import { MainShell } from './main-shell';
 import { OceanNeonTheme } from './theme/ocean-neon-theme';
+import { AccessStyles } from './widgets/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/protocol-badge';
 import { useArmedAfter } from './widgets/use-armed-after';
@@ -80,6 +81,7 @@ export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode
     <HolderContext.Provider value={holder}>
       <ThemeProvider theme={OceanNeonTheme.theme}>
         <CssBaseline />
+        <AccessStyles />
         <Messenger>
           <MainShell storage={storage} />
           <ImportConfirmDialog holder={holder} />

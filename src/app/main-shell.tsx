@@ -17,7 +17,14 @@ function Destination({ visible, children }: { visible: boolean; children: ReactN
       hidden={!visible}
       inert={!visible}
       aria-hidden={!visible || undefined}
-      sx={{ position: 'absolute', inset: 0, display: visible ? 'flex' : 'none', flexDirection: 'column' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        // The screens' top gap holds one line of the notice marker; a wrapped one pushes them down.
+        top: 'max(0px, calc(var(--kelpa-notice-bottom, 0px) - 20px))',
+        display: visible ? 'flex' : 'none',
+        flexDirection: 'column',
+      }}
     >
       {children}
     </Box>
@@ -67,10 +74,12 @@ export function MainShell({ storage }: { storage: StorageService }): ReactNode {
         >
           <BottomNavigationAction
             label="VPN"
+            aria-current={_currentIndex === 0 ? 'page' : undefined}
             icon={<AppIcon name={_currentIndex === 0 ? 'shield' : 'shield_outline'} size={24} />}
           />
           <BottomNavigationAction
             label="Ключи"
+            aria-current={_currentIndex === 1 ? 'page' : undefined}
             icon={<AppIcon name={_currentIndex === 1 ? 'key' : 'key_outline'} size={24} />}
           />
         </BottomNavigation>

@@ -5,6 +5,10 @@ import { createHostPlatform, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
+import { followReducedMotion } from './widgets/reduced-motion';
+
+/** CSS property with the bottom edge of the notice marker, in px; unset while there is none. */
+const NOTICE_BOTTOM = '--kelpa-notice-bottom';
 
 /** The texts that must stay in view whatever the screen: demo mode, proxy-only, host connection lost. */
 function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
@@ -13,9 +17,24 @@ function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
     setTexts([...notices.current()]);
     return notices.subscribe(() => setTexts([...notices.current()]));
   }, [notices]);
+  // Where the marker ends, so the screens can start below a marker that wraps onto more lines.
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const root = document.documentElement.style;
+    if (box === null) {
+      root.removeProperty(NOTICE_BOTTOM);
+      return;
+    }
+    const update = (): void => root.setProperty(NOTICE_BOTTOM, `${box.getBoundingClientRect().bottom}px`);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [box]);
   if (texts.length === 0) return null;
   return (
     <div
+      ref={setBox}
       role="status"
       data-testid="notice-marker"
       style={{
@@ -42,9 +61,9 @@ function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
             color: 'rgba(232, 244, 253, 0.85)',
             font: '500 10px/14px system-ui, sans-serif',
             maxWidth: '100%',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            // Wraps on a narrow screen rather than cutting the last words.
+            textAlign: 'center',
+            overflowWrap: 'break-word',
           }}
         >
           {t}
@@ -72,6 +91,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const root = createRoot(container);
+  followReducedMotion();
   const platform = await choosePlatform();
   // The marker comes first: while the store waits for the host, its notices say why nothing else shows.
   root.render(<NoticeMarker notices={platform.notices} />);

@@ -28,6 +28,8 @@ import {
 } from '../theme/palette';
 import { useShowKeys } from '../navigation';
 import { ConnectProgress } from '../widgets/connect-progress';
+import { addTileTexts } from './add-tile-texts';
+import { AddressText } from '../widgets/address-text';
 import { ConnectionIndicator } from '../widgets/connection-indicator';
 import { DiagnosisLine, warningAmber } from '../widgets/diagnosis-line';
 import { FailureBlock } from '../widgets/failure-block';
@@ -66,9 +68,6 @@ const STATUS_AREA_HEIGHT = 184;
 const SPEED_GRAPH_HEIGHT = 40;
 /** The failure text's own scrolling box, inside the status area. */
 const FAILURE_TEXT_HEIGHT = 80;
-
-const ADD_TILE_INSTRUCTIONS =
-  'Откройте шторку уведомлений → нажмите значок карандаша (Изменить) → найдите KelpaVPN и перетащите плитку в панель.';
 
 export function HomeScreen({ storage }: { storage: StorageService }): ReactNode {
   const service = useVpnService();
@@ -271,13 +270,26 @@ function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
       <KeyAvatar icon="dns" color={neonCyan} />
       <Box sx={{ width: 14, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Box sx={{ color: cssColor(foamWhite), fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {/* At most two lines of name and one of address, shortened in its middle: the port stays. */}
+        <Box
+          sx={{
+            color: cssColor(foamWhite),
+            fontSize: 15,
+            fontWeight: 600,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+          }}
+        >
           {key.name}
         </Box>
         <Box sx={{ height: 4 }} />
-        <Box sx={{ color: cssColor(mutedPeriwinkle), fontSize: 13, overflowWrap: 'anywhere' }}>
-          {key.displayAddress}
-        </Box>
+        <AddressText
+          address={key.displayAddress}
+          style={{ color: cssColor(mutedPeriwinkle), fontSize: 13 }}
+        />
       </Box>
       <ProtocolBadge protocol={key.protocol} compact />
     </Box>
@@ -286,6 +298,7 @@ function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
 
 const _AddTileButton = function AddTileButton(): ReactNode {
   const bridge = useTileBridge();
+  const texts = addTileTexts();
   const [showInstructions, setShowInstructions] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -322,7 +335,7 @@ const _AddTileButton = function AddTileButton(): ReactNode {
           '& .MuiButton-startIcon': { mr: '6px' },
         }}
       >
-        Добавить кнопку в шторку
+        {texts.button}
       </Button>
       <Dialog
         open={showInstructions}
@@ -332,11 +345,11 @@ const _AddTileButton = function AddTileButton(): ReactNode {
         slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface) } } }}
       >
         <DialogTitle id="add-tile-title" sx={{ color: cssColor(foamWhite) }}>
-          Добавить в шторку
+          {texts.title}
         </DialogTitle>
         <DialogContent>
           <DialogContentText id="add-tile-text" sx={{ color: cssColor(mutedPeriwinkle) }}>
-            {ADD_TILE_INSTRUCTIONS}
+            {texts.text}
           </DialogContentText>
         </DialogContent>
         <DialogActions>

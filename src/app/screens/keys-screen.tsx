@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Box,
   Button,
@@ -27,7 +27,11 @@ import {
   neonGreen,
 } from '../theme/palette';
 import { AddKeySheet, EMPTY_KEY_TEXT } from '../widgets/add-key-sheet';
+import { AddressText } from '../widgets/address-text';
 import { AppIcon } from '../widgets/icons';
+import { KeyActionsMenu } from '../widgets/key-actions-menu';
+import { keyCardLabel } from '../widgets/key-card-label';
+import { filterKeys, KeySearchField, SEARCH_FROM_KEYS } from '../widgets/key-search';
 import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonCard } from '../widgets/neon-card';
 import { ProtocolBadge } from '../widgets/protocol-badge';
@@ -61,6 +65,23 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   // Counts the openings of the add sheet: each one gets a fresh text.
   const [sheetOpening, setSheetOpening] = useState(0);
   const [toDelete, setToDelete] = useState<VpnKey | null>(null);
+  const [query, setQuery] = useState('');
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  const [focusRequest, setFocusRequest] = useState<{ index: number; seq: number } | null>(null);
+  const deletedAt = useRef(0);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const searching = view._keys.length > SEARCH_FROM_KEYS;
+  const shownKeys = useMemo(
+    () => (searching ? filterKeys(view._keys, query) : view._keys),
+    [searching, view._keys, query],
+  );
+
+  // A new key's highlight fades after a moment.
+  useEffect(() => {
+    if (highlightId === null) return;
+    const t = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
+    return () => clearTimeout(t);
+  }, [highlightId]);
 
   const _reload = (): void => setView(load(storage));
 
@@ -102,6 +123,9 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
     if (wasEmpty) storage.setSelectedKeyId(key.id).catch(failed);
     closeSheet();
     _reload();
+    // The new key is shown even when a search would hide it.
+    setQuery('');
+    setHighlightId(key.id);
     showMessage(`Ключ "${key.name}" добавлен`);
     return null;
   };
@@ -112,16 +136,30 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
     _reload();
   };
 
+  // Once the confirmation has closed, the focus goes to the card now in the deleted one's place (or
+  // the one before it), or to the add button when no card is left.
+  const _focusAfterDelete = (): void => {
+    if (shownKeys.length === 0) addButton.current?.focus();
+    else setFocusRequest((r) => ({ index: deletedAt.current, seq: (r?.seq ?? 0) + 1 }));
+  };
+
   let body: ReactNode;
   if (view._unreadable) body = <UnreadableState />;
   else if (view._keys.length === 0) body = <_EmptyState />;
+  else if (shownKeys.length === 0) body = <NothingFound />;
   else
     body = (
       <KeysList
-        keys={view._keys}
+        keys={shownKeys}
         selectedId={view._selectedId}
+        highlightId={highlightId}
+        focusRequest={focusRequest}
         onSelect={(k) => void _select(k)}
-        onDelete={(k) => setToDelete(k)}
+        onDelete={(k, index) => {
+          deletedAt.current = index;
+          setToDelete(k);
+        }}
+        notify={(text, kind) => showMessage(text, kind ?? 'info')}
       />
     );
 
@@ -134,22 +172,47 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         <Box component="h1" sx={{ ...theme.typography.h2, m: 0, flex: 1, minWidth: 0 }}>
           VPN-ключи
         </Box>
+        {/* A 48 target around the 40 circle; the margin keeps the circle where the layout puts it. */}
         <IconButton
+          ref={addButton}
           aria-label="Добавить ключ"
           onClick={_showAddKeyDialog}
           sx={{
-            width: 40,
-            height: 40,
+            width: 48,
+            height: 48,
+            m: '-4px',
             p: 0,
-            bgcolor: cssColor(neonCyan, 0.15),
-            border: `1px solid ${cssColor(neonCyan, 0.4)}`,
-            '&:hover': { bgcolor: cssColor(neonCyan, 0.25) },
+            '&:hover': { bgcolor: 'transparent' },
+            '&:hover .add-circle': { bgcolor: cssColor(neonCyan, 0.25) },
           }}
         >
-          <AppIcon name="add" size={22} color={cssColor(neonCyan)} />
+          <Box
+            className="add-circle"
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: cssColor(neonCyan, 0.15),
+              border: `1px solid ${cssColor(neonCyan, 0.4)}`,
+            }}
+          >
+            <AppIcon name="add" size={22} color={cssColor(neonCyan)} />
+          </Box>
         </IconButton>
       </Box>
       <Box sx={{ height: 16, flexShrink: 0 }} />
+      {searching && !view._unreadable && (
+        <Box sx={{ px: '24px', pb: '12px', flexShrink: 0 }}>
+          <KeySearchField
+            query={query}
+            onChange={setQuery}
+            found={query.trim() === '' ? null : shownKeys.length}
+          />
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
 
       <AddKeySheet
@@ -158,7 +221,12 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         onClose={() => setSheetOpen(false)}
         onAdd={(text) => _addKey(() => setSheetOpen(false), text)}
       />
-      <DeleteDialog k={toDelete} onCancel={() => setToDelete(null)} onConfirm={_deleteConfirmed} />
+      <DeleteDialog
+        k={toDelete}
+        onCancel={() => setToDelete(null)}
+        onConfirm={_deleteConfirmed}
+        onDeletedAndClosed={_focusAfterDelete}
+      />
     </Box>
   );
 }
@@ -208,6 +276,16 @@ function _EmptyState(): ReactNode {
   );
 }
 
+function NothingFound(): ReactNode {
+  return (
+    <CenteredNote
+      icon={<AppIcon name="search" size={64} color={cssColor(mutedPeriwinkle, 0.3)} />}
+      title="Ничего не найдено"
+      hint="Поиск идёт по имени, адресу и протоколу"
+    />
+  );
+}
+
 function UnreadableState(): ReactNode {
   return (
     <CenteredNote
@@ -221,22 +299,97 @@ function UnreadableState(): ReactNode {
 
 // ---- The list: only the rows in view are in the page ---------------------------------------------
 
+/** How a card lays itself out for the width it gets. */
+type RowLayout = 'row' | 'stacked' | 'stackedBare';
+
+/** One row as specified where it leaves a name room; else the badge and buttons go under the text. */
+function rowLayout(cardWidth: number): RowLayout {
+  if (cardWidth >= 360) return 'row';
+  // Very narrow (a phone at 200 % zoom): the avatar gives its room to the name.
+  return cardWidth >= 240 ? 'stacked' : 'stackedBare';
+}
+
+/** Side margin of the list: narrower on a very narrow screen, so a name keeps its room. */
+const listMargin = (width: number): number => (width < 300 ? 12 : 24);
+
+/** How long a new key's card stays highlighted. */
+const HIGHLIGHT_MS = 2000;
+
 interface KeysListProps {
   keys: readonly VpnKey[];
   selectedId: string | null;
+  /** A key just added: scrolled to and highlighted for a moment. */
+  highlightId: string | null;
+  /** After a delete: the card at this index takes the focus (`seq` tells requests apart). */
+  focusRequest: { index: number; seq: number } | null;
   onSelect: (k: VpnKey) => void;
-  onDelete: (k: VpnKey) => void;
+  onDelete: (k: VpnKey, index: number) => void;
+  notify: (text: string, kind?: 'info' | 'error') => void;
 }
 
-function KeysList({ keys, selectedId, onSelect, onDelete }: KeysListProps): ReactNode {
+/** Width of an element, followed as it changes; 0 while it is hidden. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function KeysList({
+  keys,
+  selectedId,
+  highlightId,
+  focusRequest,
+  onSelect,
+  onDelete,
+  notify,
+}: KeysListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
+  const margin = listMargin(width);
+  const layout = rowLayout(width - 2 * margin);
   const virtualizer = useVirtualizer({
     count: keys.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 76 + ROW_GAP,
+    estimateSize: () => (layout === 'row' ? 76 : 128) + ROW_GAP,
     overscan: 6,
     getItemKey: (i) => keys[i]!.id + ':' + i,
   });
+
+  // Each time the screen is shown (its width goes from 0), the selected card comes into view.
+  const shown = width > 0;
+  const selectedIndex = selectedId === null ? -1 : keys.findIndex((k) => k.id === selectedId);
+  const latestSelected = useRef(selectedIndex);
+  latestSelected.current = selectedIndex;
+  useEffect(() => {
+    if (shown && latestSelected.current >= 0)
+      virtualizer.scrollToIndex(latestSelected.current, { align: 'auto' });
+  }, [shown, virtualizer]);
+
+  const highlightIndex = highlightId === null ? -1 : keys.findIndex((k) => k.id === highlightId);
+  useEffect(() => {
+    if (highlightIndex >= 0) virtualizer.scrollToIndex(highlightIndex, { align: 'auto' });
+  }, [highlightIndex, virtualizer]);
+
+  useEffect(() => {
+    if (focusRequest === null || keys.length === 0) return;
+    const index = Math.min(focusRequest.index, keys.length - 1);
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    // The row may only be drawn after the scroll; the closing dialog hands the focus back first.
+    let frames = 0;
+    let handle = requestAnimationFrame(function attempt() {
+      const card = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] .kelpa-neon-card`);
+      if (card) card.focus();
+      else if (++frames < 30) handle = requestAnimationFrame(attempt);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [focusRequest, keys.length, virtualizer]);
 
   return (
     <Box
@@ -244,7 +397,7 @@ function KeysList({ keys, selectedId, onSelect, onDelete }: KeysListProps): Reac
       data-testid="keys-list"
       role="list"
       aria-label="VPN-ключи"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '24px' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${margin}px` }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -267,8 +420,11 @@ function KeysList({ keys, selectedId, onSelect, onDelete }: KeysListProps): Reac
               <KeyRow
                 k={k}
                 selected={selectedId !== null && k.id === selectedId}
+                highlighted={k.id === highlightId}
+                layout={layout}
                 onSelect={onSelect}
-                onDelete={onDelete}
+                onDelete={(key) => onDelete(key, item.index)}
+                notify={notify}
               />
             </Box>
           );
@@ -281,28 +437,50 @@ function KeysList({ keys, selectedId, onSelect, onDelete }: KeysListProps): Reac
 function KeyRow({
   k,
   selected,
+  highlighted,
+  layout,
   onSelect,
   onDelete,
+  notify,
 }: {
   k: VpnKey;
   selected: boolean;
+  highlighted: boolean;
+  layout: RowLayout;
   onSelect: (k: VpnKey) => void;
   onDelete: (k: VpnKey) => void;
+  notify: (text: string, kind?: 'info' | 'error') => void;
 }): ReactNode {
   const colour = selected ? neonGreen : neonCyan;
-  // The delete button sits over the card rather than inside it, so its tap never reaches the card.
+  const oneRow = layout === 'row';
+  // The buttons sit over the card rather than inside it, so their taps never reach the card; the card
+  // keeps room for them: at the right of its one row, or in a row of their own under the text.
   return (
-    <Box sx={{ position: 'relative' }} data-testid="key-card" data-selected={selected}>
+    <Box
+      sx={{
+        position: 'relative',
+        borderRadius: '16px',
+        outline: highlighted ? `2px solid ${cssColor(neonCyan)}` : 'none',
+        outlineOffset: 2,
+      }}
+      data-testid="key-card"
+      data-selected={selected}
+      data-highlighted={highlighted || undefined}
+    >
       <NeonCard
         glowColor={colour}
         onTap={() => onSelect(k)}
         isSelected={selected}
         insets={16}
-        ariaLabel={k.name}
+        ariaLabel={keyCardLabel(k, { selected })}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <KeyAvatar icon={selected ? 'check_circle' : 'dns'} color={colour} />
-          <Box sx={{ width: 14, flexShrink: 0 }} />
+          {layout !== 'stackedBare' && (
+            <>
+              <KeyAvatar icon={selected ? 'check_circle' : 'dns'} color={colour} />
+              <Box sx={{ width: 14, flexShrink: 0 }} />
+            </>
+          )}
           <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
             <Box
               sx={{
@@ -317,36 +495,45 @@ function KeyRow({
               {k.name}
             </Box>
             <Box sx={{ height: 4 }} />
-            <Box
-              sx={{
-                color: cssColor(mutedPeriwinkle),
-                fontSize: 13,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {k.displayAddress}
+            {/* The badge shares the address's line, so the name gets the whole width. */}
+            <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+              <AddressText
+                address={k.displayAddress}
+                style={{ color: cssColor(mutedPeriwinkle), fontSize: 13, flex: '0 1 auto' }}
+              />
+              {oneRow && (
+                <>
+                  <Box sx={{ flex: '1 0 4px' }} />
+                  <ProtocolBadge protocol={k.protocol} compact />
+                </>
+              )}
             </Box>
           </Box>
-          <ProtocolBadge protocol={k.protocol} compact />
-          <Box sx={{ width: 8 + 40, flexShrink: 0 }} />
+          {oneRow && <Box sx={{ width: 2 * 48 - 16 + 4, flexShrink: 0 }} />}
         </Box>
+        {!oneRow && (
+          <Box sx={{ mt: '8px', height: 40, display: 'flex', alignItems: 'center' }}>
+            <ProtocolBadge protocol={k.protocol} compact />
+          </Box>
+        )}
       </NeonCard>
-      <IconButton
-        aria-label={`Удалить ${k.name}`}
-        onClick={() => onDelete(k)}
+      <Box
         sx={{
           position: 'absolute',
-          right: 16 - 8,
-          top: '50%',
-          transform: 'translateY(-50%)',
-          width: 40,
-          height: 40,
+          right: 0,
+          display: 'flex',
+          ...(oneRow ? { top: '50%', transform: 'translateY(-50%)' } : { bottom: 12 }),
         }}
       >
-        <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
-      </IconButton>
+        <KeyActionsMenu k={k} notify={notify} />
+        <IconButton
+          aria-label={`Удалить ${k.name}`}
+          onClick={() => onDelete(k)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }
@@ -357,11 +544,15 @@ function DeleteDialog({
   k,
   onCancel,
   onConfirm,
+  onDeletedAndClosed,
 }: {
   k: VpnKey | null;
   onCancel: () => void;
   onConfirm: (k: VpnKey) => void;
+  /** After a confirmed delete, once the dialog has gone. */
+  onDeletedAndClosed: () => void;
 }): ReactNode {
+  const [confirmed, setConfirmed] = useState(false);
   // Keep the last key while the dialog fades out.
   const last = useRef<VpnKey | null>(null);
   if (k !== null) last.current = k;
@@ -370,9 +561,15 @@ function DeleteDialog({
     <Dialog
       open={k !== null}
       onClose={onCancel}
-      aria-labelledby="delete-key-title"
-      aria-describedby="delete-key-text"
+      // After "Отмена" the focus goes back to the delete button; after "Удалить" that button is gone.
+      disableRestoreFocus={confirmed}
       slotProps={{
+        transition: {
+          onEnter: () => setConfirmed(false),
+          onExited: () => {
+            if (confirmed) onDeletedAndClosed();
+          },
+        },
         paper: {
           sx: {
             bgcolor: cssColor(cardNavy),
@@ -381,6 +578,8 @@ function DeleteDialog({
           },
         },
       }}
+      aria-labelledby="delete-key-title"
+      aria-describedby="delete-key-text"
     >
       <DialogTitle id="delete-key-title" sx={{ color: cssColor(foamWhite) }}>
         Удалить ключ?
@@ -397,7 +596,14 @@ function DeleteDialog({
         <Button onClick={onCancel} autoFocus>
           Отмена
         </Button>
-        <Button onClick={() => k && onConfirm(k)} sx={{ color: cssColor(coralRed) }}>
+        <Button
+          onClick={() => {
+            if (k === null) return;
+            setConfirmed(true);
+            onConfirm(k);
+          }}
+          sx={{ color: cssColor(coralRed) }}
+        >
           Удалить
         </Button>
       </DialogActions>

@@ -91,8 +91,10 @@ export function FailureBlock({
           cursor: 'text',
         }}
       >
+        {/* Announced as it appears: the reason is what the user most needs to hear. */}
         <Box
           component="pre"
+          role="alert"
           sx={{
             m: 0,
             color: cssColor(coralRed),

@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import type { VpnKey } from '../models/vpn-key';
+import { borderIndigo, cardNavy, coralRed, cssColor, foamWhite, mutedPeriwinkle } from '../theme/palette';
+
+/** Edge of the drawn code in CSS pixels; the canvas carries the screen's pixel ratio. */
+const QR_EDGE = 264;
+
+/**
+ * Draws `text` as a QR code on `canvas`, here on the page: the link never leaves the device for it.
+ * Resolves to an error text for the user when the text is too long for a QR code.
+ */
+async function drawQr(canvas: HTMLCanvasElement, text: string): Promise<string | null> {
+  const QRCode = await import('qrcode');
+  const ratio = window.devicePixelRatio || 1;
+  try {
+    await QRCode.toCanvas(canvas, text, {
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: Math.round(QR_EDGE * ratio),
+      color: { dark: '#000000', light: '#ffffff' },
+    });
+  } catch {
+    return 'Ключ слишком длинный для QR-кода: поделитесь им ссылкой';
+  }
+  canvas.style.width = `${QR_EDGE}px`;
+  canvas.style.height = `${QR_EDGE}px`;
+  return null;
+}
+
+/** The key's stored link as a QR code, for another device's camera. */
+export function KeyQrDialog({ k, onClose }: { k: VpnKey | null; onClose: () => void }): ReactNode {
+  // Keep the last key while the dialog fades out.
+  const last = useRef<VpnKey | null>(null);
+  if (k !== null) last.current = k;
+  const shown = k ?? last.current;
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (canvas === null || k === null) return;
+    let live = true;
+    void drawQr(canvas, k.rawUri).then((f) => {
+      if (live) setFailure(f);
+    });
+    return () => {
+      live = false;
+    };
+  }, [canvas, k]);
+
+  return (
+    <Dialog
+      open={k !== null}
+      onClose={onClose}
+      aria-labelledby="key-qr-title"
+      aria-describedby="key-qr-text"
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: cssColor(cardNavy),
+            borderRadius: '20px',
+            border: `1px solid ${cssColor(borderIndigo)}`,
+          },
+        },
+      }}
+    >
+      <DialogTitle id="key-qr-title" sx={{ color: cssColor(foamWhite), overflowWrap: 'anywhere' }}>
+        {shown?.name ?? ''}
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {failure === null ? (
+          <Box sx={{ bgcolor: '#fff', borderRadius: '12px', lineHeight: 0, maxWidth: '100%' }}>
+            <canvas
+              ref={setCanvas}
+              role="img"
+              aria-label={`QR-код ключа ${shown?.name ?? ''}`}
+              data-testid="key-qr"
+              style={{ display: 'block', maxWidth: '100%', height: 'auto', width: QR_EDGE }}
+            />
+          </Box>
+        ) : (
+          <Box role="alert" sx={{ color: cssColor(coralRed), fontSize: 14 }}>
+            {failure}
+          </Box>
+        )}
+        <Box
+          id="key-qr-text"
+          sx={{ mt: '12px', color: cssColor(mutedPeriwinkle), fontSize: 13, textAlign: 'center' }}
+        >
+          Отсканируйте код камерой другого устройства. Код содержит весь ключ: не показывайте его посторонним.
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} autoFocus>
+          Закрыть
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
