@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { WireJson } from '../protocol/messages';
 import { HostApiClient } from './api-client';
 import { readHostFile } from './host-file';
+import { trustDataDir } from './system/data-dir';
 
 /** A failure the command line reports as one line and an exit status. */
 export class CliError extends Error {
@@ -38,6 +39,12 @@ export function keyFromDeepLink(url: string): string {
 
 /** Connects to the host running with this data directory, or explains how to start one. */
 export async function connectToHost(dataDir: string): Promise<HostApiClient> {
+  // A directory someone else can change could name their own port and take the key we hand over.
+  try {
+    await trustDataDir(dataDir, { create: false });
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
   const file = await readHostFile(dataDir);
   if (!file)
     throw new CliError(

@@ -25,9 +25,19 @@ export interface HostOptions {
   dnsServers?: readonly string[];
 }
 
+/** Ownership of the tunnels of the host's network namespace (one host at a time). */
+export interface TunnelGuard {
+  /** Resolves once this host owns them; rejects with a text naming the host that does. */
+  claim(): Promise<void>;
+  /** Cleans what a crashed owner left; runs each time this host takes ownership. */
+  onAcquire(cleanup: () => Promise<void>): void;
+}
+
 export interface HostContext {
   options: HostOptions;
   log: HostLog;
+  /** Absent when a component runs on its own (then it owns what it finds). */
+  tunnels?: TunnelGuard;
 }
 
 /** Sends an event of this component to every open page. */

@@ -1,6 +1,7 @@
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './preferences-file';
+import { readPrivateFile } from './system/data-dir';
 
 export const HOST_FILE_NAME = 'host.json';
 
@@ -23,10 +24,11 @@ export async function writeHostFile(dataDir: string, file: HostFile): Promise<vo
 export async function readHostFile(dataDir: string): Promise<HostFile | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(join(dataDir, HOST_FILE_NAME), 'utf8'));
+    parsed = JSON.parse((await readPrivateFile(join(dataDir, HOST_FILE_NAME))) ?? 'null');
   } catch {
     return null;
   }
+  if (typeof parsed !== 'object' || parsed === null) return null;
   const file = parsed as Partial<HostFile>;
   if (typeof file.pid !== 'number' || typeof file.port !== 'number' || typeof file.token !== 'string')
     return null;
@@ -36,8 +38,10 @@ export async function readHostFile(dataDir: string): Promise<HostFile | null> {
 /** Removes the host file if it is still this process's own. */
 export async function removeHostFile(dataDir: string, pid: number): Promise<void> {
   try {
-    const parsed = JSON.parse(await readFile(join(dataDir, HOST_FILE_NAME), 'utf8')) as Partial<HostFile>;
-    if (parsed.pid === pid) await unlink(join(dataDir, HOST_FILE_NAME));
+    const parsed = JSON.parse(
+      (await readPrivateFile(join(dataDir, HOST_FILE_NAME))) ?? 'null',
+    ) as Partial<HostFile> | null;
+    if (parsed?.pid === pid) await unlink(join(dataDir, HOST_FILE_NAME));
   } catch {
     // already gone or not ours
   }

@@ -18,6 +18,9 @@ import { TileNative } from './tile/tile-native';
 import { createV2RayComponent } from './v2ray/component';
 import { SYSTEM_TUNNEL } from './v2ray/system-tunnel';
 import { createWireGuardComponent } from './wireguard/component';
+import { hasNetAdmin } from './wireguard/system';
+import { systemTunnelUnavailable } from './v2ray/system-tunnel';
+import { TunnelLock } from './system/tunnel-lock';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const STATIC_DIR = join(repoRoot, 'dist', 'app');
@@ -85,7 +88,8 @@ export async function startHost(
 ): Promise<RunningHost> {
   // Creates and tightens the data directory too.
   const preferences = await PreferencesFile.load(options.dataDir);
-  const context: HostContext = { options, log };
+  const tunnels = await takeTunnels(options, log);
+  const context: HostContext = { options: tunnels.options, log, tunnels: tunnels.lock };
   const token = randomBytes(32).toString('hex');
 
   let server: HostServer | null = null;
@@ -139,7 +143,10 @@ export async function startHost(
           return { ...info };
         }
         case 'status': {
-          const status: { [name: string]: WireJson } = { tile: tile.status() };
+          const status: { [name: string]: WireJson } = {
+            tile: tile.status(),
+            tunnels: tunnelStatus(tunnels.lock),
+          };
           for (const c of components) if (c.status) status[c.target] = await c.status();
           return status;
         }
@@ -157,6 +164,7 @@ export async function startHost(
     },
   };
 
+  if (tunnels.lock.held) await tunnels.lock.cleanLeftovers();
   for (const component of components) {
     try {
       await component.start?.();
@@ -188,6 +196,7 @@ export async function startHost(
     });
   } catch (error) {
     await Promise.allSettled(components.map((c) => c.dispose()));
+    tunnels.lock.release();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
         `Port ${options.port} on 127.0.0.1 is taken: is Kelpa VPN already running? Use --port to pick another`,
@@ -219,11 +228,39 @@ export async function startHost(
         for (const result of results) {
           if (result.status === 'rejected') log.error(`Shutting down: ${(result.reason as Error).message}`);
         }
+        tunnels.lock.release();
         await removeHostFile(options.dataDir, process.pid);
       })();
       return stopping;
     },
   };
+}
+
+/**
+ * Takes the tunnels of this network namespace when the host could make any. A host that finds them
+ * owned by another one still serves proxies; unless system mode was asked for, it runs in proxy mode.
+ */
+async function takeTunnels(
+  options: HostOptions,
+  log: HostLog,
+): Promise<{ lock: TunnelLock; options: HostOptions }> {
+  const lock = new TunnelLock(log);
+  const privileged = process.geteuid?.() === 0 || hasNetAdmin();
+  if (!privileged || (await lock.acquire())) return { lock, options };
+  log.warn(lock.describe());
+  if (options.mode === null && systemTunnelUnavailable() === null) {
+    log.warn('Этот хост работает в режиме локальных прокси');
+    return { lock, options: { ...options, mode: 'proxy' } };
+  }
+  return { lock, options };
+}
+
+function tunnelStatus(lock: TunnelLock): { [key: string]: WireJson } {
+  const owner = lock.owner();
+  if (owner.owner === 'this host') return { owner: 'this host' };
+  if (owner.owner === 'another host')
+    return { owner: 'another host', pid: owner.pid, message: lock.describe() };
+  return { owner: 'nobody', reason: owner.reason };
 }
 
 function onPath(names: string[]): string | null {

@@ -16,6 +16,7 @@ import {
 import { hostUrl, readHostFile } from './host-file';
 import { openAppWindow, startHost, stderrLog } from './host';
 import { isLocalResolver, systemTunnelUnavailable } from './v2ray/system-tunnel';
+import { trustDataDir } from './system/data-dir';
 
 export const DEFAULT_PORT = 47800;
 export const DEFAULT_PROBE_HOST = 'connectivitycheck.gstatic.com';
@@ -118,6 +119,11 @@ async function runHost(
   pendingKey?: string,
 ): Promise<number> {
   const log = stderrLog();
+  try {
+    await trustDataDir(options.dataDir);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
   const running = await readHostFile(options.dataDir);
   if (running) {
     // A second start shows the running host; a link goes to it, and opens a window only if no page

@@ -1,6 +1,7 @@
-import { mkdir, open, readFile, readdir, rename, unlink, chmod } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { join } from 'node:path';
+import { readPrivateFile, trustDataDir } from './system/data-dir';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
@@ -17,10 +18,9 @@ export class CorruptPreferencesError extends Error {
   }
 }
 
-/** Creates the data directory (0700) if needed and tightens it if it exists. */
+/** Creates the data directory (0700) if needed, refuses one others could change, tightens ours. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
+  await trustDataDir(dir);
 }
 
 let tempCounter = 0;
@@ -84,14 +84,9 @@ export class PreferencesFile {
     await ensurePrivateDir(dir);
     await removeStaleTemps(dir);
     const path = join(dir, PREFERENCES_FILE_NAME);
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new PreferencesFile(dir, new Map());
-      throw error;
-    }
-    await chmod(path, 0o600);
+    // Never through a symlink: it could point the host at any file, which would then be chmodded.
+    const text = await readPrivateFile(path);
+    if (text === null) return new PreferencesFile(dir, new Map());
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

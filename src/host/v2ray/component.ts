@@ -319,12 +319,18 @@ export class V2RayComponent implements V2RayHostComponent {
     private readonly _emit: EmitEvent,
   ) {
     this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+    _context.tunnels?.onAcquire(() => this._removeLeftoverRules());
   }
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
     if (await stopOrphanedCore(this._context.options.dataDir))
       this._context.log.warn('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
+    // With a guard, only the owner of the namespace's tunnels cleans them (see onAcquire).
+    if (this._context.tunnels === undefined) await this._removeLeftoverRules();
+  }
+
+  private async _removeLeftoverRules(): Promise<void> {
     if (systemTunnelUnavailable() !== null) return;
     if (this.mode === 'system' && (await systemTunnelLeftOver())) {
       // A crash fails closed: the block stays until the user reconnects or disconnects. It is laid
@@ -666,6 +672,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
+    // Before anything changes: another host's live rules are not ours to replace.
+    await this._context.tunnels?.claim();
     const live = this._run !== null && this._run.active && this._run.core.running;
     // A block that holds with no core behind it already hands traffic to a port free for the new core.
     const port =

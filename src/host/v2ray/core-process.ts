@@ -6,6 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { writeFileAtomic } from '../preferences-file';
+import { readPrivateFile } from '../system/data-dir';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
 import { diesWithHost } from './system-tunnel';
 
@@ -263,7 +264,8 @@ export async function forgetCore(dataDir: string): Promise<void> {
 export async function stopOrphanedCore(dataDir: string): Promise<boolean> {
   let record: { pid?: unknown; path?: unknown };
   try {
-    record = JSON.parse(await readFile(join(dataDir, CORE_RECORD), 'utf8')) as typeof record;
+    record = JSON.parse((await readPrivateFile(join(dataDir, CORE_RECORD))) ?? 'null') as typeof record;
+    if (typeof record !== 'object' || record === null) return false;
   } catch {
     return false;
   }

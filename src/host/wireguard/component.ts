@@ -223,6 +223,8 @@ export function createWireGuardComponent(
     const request = readStartArgs(args);
     // Everything is checked before anything changes.
     const config = readTunnelConfig(request.wgQuickConfig);
+    // Another host's live kelpa_wg and rules are not ours to replace.
+    await context.tunnels?.claim();
     lastEndpoint = request.serverAddress;
     // A second start replaces the first without telling the page it disconnected.
     await takeDown(false);
@@ -304,9 +306,20 @@ export function createWireGuardComponent(
   /** A host that died with a tunnel up left its link, rules, DNS and perhaps a key file behind. */
   async function removeLeftovers(): Promise<void> {
     removeSecretFiles(dirname(recordPath));
-    const record = readRecord(recordPath);
+    // With a guard, only the owner of the namespace's tunnels cleans them (see onAcquire).
+    if (context.tunnels === undefined) await removeNetworkLeftovers();
+  }
+
+  async function removeNetworkLeftovers(): Promise<void> {
     const ip = findProgram('ip');
     if (!ip || !hasNetAdmin()) return;
+    let record: Awaited<ReturnType<typeof readRecord>> = null;
+    try {
+      record = await readRecord({ ip }, recordPath);
+    } catch (error) {
+      // Not what this host writes: nothing it names is touched, only our fixed names are cleaned.
+      log.warn(`WireGuard: ignoring the crash record ${recordPath}: ${(error as Error).message}`);
+    }
     const leftovers: Tools = {
       ip,
       wg: findProgram('wg') ?? 'wg',
@@ -327,6 +340,8 @@ export function createWireGuardComponent(
     if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
     rmSync(recordPath, { force: true });
   }
+
+  context.tunnels?.onAcquire(removeNetworkLeftovers);
 
   return {
     target: 'wireguard',

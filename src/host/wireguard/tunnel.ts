@@ -17,6 +17,17 @@ import type { HostLog } from '../component';
 import { writeFileAtomic } from '../preferences-file';
 import { cidrText, parseCidr, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
 import { CommandError, redact, run, runChecked } from './system';
+import { readPrivateFileSync } from '../system/data-dir';
+import {
+  netnsResolvConf,
+  parseTunnelRecord,
+  resolvconfName,
+  SRC_VALID_MARK,
+  type DnsRecord,
+  type TunnelRecord,
+} from './tunnel-record';
+
+export type { TunnelRecord } from './tunnel-record';
 
 /** Firewall mark of the encrypted packets and number of the routing table of a full tunnel. */
 export const TUNNEL_TABLE = 0x4b56;
@@ -33,21 +44,7 @@ export interface Tools {
   resolvectl: string | null;
 }
 
-type DnsRecord =
-  | { kind: 'resolvconf'; name: string }
-  | { kind: 'resolvectl'; interfaceName: string }
-  | { kind: 'netns'; path: string; previous: string | null; createdDir: boolean };
-
-/** Everything a tunnel changed, kept on disk so that a host killed mid-tunnel can undo it next time. */
-export interface TunnelRecord {
-  interfaceName: string;
-  families: (4 | 6)[];
-  dns: DnsRecord | null;
-  sysctl: { path: string; previous: string }[];
-}
-
 const SECRET_PREFIX = '.wg-keys-';
-const SRC_VALID_MARK = '/proc/sys/net/ipv4/conf/all/src_valid_mark';
 
 function ipv6Available(): boolean {
   try {
@@ -62,13 +59,15 @@ export async function writeRecord(path: string, record: TunnelRecord): Promise<v
   await writeFileAtomic(dirname(path), basename(path), JSON.stringify(record));
 }
 
-export function readRecord(path: string): TunnelRecord | null {
-  try {
-    const value = JSON.parse(readFileSync(path, 'utf8')) as TunnelRecord;
-    return typeof value.interfaceName === 'string' ? value : null;
-  } catch {
-    return null;
-  }
+/**
+ * The crash record at `path`, checked field by field against what this host writes (see
+ * parseTunnelRecord); null when there is none. A record of another shape is an error naming the field.
+ */
+export async function readRecord(tools: Pick<Tools, 'ip'>, path: string): Promise<TunnelRecord | null> {
+  const text = readPrivateFileSync(path);
+  if (text === null) return null;
+  const netns = await namespaceName(tools);
+  return parseTunnelRecord(text, netns === null ? null : netnsResolvConf(netns));
 }
 
 function removeFile(path: string): void {
@@ -80,7 +79,7 @@ function removeFile(path: string): void {
 }
 
 /** Which named network namespace this process runs in, if any. */
-async function namespaceName(tools: Tools): Promise<string | null> {
+async function namespaceName(tools: Pick<Tools, 'ip'>): Promise<string | null> {
   const result = await run(tools.ip, ['netns', 'identify', String(process.pid)]).catch(() => null);
   const name = result?.code === 0 ? result.stdout.trim().split('\n')[0] : '';
   return name && /^[A-Za-z0-9_.-]+$/.test(name) && name !== '.' && name !== '..' ? name : null;
@@ -412,8 +411,8 @@ async function createLink(tools: Tools, name: string): Promise<ChildProcess | nu
 async function planDns(tools: Tools, name: string, log: HostLog): Promise<DnsRecord | null> {
   const netns = await namespaceName(tools);
   if (netns !== null) {
-    const dir = join('/etc/netns', netns);
-    const path = join(dir, 'resolv.conf');
+    const path = netnsResolvConf(netns);
+    const dir = dirname(path);
     let previous: string | null;
     try {
       previous = readFileSync(path, 'utf8');
@@ -422,7 +421,7 @@ async function planDns(tools: Tools, name: string, log: HostLog): Promise<DnsRec
     }
     return { kind: 'netns', path, previous, createdDir: !existsSync(dir) };
   }
-  if (tools.resolvconf) return { kind: 'resolvconf', name: `tun.${name}` };
+  if (tools.resolvconf) return { kind: 'resolvconf', name: resolvconfName(name) };
   if (tools.resolvectl && existsSync('/run/systemd/resolve'))
     return { kind: 'resolvectl', interfaceName: name };
   log.warn(

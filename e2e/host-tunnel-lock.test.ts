@@ -1,0 +1,144 @@
+// One host owns the tunnels of a network namespace. Host A is connected system-wide in a client
+// namespace; further hosts start beside it (another data directory and port) and must neither tear
+// its rules down nor bring up tunnels of their own; once A is gone, the next owner cleans up. Root only.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostApiClient } from '../src/host/api-client';
+import type { WireJson } from '../src/protocol/messages';
+import { FAR_PORTS } from './fixtures/far-host';
+import { runKelpa } from './fixtures/host-process';
+import { CLIENT_IP, FAR_IP, rootAvailable, SystemLab, type HostInNamespace } from './fixtures/system-netns';
+import { until } from './fixtures/wait';
+
+const root = rootAvailable();
+if (!root)
+  console.warn('\n*** SKIPPED: the tunnel lock tests need root (network namespaces, nftables). ***\n');
+
+/** Where the far host sees tunnelled traffic come from. */
+const SERVER_FAR_SIDE = '198.18.2.1';
+const SYSTEM = ['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP];
+const KEY = Buffer.alloc(32, 7).toString('base64');
+const WG_CONFIG = `[Interface]\nPrivateKey = ${KEY}\nAddress = 10.77.0.2/32\n\n[Peer]\nPublicKey = ${KEY}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 198.18.1.1:51820\n`;
+
+describe.skipIf(!root)('one host owns the tunnels of a network namespace', () => {
+  let lab: SystemLab;
+  let link: string;
+  let before: Awaited<ReturnType<SystemLab['clientNetworking']>>;
+  const open: HostApiClient[] = [];
+
+  /** The client's rules, routes and ruleset, without the counters that traffic moves. */
+  async function networking(): Promise<string> {
+    const now = await lab.clientNetworking();
+    return JSON.stringify(now).replace(/counter packets \d+ bytes \d+/g, 'counter');
+  }
+
+  async function api(host: HostInNamespace): Promise<HostApiClient> {
+    const client = await host.connect();
+    open.push(client);
+    return client;
+  }
+
+  /** The page's connect, up to the component's CONNECTED. */
+  async function connect(client: HostApiClient): Promise<void> {
+    let connected = false;
+    const off = client.onEvent((e) => {
+      if (e.target === 'v2ray' && (e.data as { state?: string }).state === 'CONNECTED') connected = true;
+    });
+    await client.call('v2ray', 'initialize', {});
+    const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
+    await client.call('v2ray', 'start', { remark: 'A', config: parsed.fullConfiguration } as WireJson);
+    await until(() => connected, 30_000, 'CONNECTED');
+    off();
+  }
+
+  /** What B's own tunnels do: refused, naming the owner. */
+  async function expectTunnelsRefused(
+    client: HostApiClient,
+    ownerPid: number,
+    system: boolean,
+  ): Promise<void> {
+    const busy = new RegExp(`другой хост Kelpa VPN \\(процесс ${ownerPid}\\)`);
+    if (system) {
+      await client.call('v2ray', 'initialize', {});
+      const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
+      await expect(
+        client.call('v2ray', 'start', { remark: 'B', config: parsed.fullConfiguration } as WireJson),
+      ).rejects.toThrow(busy);
+    }
+    await client.call('wireguard', 'initialize', 'kelpa_wg');
+    await expect(
+      client.call('wireguard', 'start', { serverAddress: '198.18.1.1', wgQuickConfig: WG_CONFIG }),
+    ).rejects.toThrow(busy);
+  }
+
+  beforeAll(async () => {
+    lab = await SystemLab.create();
+    await lab.startFarHost();
+    link = (await lab.startV2RayServer()).link;
+    before = await lab.clientNetworking();
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const client of open) await client.close().catch(() => undefined);
+    await lab?.destroy();
+  });
+
+  it('hosts started beside a connected one leave its tunnel up and refuse their own (3 kinds of second host)', async () => {
+    const a = await lab.startHost(SYSTEM);
+    const apiA = await api(a);
+    await connect(apiA);
+    const during = await networking();
+    const ownerPid = a.child.pid as number;
+
+    const seconds: { args: string[]; system: boolean; mode: string }[] = [
+      { args: ['--mode', 'proxy', '--probe-host', FAR_IP], system: false, mode: 'proxy' },
+      { args: SYSTEM, system: true, mode: 'system' },
+      // As root without --mode: proxy mode, since it cannot own the system-wide tunnel.
+      { args: ['--probe-host', FAR_IP], system: false, mode: 'proxy' },
+    ];
+    for (const second of seconds) {
+      const name = second.args.join(' ') || 'no --mode';
+      const b = await lab.startHost(second.args);
+      expect(b.output(), name).toContain(`другой хост Kelpa VPN (процесс ${ownerPid})`);
+      expect(await networking(), name).toBe(during);
+      expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp), name).toEqual({
+        ok: true,
+        value: SERVER_FAR_SIDE,
+      });
+
+      const apiB = await api(b);
+      await expectTunnelsRefused(apiB, ownerPid, second.system);
+      const status = await runKelpa(['status', '--data-dir', b.dataDir]);
+      expect(status.stdout, name).toMatch(new RegExp(`tunnels: owner=another host pid=${ownerPid}`));
+      expect(status.stdout, name).toMatch(new RegExp(`v2ray: mode=${second.mode}`));
+      await apiB.close();
+      await b.stop();
+      expect(await networking(), name).toBe(during);
+      expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp), name).toEqual({
+        ok: true,
+        value: SERVER_FAR_SIDE,
+      });
+    }
+    const statusA = await runKelpa(['status', '--data-dir', a.dataDir]);
+    expect(statusA.stdout).toMatch(/tunnels: owner=this host/);
+    expect(statusA.stdout).toMatch(/v2ray: mode=system state=CONNECTED/);
+
+    // A killed outright leaves its rules (failing closed); a host waiting beside it takes over at its
+    // connect, cleans them and connects; its stop leaves the namespace as it was.
+    const b = await lab.startHost(SYSTEM);
+    const apiB = await api(b);
+    await apiA.close();
+    const cores = readFileSync(`/proc/${ownerPid}/task/${ownerPid}/children`, 'utf8').trim().split(/\s+/);
+    await a.kill();
+    for (const pid of cores.map(Number).filter((p) => p > 0)) process.kill(pid, 'SIGKILL');
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    await connect(apiB);
+    expect(b.output()).toMatch(/Удалены правила туннеля, оставшиеся после сбоя/);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+    await apiB.call('v2ray', 'stop');
+    expect(await lab.clientNetworking()).toEqual(before);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    await apiB.close();
+    await b.stop();
+  });
+});
