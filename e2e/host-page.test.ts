@@ -109,7 +109,7 @@ describe('the page served by the host', () => {
 
     // A deep link while the page is open reaches it at once: imported, selected, and tried.
     // The page asks before it imports a key from a link; the command waits for the page's answer.
-    const imported = runKelpa(['import', OFFICE, '--data-dir', dataDir]);
+    const imported = runKelpa(['import', '--data-dir', dataDir], { input: OFFICE });
     const ask = page.getByRole('dialog', { name: 'Офис' });
     await ask.getByRole('button', { name: 'Подключить' }).click();
     expect(await imported).toMatchObject({ code: 0, stdout: 'Key: delivered to the open app\n' });

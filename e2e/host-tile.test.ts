@@ -1,11 +1,13 @@
 import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCallEvent, WireJson } from '../src/protocol/messages';
-import type { HostApiClient } from '../src/host/api-client';
-import { runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { HostApiClient } from '../src/host/api-client';
+import { freePort, hostToken, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { until } from './fixtures/wait';
 
 const TILE = 'com.kelpa.kelpa_vpn/tile';
 const KEY = 'vless://0b6a3a9e-5d0f-4f62-9c1e-2f4b8d7a1c33@vpn.example.org:443?security=tls#Дом';
@@ -71,7 +73,7 @@ describe('tile and deep links', () => {
       const tap = await kelpa(['toggle']);
       expect(tap.code).toBe(1);
       expect(tap.stderr).toContain('no key');
-      expect(await kelpa(['import', KEY])).toMatchObject({
+      expect(await kelpa(['import'], KEY)).toMatchObject({
         code: 0,
         stdout: 'Key: delivered to the open app\n',
       });
@@ -124,7 +126,8 @@ describe('tile and deep links', () => {
     const cases: { args: string[]; code: number; error: RegExp }[] = [
       { args: ['open-url', 'https://example.org/'], code: 2, error: /Not a Kelpa VPN link/ },
       { args: ['open-url', 'kelpa://import/%E0%A4%A'], code: 2, error: /percent-encoded/ },
-      { args: ['import'], code: 2, error: /Usage: kelpa import/ },
+      { args: ['import', KEY], code: 2, error: /reads the key from standard input/ },
+      { args: ['import'], code: 2, error: /No key text given/ },
       { args: ['frobnicate'], code: 2, error: /Unknown command "frobnicate"/ },
       { args: ['start', '--port', 'eighty'], code: 2, error: /--port must be a port number/ },
       { args: ['start', '--mode', 'tun'], code: 2, error: /--mode must be system or proxy/ },
@@ -152,16 +155,39 @@ function installed(program: string): boolean {
 }
 
 describe('kelpa:// links', () => {
-  it('start the host with the key held when none runs', async () => {
+  it('start the host in the background, without the key on its command line, and hand the key over', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-open-url-'));
     const link = `kelpa://import/${encodeURIComponent(KEY)}`;
-    const host = await startHostProcess({ command: ['open-url', link] });
+    const port = await freePort();
+    let pid = 0;
     try {
-      const page = await host.connect();
+      const opened = await runKelpa([
+        'open-url',
+        link,
+        '--data-dir',
+        dataDir,
+        '--port',
+        String(port),
+        '--no-open',
+        '--mode',
+        'proxy',
+      ]);
+      expect(opened, opened.stderr).toMatchObject({ code: 0 });
+      expect(opened.stderr).toContain('Key: held until the app opens');
+      // No token on a pipe, and no key anywhere on the background host's command line.
+      expect(opened.stdout).toBe('');
+      pid = (JSON.parse(await readFile(join(dataDir, 'host.json'), 'utf8')) as { pid: number }).pid;
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      expect(cmdline).toContain('start');
+      expect(cmdline).not.toContain('0b6a3a9e');
+      expect(cmdline).not.toContain('kelpa://');
+      const page = await HostApiClient.connect(port, hostToken(dataDir));
       expect(await page.call('channel', 'invokeMethod', TILE, 'consumePendingKey', null)).toBe(KEY);
       await page.close();
-      expect(host.stderr()).not.toContain('0b6a3a9e');
     } finally {
-      await host.stop();
+      if (pid > 0) process.kill(pid, 'SIGTERM');
+      await until(() => pid === 0 || !existsSync(`/proc/${pid}`), 20_000, 'the background host stopped');
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

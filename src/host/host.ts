@@ -77,6 +77,7 @@ function preferencesTarget(file: PreferencesFile): HostComponent {
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  readonly token: string;
   stop(): Promise<void>;
 }
 
@@ -214,6 +215,7 @@ export async function startHost(
   return {
     url: hostUrl(port, token),
     port,
+    token,
     stop() {
       stopping ??= (async () => {
         clearInterval(noticeTimer);

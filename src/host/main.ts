@@ -13,7 +13,8 @@ import {
   statusCommand,
   toggleCommand,
 } from './cli';
-import { hostUrl, readHostFile } from './host-file';
+import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
+import { BACKGROUND_LOG, startArguments, startDetachedHost } from './launch';
 import { openAppWindow, startHost, stderrLog } from './host';
 import { isLocalResolver, systemTunnelUnavailable } from './v2ray/system-tunnel';
 import { trustDataDir } from './system/data-dir';
@@ -26,7 +27,8 @@ export const USAGE = `Usage: kelpa [command] [options]
 Commands:
   start                 run the desktop host (the default)
   toggle                a tile tap: connect or disconnect the selected key
-  import <text>         hand a key to the app (a share link; "-" reads it from standard input)
+  import                hand a key to the app: the key text on standard input (never as an argument:
+                        other users can read command lines), e.g. kelpa import < key.txt
   open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host if needed)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
@@ -112,43 +114,45 @@ export function hostOptions(values: Values): HostOptions {
   };
 }
 
-/** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
-async function runHost(
-  options: HostOptions,
-  pageDir: string | undefined,
-  pendingKey?: string,
-): Promise<number> {
-  const log = stderrLog();
+async function trustedDataDir(dataDir: string): Promise<void> {
   try {
-    await trustDataDir(options.dataDir);
+    await trustDataDir(dataDir);
   } catch (error) {
     throw new CliError((error as Error).message);
   }
+}
+
+/**
+ * The host's address line. The token in it is the key to the host: it goes only to a terminal, where
+ * only the user sees it, never into a log or a pipe.
+ */
+function printAddress(port: number, token: string, dataDir: string): void {
+  if (process.stdout.isTTY) {
+    process.stdout.write(`Kelpa VPN: ${hostUrl(port, token)}\n`);
+    return;
+  }
+  process.stdout.write(
+    `Kelpa VPN: http://127.0.0.1:${port}/ (the address with its token: kelpa start in a terminal, or ${join(dataDir, HOST_FILE_NAME)})\n`,
+  );
+}
+
+/** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
+async function runHost(options: HostOptions, pageDir: string | undefined): Promise<number> {
+  const log = stderrLog();
+  await trustedDataDir(options.dataDir);
   const running = await readHostFile(options.dataDir);
   if (running) {
-    // A second start shows the running host; a link goes to it, and opens a window only if no page
-    // was there to take the key at once.
-    let openWindow = !options.noOpen;
-    if (pendingKey !== undefined) {
-      const delivered = await deliverKeyCommand(options.dataDir, pendingKey);
-      process.stderr.write(`${delivered.text}\n`);
-      openWindow &&= delivered.delivery === 'held';
-    }
-    const url = hostUrl(running.port, running.token);
-    process.stdout.write(`Kelpa VPN: ${url}\n`);
-    if (openWindow) await openAppWindow(url, options.dataDir, log);
+    printAddress(running.port, running.token, options.dataDir);
+    if (!options.noOpen) await openAppWindow(hostUrl(running.port, running.token), options.dataDir, log);
     return 0;
   }
   let host;
   try {
-    host = await startHost(options, log, {
-      ...(pendingKey !== undefined ? { pendingKey } : {}),
-      ...(pageDir !== undefined ? { pageDir } : {}),
-    });
+    host = await startHost(options, log, pageDir !== undefined ? { pageDir } : {});
   } catch (error) {
     throw new CliError((error as Error).message);
   }
-  process.stdout.write(`Kelpa VPN: ${host.url}\n`);
+  printAddress(host.port, host.token, options.dataDir);
   log.info(`Serving on 127.0.0.1:${host.port}, data in ${options.dataDir}`);
   if (!options.noOpen) await openAppWindow(host.url, options.dataDir, log);
 
@@ -171,6 +175,36 @@ async function runHost(
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
   });
+}
+
+/**
+ * Hands a deep link's key to the host of this data directory, starting one in the background (without
+ * the key on its command line) when none runs. A running host opens a window only if no page was there
+ * to take the key at once; one started now opens its own.
+ */
+async function openUrl(options: HostOptions, values: Values, key: string): Promise<number> {
+  await trustedDataDir(options.dataDir);
+  let running = await readHostFile(options.dataDir);
+  const started = running === null;
+  if (running === null) {
+    try {
+      running = await startDetachedHost(
+        options.dataDir,
+        startArguments({ ...values, 'data-dir': options.dataDir }),
+      );
+    } catch (error) {
+      throw new CliError((error as Error).message);
+    }
+  }
+  if (started)
+    process.stderr.write(
+      `Kelpa VPN started in the background (log: ${join(options.dataDir, BACKGROUND_LOG)})\n`,
+    );
+  const delivered = await deliverKeyCommand(options.dataDir, key);
+  process.stderr.write(`${delivered.text}\n`);
+  if (!started && !options.noOpen && delivered.delivery === 'held')
+    await openAppWindow(hostUrl(running.port, running.token), options.dataDir, stderrLog());
+  return 0;
 }
 
 export async function main(argv: string[]): Promise<number> {
@@ -203,18 +237,18 @@ export async function main(argv: string[]): Promise<number> {
       noExtra();
       return print(await toggleCommand(dataDir));
     case 'import': {
-      if (rest.length !== 1)
+      if (rest.length > 1 || (rest.length === 1 && rest[0] !== '-'))
         throw new CliError(
-          'Usage: kelpa import <key text>, or kelpa import - to read it from standard input',
+          'kelpa import reads the key from standard input, never from its arguments (other users can ' +
+            'read command lines): kelpa import < key.txt',
           2,
         );
-      const key = rest[0] === '-' ? await readStdin() : (rest[0] as string);
-      return print((await deliverKeyCommand(dataDir, key)).text);
+      return print((await deliverKeyCommand(dataDir, await readStdin())).text);
     }
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
       if (rest.length === 0) return runHost(hostOptions(values), pageDir);
-      return runHost(hostOptions(values), pageDir, keyFromDeepLink(rest[0] as string));
+      return openUrl(hostOptions(values), values, keyFromDeepLink(rest[0] as string));
     }
     case 'status':
       noExtra();
