@@ -16,6 +16,7 @@ import {
   type WireJson,
 } from '../protocol/messages';
 import type { HostLog } from './component';
+import { limitConnections } from './connection-limits';
 
 /** One open API connection (a page or the command line). */
 export interface ApiClient {
@@ -161,6 +162,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       else res.destroy();
     });
   });
+  // Idle and half-sent connections are bounded before anything else listens.
+  limitConnections(server);
 
   const wss = new WebSocketServer({
     noServer: true,
