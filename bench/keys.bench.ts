@@ -106,14 +106,13 @@ async function jumpFrames(page: Page, fractions: number[]): Promise<number[]> {
 async function openApp(browser: Browser, url: string, keys: string | null, throttle: number) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.addInitScript(NAME_SHIM);
-  if (keys !== null)
-    await context.addInitScript((text) => {
-      if (localStorage.getItem('vpn_keys') === null) localStorage.setItem('vpn_keys', text);
-    }, keys);
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  // The keys are stored by a first visit, so that opening the app reads them as a returning user's.
   await page.goto(url);
+  if (keys !== null) await page.evaluate((text) => localStorage.setItem('vpn_keys', text), keys);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.reload();
   const firstPaint = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
