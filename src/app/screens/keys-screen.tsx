@@ -1,4 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Box,
   Button,
@@ -315,6 +325,8 @@ const listMargin = (width: number): number => (width < 300 ? 12 : 24);
 /** How long a new key's card stays highlighted. */
 const HIGHLIGHT_MS = 2000;
 
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: ROW_GAP } as const;
+
 interface KeysListProps {
   keys: readonly VpnKey[];
   selectedId: string | null;
@@ -354,12 +366,16 @@ function KeysList({
   const width = useWidth(scrollRef);
   const margin = listMargin(width);
   const layout = rowLayout(width - 2 * margin);
+  // New size or key functions make the virtualizer measure every row again: once per list and
+  // layout, not on every scroll.
+  const estimateSize = useCallback(() => (layout === 'row' ? 80 : 128) + ROW_GAP, [layout]);
+  const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
   const virtualizer = useVirtualizer({
     count: keys.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => (layout === 'row' ? 76 : 128) + ROW_GAP,
+    estimateSize,
     overscan: 6,
-    getItemKey: (i) => keys[i]!.id + ':' + i,
+    getItemKey,
   });
 
   // Each time the screen is shown (its width goes from 0), the selected card comes into view.
@@ -403,30 +419,25 @@ function KeysList({
         {virtualizer.getVirtualItems().map((item) => {
           const k = keys[item.index]!;
           return (
-            <Box
+            <div
               key={item.key}
               role="listitem"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-                pb: `${ROW_GAP}px`,
-              }}
+              // Inline: a style class per row position would grow the style sheet with every scroll.
+              style={{ ...ROW_STYLE, transform: `translateY(${item.start}px)` }}
             >
               <KeyRow
                 k={k}
+                index={item.index}
                 selected={selectedId !== null && k.id === selectedId}
                 highlighted={k.id === highlightId}
                 layout={layout}
                 onSelect={onSelect}
-                onDelete={(key) => onDelete(key, item.index)}
+                onDelete={onDelete}
                 notify={notify}
               />
-            </Box>
+            </div>
           );
         })}
       </Box>
@@ -434,8 +445,10 @@ function KeysList({
   );
 }
 
-function KeyRow({
+// Scrolling renders the list again; a row whose key and props are unchanged is not.
+const KeyRow = memo(function KeyRow({
   k,
+  index,
   selected,
   highlighted,
   layout,
@@ -444,11 +457,12 @@ function KeyRow({
   notify,
 }: {
   k: VpnKey;
+  index: number;
   selected: boolean;
   highlighted: boolean;
   layout: RowLayout;
   onSelect: (k: VpnKey) => void;
-  onDelete: (k: VpnKey) => void;
+  onDelete: (k: VpnKey, index: number) => void;
   notify: (text: string, kind?: 'info' | 'error') => void;
 }): ReactNode {
   const colour = selected ? neonGreen : neonCyan;
@@ -528,7 +542,7 @@ function KeyRow({
         <KeyActionsMenu k={k} notify={notify} />
         <IconButton
           aria-label={`Удалить ${k.name}`}
-          onClick={() => onDelete(k)}
+          onClick={() => onDelete(k, index)}
           sx={{ width: 48, height: 48 }}
         >
           <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
@@ -536,7 +550,7 @@ function KeyRow({
       </Box>
     </Box>
   );
-}
+});
 
 // ---- Delete confirmation --------------------------------------------------------------------------
 
