@@ -10,7 +10,9 @@ import { Alert, Portal } from '@mui/material';
 import Snackbar from '@mui/material/Snackbar';
 import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
+import { SubscriptionService } from './services/subscription-service';
 import { TileBridge } from './services/tile-bridge';
+import { SubscriptionImports } from './subscription-imports';
 import { VpnService } from './services/vpn-service';
 import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
 
@@ -40,6 +42,28 @@ export class VpnServiceHolder {
 
   constructor(private readonly storage: StorageService) {}
 
+  private _subscriptions: SubscriptionService | null = null;
+  /** Deep-linked subscriptions waiting for the user's yes or no. */
+  readonly subscriptionImports = new SubscriptionImports();
+
+  /** The subscription service, created at the first read; its updates start with the tile bridge's. */
+  get subscriptions(): SubscriptionService {
+    this._subscriptions ??= new SubscriptionService(this.storage);
+    return this._subscriptions;
+  }
+
+  /** A stored subscription's first key at once; a new one once the user has agreed and it was added. */
+  private async _importSubscription(url: string): Promise<VpnKey | null> {
+    const subscriptions = this.subscriptions;
+    const firstKey = (ids: readonly string[]): VpnKey | null =>
+      this.storage.getKeys().find((k) => k.id === ids[0]) ?? null;
+    const stored = subscriptions.subscriptions.find((s) => s.url === url);
+    if (stored) return firstKey(stored.keyIds);
+    return this.subscriptionImports.ask(url, async () =>
+      firstKey((await subscriptions.add(url)).subscription.keyIds),
+    );
+  }
+
   get service(): VpnService {
     if (this._service === null) this._service = this._create();
     return this._service;
@@ -50,11 +74,15 @@ export class VpnServiceHolder {
     service.addListener(this._onServiceChanged);
     const bridge = new TileBridge(this.storage, service, {
       confirmImport: (key) => this._askImport(key),
+      importSubscription: (url) => this._importSubscription(url),
     });
     this.bridge = bridge;
     // After the first frame: rAF fires before that frame's paint, the task after it runs once painted.
     requestAnimationFrame(() => {
-      setTimeout(() => void bridge.init(), 0);
+      setTimeout(() => {
+        void bridge.init();
+        this.subscriptions.start();
+      }, 0);
     });
     return service;
   }
@@ -110,6 +138,9 @@ export class VpnServiceHolder {
     this._service = null;
     for (const r of this._imports) r.answer(false);
     this._imports = [];
+    this._subscriptions?.dispose();
+    this._subscriptions = null;
+    this.subscriptionImports.dispose();
   }
 }
 

@@ -9,6 +9,7 @@ import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { AccessStyles } from './widgets/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/protocol-badge';
+import { SubscriptionImportDialog } from './widgets/subscription-import-dialog';
 import { useArmedAfter } from './widgets/use-armed-after';
 
 export const APP_TITLE = 'KelpaVPN';
@@ -85,6 +86,7 @@ export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode
         <Messenger>
           <MainShell storage={storage} />
           <ImportConfirmDialog holder={holder} />
+          <SubscriptionImportDialog imports={holder.subscriptionImports} />
         </Messenger>
       </ThemeProvider>
     </HolderContext.Provider>

@@ -229,6 +229,26 @@ export interface MethodChannels {
   get(name: string): MethodChannel;
 }
 
+// ---- Subscription downloads -----------------------------------------------------------------------
+
+export interface SubscriptionDownload {
+  /** After redirects. */
+  url: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+  /** The direct download failed and this one came through the running tunnel. */
+  viaTunnel: boolean;
+}
+
+export interface SubscriptionFetcher {
+  /**
+   * One GET of an http(s) URL (verified TLS, a few redirects, a time and size limit); directly, then once
+   * more through the tunnel when one is up. Rejects with a Russian message that names what failed.
+   */
+  fetch(url: string): Promise<SubscriptionDownload>;
+}
+
 // ---- Notices ------------------------------------------------------------------------------------
 
 /**
@@ -305,4 +325,6 @@ export interface Platform {
   delayTester?: DelayTester;
   /** Absent where the platform does not check a connected tunnel. */
   tunnelHealth?: TunnelHealthPort;
+  /** Absent where nothing can download (then subscriptions cannot be added or updated). */
+  subscriptions?: SubscriptionFetcher;
 }

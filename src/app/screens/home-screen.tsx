@@ -38,6 +38,7 @@ import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonConnectButton } from '../widgets/neon-button';
 import { ProtocolBadge } from '../widgets/protocol-badge';
 import { SpeedGraph } from '../widgets/speed-graph';
+import { SubscriptionUsage } from '../widgets/subscription-usage';
 
 export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
 
@@ -212,6 +213,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <CurrentKeyCard current={current} />
+      {current.kind === 'key' && <SubscriptionUsage keyId={current.key.id} />}
       <_AddTileButton />
       <Box sx={{ height: 24, flexShrink: 0 }} />
     </Box>

@@ -45,6 +45,7 @@ import { filterKeys, KeySearchField, SEARCH_FROM_KEYS } from '../widgets/key-sea
 import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonCard } from '../widgets/neon-card';
 import { ProtocolBadge } from '../widgets/protocol-badge';
+import { useSubscriptionKeys } from '../widgets/subscription-keys';
 import { UNREADABLE_KEYS_TEXT } from './home-screen';
 
 interface KeysState {
@@ -94,6 +95,7 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   }, [highlightId]);
 
   const _reload = (): void => setView(load(storage));
+  const subscriptions = useSubscriptionKeys(shownKeys, _reload);
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
@@ -116,6 +118,10 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   /** Returns null once added, else the reason, which the sheet shows under its field. */
   const _addKey = (closeSheet: () => void, text: string): string | null => {
     if (text.trim() === '') return EMPTY_KEY_TEXT;
+    if (subscriptions.isUrl(text)) {
+      subscriptions.add(text, closeSheet);
+      return null;
+    }
     let key: VpnKey;
     try {
       key = KeyParser.parse(keyTextForParser(text));
@@ -160,7 +166,8 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   else
     body = (
       <KeysList
-        keys={shownKeys}
+        keys={subscriptions.keys}
+        headerAt={subscriptions.headerAt}
         selectedId={view._selectedId}
         highlightId={highlightId}
         focusRequest={focusRequest}
@@ -237,6 +244,7 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         onConfirm={_deleteConfirmed}
         onDeletedAndClosed={_focusAfterDelete}
       />
+      {subscriptions.dialogs}
     </Box>
   );
 }
@@ -337,6 +345,8 @@ interface KeysListProps {
   onSelect: (k: VpnKey) => void;
   onDelete: (k: VpnKey, index: number) => void;
   notify: (text: string, kind?: 'info' | 'error') => void;
+  /** A subscription's header card above the row at this index, if one starts there. */
+  headerAt?: (index: number) => ReactNode;
 }
 
 /** Width of an element, followed as it changes; 0 while it is hidden. */
@@ -361,6 +371,7 @@ function KeysList({
   onSelect,
   onDelete,
   notify,
+  headerAt,
 }: KeysListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useWidth(scrollRef);
@@ -427,6 +438,7 @@ function KeysList({
               // Inline: a style class per row position would grow the style sheet with every scroll.
               style={{ ...ROW_STYLE, transform: `translateY(${item.start}px)` }}
             >
+              {headerAt?.(item.index)}
               <KeyRow
                 k={k}
                 index={item.index}

@@ -4,6 +4,7 @@ import { getPlatform } from '../platform/platform';
 import type { JsonValue, MethodCall, MethodChannel } from '../platform/ports';
 import { KeyParser } from './key-parser';
 import type { StorageService } from './storage-service';
+import { isSubscriptionUrl } from './subscription-service';
 import { linkRemark, type VpnService } from './vpn-service';
 
 export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
@@ -20,8 +21,12 @@ export type TileBridgeStorage = Pick<
  */
 export type ConfirmImport = (key: VpnKey) => Promise<boolean>;
 
+/** Adds a deep-linked subscription once the user agrees; resolves with the key to connect, or null. */
+export type ImportSubscription = (url: string) => Promise<VpnKey | null>;
+
 export interface TileBridgeOptions {
   confirmImport?: ConfirmImport;
+  importSubscription?: ImportSubscription;
 }
 
 /**
@@ -33,6 +38,7 @@ export class TileBridge {
   readonly storage: TileBridgeStorage;
   private readonly _channel: MethodChannel;
   private readonly _confirmImport: ConfirmImport | null;
+  private readonly _importSubscription: ImportSubscription | null;
   private readonly _onServiceChanged = (): void => void this._pushState();
   /** Tile taps and deep-linked connects run one after another, each on the state the last one left. */
   private _turns: Promise<unknown> = Promise.resolve();
@@ -46,6 +52,7 @@ export class TileBridge {
     this.service = service;
     this.storage = storage;
     this._confirmImport = typeof options === 'function' ? options : (options.confirmImport ?? null);
+    this._importSubscription = typeof options === 'function' ? null : (options.importSubscription ?? null);
     this._channel = getPlatform().channels.get(TILE_CHANNEL);
     this._channel.setMethodCallHandler((call) => this._onCall(call));
     service.addListener(this._onServiceChanged);
@@ -135,6 +142,14 @@ export class TileBridge {
   /** A deep-linked key: reuse the stored one with the same link, else import it once the user agrees. */
   async _importAndConnect(text: string): Promise<void> {
     try {
+      if (this._importSubscription !== null && isSubscriptionUrl(text)) {
+        const first = await this._importSubscription(text.trim());
+        if (first === null) return;
+        await this.storage.setSelectedKeyId(first.id);
+        await this._saveConfigForTile(first);
+        await this.service.connect(first);
+        return;
+      }
       const parsed = KeyParser.parse(text);
       let used = this._stored(parsed.rawUri);
       if (used === undefined) {

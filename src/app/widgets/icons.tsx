@@ -26,6 +26,9 @@ import swapVert from '@material-design-icons/svg/round/swap_vert.svg?raw';
 import refresh from '@material-design-icons/svg/round/refresh.svg?raw';
 import warningAmber from '@material-design-icons/svg/round/warning_amber.svg?raw';
 import article from '@material-design-icons/svg/round/article.svg?raw';
+import cloudSync from '@material-design-icons/svg/round/cloud_sync.svg?raw';
+import supportAgent from '@material-design-icons/svg/round/support_agent.svg?raw';
+import campaign from '@material-design-icons/svg/round/campaign.svg?raw';
 import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 
@@ -53,6 +56,10 @@ const ICONS = {
   content_copy: body(contentCopy),
   search: body(search),
   close: body(close),
+  cloud_sync: body(cloudSync),
+  refresh: body(refresh),
+  support_agent: body(supportAgent),
+  campaign: body(campaign),
   shield_outline: body(shieldOutline),
   key_outline: body(keyOutline),
   travel_explore: body(travelExplore),
@@ -61,7 +68,6 @@ const ICONS = {
   public_off: body(publicOff),
   handshake: body(handshake),
   swap_vert: body(swapVert),
-  refresh: body(refresh),
   warning_amber: body(warningAmber),
   article: body(article),
 } as const;

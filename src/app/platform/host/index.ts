@@ -10,6 +10,7 @@ import { createHostPreferences } from './preferences';
 import { createHostDelayTester } from './delay-tester';
 import { createHostProbe } from './http-probe';
 import { HostTunnelHealth } from './tunnel-health';
+import { createHostSubscriptionFetcher } from './subscription-fetcher';
 import { reloadOnNewToken, takeHostToken } from './token';
 import { createHostV2Ray } from './v2ray-client';
 import { HostWireGuardClient } from './wireguard-client';
@@ -77,5 +78,6 @@ export async function createHostPlatform(): Promise<Platform> {
     notices,
     delayTester: createHostDelayTester(connection),
     tunnelHealth: new HostTunnelHealth(connection),
+    subscriptions: createHostSubscriptionFetcher(connection),
   };
 }

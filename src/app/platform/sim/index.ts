@@ -9,6 +9,7 @@ import { SimNotices } from './notices';
 import { scenariosFromQuery, SimScenarios, type SimScenario } from './scenarios';
 import { SimSystemUi } from './system-ui';
 import { SimTimers } from './sim-timers';
+import { SimSubscriptionFetcher } from './subscription-fetcher';
 import { SimV2RayFactory } from './v2ray-client';
 import { SimTunnelHealth } from './tunnel-health';
 import { SimWireGuardClient } from './wireguard-client';
@@ -22,6 +23,7 @@ export { SimDebugLog } from './debug-log';
 export { SimHttpProbe } from './http-probe';
 export { SimDelayTester, simDelayOf } from './delay-tester';
 export { SimTunnelHealth } from './tunnel-health';
+export { SimSubscriptionFetcher, SIM_SUBSCRIPTION_URL } from './subscription-fetcher';
 
 export interface SimPlatformOptions {
   /** Default: the browser's localStorage when there is one (demo keys survive a reload), else memory. */
@@ -38,6 +40,7 @@ export interface SimControls {
   v2ray: SimV2RayFactory;
   wireGuard: SimWireGuardClient;
   probe: SimHttpProbe;
+  subscriptions: SimSubscriptionFetcher;
   channels: SimMethodChannels;
   debugLog: SimDebugLog;
   systemUi: SimSystemUi;
@@ -75,6 +78,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
   const v2ray = new SimV2RayFactory(scenarios, timers);
   const wireGuard = new SimWireGuardClient(scenarios, timers);
   const probe = new SimHttpProbe(scenarios, timers);
+  const subscriptions = new SimSubscriptionFetcher(scenarios, timers);
   const channels = new SimMethodChannels();
   const debugLog = new SimDebugLog(options.echoLog ?? true);
   const systemUi = new SimSystemUi();
@@ -101,7 +105,9 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     notices: new SimNotices(tunnelHealth),
     delayTester,
     tunnelHealth,
+    subscriptions,
     sim: {
+      subscriptions,
       scenarios,
       v2ray,
       wireGuard,

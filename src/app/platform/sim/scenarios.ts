@@ -18,6 +18,10 @@ export const SIM_SCENARIOS = [
   'tunnel-degrades',
   // Every key's delay test finds no answer.
   'keys-silent',
+  // Subscription downloads that fail the way a real one would.
+  'subscription-not-found',
+  'subscription-timeout',
+  'subscription-http-error',
 ] as const;
 
 export type SimScenario = (typeof SIM_SCENARIOS)[number];

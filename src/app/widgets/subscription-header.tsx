@@ -1,0 +1,248 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+} from '@mui/material';
+import type { Subscription } from '../models/subscription';
+import {
+  borderIndigo,
+  cardNavy,
+  coralRed,
+  cssColor,
+  foamWhite,
+  mutedPeriwinkle,
+  neonCyan,
+  neonViolet,
+} from '../theme/palette';
+import { AppIcon } from './icons';
+import { KeyAvatar } from './key-avatar';
+import { expiryText, trafficShare, trafficText, updateText } from './subscription-format';
+
+/** Re-renders once a minute, for "обновлено 5 мин назад". */
+export function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export interface SubscriptionHeaderProps {
+  subscription: Subscription;
+  updating: boolean;
+  now: number;
+  onUpdate: () => void;
+  onDelete: () => void;
+}
+
+/** The card above a subscription's keys: what the provider says of it, and its two actions. */
+export function SubscriptionHeader({
+  subscription: sub,
+  updating,
+  now,
+  onUpdate,
+  onDelete,
+}: SubscriptionHeaderProps) {
+  const title = sub.displayTitle;
+  const traffic = trafficText(sub.info);
+  const share = trafficShare(sub.info);
+  const expiry = expiryText(sub.info, now);
+  const update = updateText(sub, now);
+  const muted = cssColor(mutedPeriwinkle);
+  return (
+    <Box
+      data-testid="subscription-header"
+      role="group"
+      aria-label={`Подписка ${title}`}
+      sx={{
+        borderRadius: '16px',
+        bgcolor: cssColor(cardNavy, 0.85),
+        border: `1px solid ${cssColor(neonViolet, 0.35)}`,
+        p: '14px 16px',
+        mb: '12px',
+        color: muted,
+        fontSize: 13,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <KeyAvatar icon="cloud_sync" color={neonViolet} />
+        <Box sx={{ width: 14, flexShrink: 0 }} />
+        <Box
+          component="h2"
+          sx={{
+            m: 0,
+            flex: 1,
+            minWidth: 0,
+            color: cssColor(foamWhite),
+            fontSize: 16,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </Box>
+        <IconButton
+          aria-label={`Обновить подписку ${title}`}
+          onClick={onUpdate}
+          disabled={updating}
+          sx={{ width: 40, height: 40 }}
+        >
+          {updating ? (
+            <CircularProgress size={18} sx={{ color: cssColor(neonCyan) }} />
+          ) : (
+            <AppIcon name="refresh" size={20} color={cssColor(neonCyan, 0.8)} />
+          )}
+        </IconButton>
+        <IconButton
+          aria-label={`Удалить подписку ${title}`}
+          onClick={onDelete}
+          sx={{ width: 40, height: 40 }}
+        >
+          <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
+        </IconButton>
+      </Box>
+      {traffic !== null && (
+        <Box sx={{ mt: '10px' }}>
+          {share !== null && (
+            <LinearProgress
+              variant="determinate"
+              value={share * 100}
+              aria-label="Израсходованный трафик"
+              sx={{
+                height: 6,
+                borderRadius: 3,
+                bgcolor: cssColor(borderIndigo),
+                '& .MuiLinearProgress-bar': { bgcolor: cssColor(share >= 0.9 ? coralRed : neonCyan) },
+              }}
+            />
+          )}
+          <Box data-testid="subscription-traffic" sx={{ mt: '6px', color: cssColor(foamWhite, 0.85) }}>
+            {traffic}
+          </Box>
+        </Box>
+      )}
+      <Box sx={{ mt: '6px', display: 'flex', flexWrap: 'wrap', columnGap: '12px', rowGap: '2px' }}>
+        {expiry !== null && (
+          <Box
+            data-testid="subscription-expiry"
+            component="span"
+            sx={{ color: expiry.warn ? cssColor(coralRed) : muted }}
+          >
+            {expiry.text}
+          </Box>
+        )}
+        {!update.error && (
+          <Box data-testid="subscription-updated" component="span">
+            {update.text}
+          </Box>
+        )}
+      </Box>
+      {update.error && (
+        <Box
+          data-testid="subscription-error"
+          role="status"
+          sx={{ mt: '6px', color: cssColor(coralRed), overflowWrap: 'anywhere' }}
+        >
+          {update.text}
+        </Box>
+      )}
+      {sub.announce !== null && (
+        <Box
+          sx={{
+            mt: '8px',
+            display: 'flex',
+            gap: '6px',
+            alignItems: 'flex-start',
+            color: cssColor(foamWhite, 0.8),
+          }}
+        >
+          <AppIcon name="campaign" size={16} color={cssColor(neonViolet)} />
+          <Box component="span" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+            {sub.announce}
+          </Box>
+        </Box>
+      )}
+      {sub.supportUrl !== null && (
+        <Box
+          component="a"
+          href={sub.supportUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          sx={{
+            mt: '8px',
+            display: 'inline-flex',
+            gap: '6px',
+            alignItems: 'center',
+            color: cssColor(neonCyan),
+          }}
+        >
+          <AppIcon name="support_agent" size={16} />
+          Поддержка
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** "Удалить подписку?" with its keys; the same look as a key's confirmation. */
+export function DeleteSubscriptionDialog({
+  subscription,
+  onCancel,
+  onConfirm,
+}: {
+  subscription: Subscription | null;
+  onCancel: () => void;
+  onConfirm: (s: Subscription) => void;
+}): ReactNode {
+  const last = useRef<Subscription | null>(null);
+  if (subscription !== null) last.current = subscription;
+  const shown = subscription ?? last.current;
+  return (
+    <Dialog
+      open={subscription !== null}
+      onClose={onCancel}
+      aria-labelledby="delete-subscription-title"
+      aria-describedby="delete-subscription-text"
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: cssColor(cardNavy),
+            borderRadius: '20px',
+            border: `1px solid ${cssColor(borderIndigo)}`,
+          },
+        },
+      }}
+    >
+      <DialogTitle id="delete-subscription-title" sx={{ color: cssColor(foamWhite) }}>
+        Удалить подписку?
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText
+          id="delete-subscription-text"
+          sx={{ color: cssColor(mutedPeriwinkle), wordBreak: 'break-word' }}
+        >
+          {`Подписка "${shown?.displayTitle ?? ''}" и все её ключи будут удалены.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} autoFocus>
+          Отмена
+        </Button>
+        <Button onClick={() => subscription && onConfirm(subscription)} sx={{ color: cssColor(coralRed) }}>
+          Удалить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
