@@ -177,8 +177,9 @@ describe('keys', () => {
     expect(await bar(page).count()).toBe(0);
     expect(await sheet(page).isVisible()).toBe(true);
 
-    // Not a key: the parser's message on a coral bar, the sheet open with the text.
-    await field.fill('https://example.com/not-a-key');
+    // Not a key (an http(s) URL would be a subscription): the parser's message on a coral bar, the sheet
+    // open with the text.
+    await field.fill('trojan://example.com/not-a-key');
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
     const refusal = bar(page).getByText(
       'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://',
@@ -196,7 +197,7 @@ describe('keys', () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(255, 107, 107)');
     expect(await sheet(page).isVisible()).toBe(true);
-    expect(await field.inputValue()).toBe('https://example.com/not-a-key');
+    expect(await field.inputValue()).toBe('trojan://example.com/not-a-key');
     await shot(page, 'add-refused');
 
     // A tap on the barrier closes the sheet and adds nothing; the next opening starts empty.
