@@ -118,7 +118,11 @@ describe('a subscription in the app', () => {
     await card.getByText('Новые серверы в Финляндии').waitFor();
 
     // Select Германия, then the provider drops Нидерланды and adds Финляндия.
-    await page.getByTestId('key-card').nth(2).getByRole('button', { name: 'Германия', exact: true }).click();
+    await page
+      .getByTestId('key-card')
+      .nth(2)
+      .getByRole('button', { name: /^Германия,/ })
+      .click();
     await expect.poll(() => selected(page).textContent()).toContain('Германия');
     serve([FI, DE]);
     await card.getByRole('button', { name: 'Обновить подписку Океан VPN' }).click();
