@@ -444,3 +444,33 @@ describe('background', () => {
     },
   );
 });
+
+describe('speed graph and tunnel health', () => {
+  it('draws the last minute in a worker, stands still under ?t=, and the degraded dot is amber', async () => {
+    const sample = page.locator('[data-sample="speed-graph"] .kelpa-speed-graph');
+    const box = (await sample.boundingBox())!;
+    const column = Array.from(
+      { length: Math.floor(box.height) },
+      (_, y) => [Math.floor(box.width) - 3, y] as [number, number],
+    );
+    const first = await pixels(sample, column, 'speed-graph');
+    // The download line (cyan) crosses the right edge somewhere in that column.
+    expect(first.some((c) => sameHue(c, [0, 245, 255]) && Math.max(...c) > 150)).toBe(true);
+    // Frozen: a moment later the picture is the same.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+    expect(await pixels(sample, column, 'speed-graph-later')).toEqual(first);
+    expect(await page.locator('[data-sample="speed-graph"] canvas').evaluate((c) => c.dataset['part'])).toBe(
+      'speed-graph',
+    );
+
+    const dot = page.locator('[data-sample="indicator-degraded"] [data-part="dot"]');
+    expect(await style(dot, 'background-color')).toBe('rgb(255, 200, 87)');
+    expect(await page.locator('[data-sample="indicator-degraded"] [data-part="label"]').innerText()).toBe(
+      'Подключено',
+    );
+    if (shotsDir) {
+      for (const id of ['indicator-degraded', 'failure-block', 'diagnosis-tls', 'progress-3'])
+        await page.locator(`[data-sample="${id}"]`).screenshot({ path: join(shotsDir, `${id}.png`) });
+    }
+  });
+});
