@@ -2,12 +2,15 @@
 // (an unknown name, a closed port, a certificate for another name, a rejected id, a server whose
 // egress is blocked, a DNS server that takes queries and never answers) and the report names it.
 import { randomUUID } from 'node:crypto';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import type { WireJson } from '../src/protocol/messages';
+import { launchChromium } from './fixtures/browser';
 import { startTcpDnsServer, type TcpDnsServer } from './fixtures/dns-server';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
+import { buildApp } from './fixtures/static-app';
 import { startBlackHoleServer, startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
 
 const root = process.getuid?.() === 0;
@@ -17,8 +20,11 @@ let dns: TcpDnsServer | null = null;
 let host: HostProcess;
 let client: HostApiClient;
 const servers: V2RayServer[] = [];
+let built: { dir: string; dispose(): Promise<void> };
+let browser: Browser | null = null;
 
 beforeAll(async () => {
+  built = await buildApp();
   endpoint = await startHttp204();
   if (root) dns = await startTcpDnsServer();
   else console.warn('diagnosis: not root, so no DNS server on port 53; the DNS stage is not acted out');
@@ -27,16 +33,18 @@ beforeAll(async () => {
     httpPort: await freePort(),
     socksPort: await freePort(),
     mode: 'proxy',
-    args: dns ? ['--dns', dns.address] : [],
+    args: ['--page-dir', built.dir, ...(dns ? ['--dns', dns.address] : [])],
   });
   client = await host.connect();
   await client.call('v2ray', 'initialize', {});
-});
+}, 180_000);
 
 afterAll(async () => {
   await client?.call('v2ray', 'stop').catch(() => undefined);
   await client?.close();
+  await browser?.close();
   await host?.stop();
+  await built?.dispose();
   await Promise.all(servers.map((s) => s.stop()));
   await dns?.stop();
   await endpoint?.stop();
@@ -143,4 +151,33 @@ it('names no secret of the key in its report or the host log', async () => {
   const text = JSON.stringify(report) + host.stderr();
   expect(text).not.toContain(wrong);
   expect(text).not.toContain(server.id);
+});
+
+describe('the page served by the host', () => {
+  it('gives up on a key the server rejects and says so above the failure text', async () => {
+    const server = await serve(startV2RayServer('vless-tcp'));
+    const rejected = server.link.replace(server.id, randomUUID());
+    const key = {
+      id: '00000000-0000-4000-8000-000000000019',
+      name: 'Rejected',
+      protocol: 'vless',
+      server: '127.0.0.1',
+      port: server.port,
+      rawUri: rejected,
+      addedAt: '2026-01-01T00:00:00.000',
+      params: {},
+    };
+    await client.call('preferences', 'setString', 'vpn_keys', JSON.stringify([key]));
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await page.getByText('Проверка 1 из 10').waitFor({ timeout: 15_000 });
+    // Ten checks three seconds apart, then the host's checks.
+    const line = page.locator('.kelpa-diagnosis[data-stage="key"]');
+    await line.waitFor({ timeout: 90_000 });
+    expect(await line.innerText()).toBe('Сервер отклонил ключ');
+    expect(await page.getByTestId('failure').innerText()).toMatch(/^Не удалось подключиться \(30с\)\./);
+    expect(host.stderr()).toMatch(/V2Ray diagnosis: key in \d+ ms/);
+  });
 });

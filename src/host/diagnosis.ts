@@ -36,6 +36,8 @@ export interface ServerTarget {
 
 export const STAGE_TIMEOUT_MS = { resolve: 5000, connect: 4000, tls: 5000, dns: 4000 } as const;
 const TUNNEL_TIMEOUTS = { connectMs: 3000, openMs: 4000, responseMs: 5000 };
+/** How long the core's log may lag behind a failed request through it. */
+const LOG_SETTLE_MS = 500;
 
 export const ALL_PASSED_LINE = 'Все проверки пройдены: сервер, ключ и туннель отвечают';
 export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
@@ -337,8 +339,8 @@ export interface V2RayDiagnosisInput {
   target: ServerTarget | null;
   /** The running core's HTTP inbound; null when no core runs. */
   proxy: ProbeProxy | null;
-  /** The core's masked lines so far; read again after the tunnel request. */
-  coreLines: () => readonly string[];
+  /** The core's kept (masked) lines and how many it has taken in all; read again after the request. */
+  coreLog: () => { lines: readonly string[]; total: number };
   probeUrl: string;
   dnsServer: string;
 }
@@ -349,7 +351,7 @@ export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<Diagnos
   const server = await checkServer(stages, input.target);
   if (typeof server !== 'string') return server;
   if (input.proxy === null) return stages.fail('tunnel', 'Ядро V2Ray не запущено: туннель проверить нельзя');
-  const before = input.coreLines().length;
+  const before = input.coreLog().total;
   let status = 0;
   let failure = '';
   try {
@@ -358,10 +360,15 @@ export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<Diagnos
     failure = reason(error);
   }
   if (status !== 204) {
-    const lines = input.coreLines();
-    // Lines since the request (the buffer may have dropped old ones: then look at the newest few).
-    const fresh = lines.length >= before ? lines.slice(before) : lines.slice(-10);
-    if (showsRejection(fresh)) return stages.fail('key', KEY_REJECTED_LINE);
+    // Only what the core said since the request began (a full buffer drops its oldest lines); its
+    // line may come a moment after the proxy's answer.
+    const rejected = (): boolean => {
+      const { lines, total } = input.coreLog();
+      return showsRejection(lines.slice(Math.max(0, lines.length - (total - before))));
+    };
+    for (let waited = 0; !rejected() && waited < LOG_SETTLE_MS; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    if (rejected()) return stages.fail('key', KEY_REJECTED_LINE);
     stages.pass('Сервер не отклонил ключ');
     return stages.fail('tunnel', NO_INTERNET_LINE, failure || `ответ ${status}`);
   }

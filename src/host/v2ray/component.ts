@@ -518,7 +518,7 @@ export class V2RayComponent implements V2RayHostComponent {
     const report = await diagnoseV2Ray({
       target: this._lastTarget,
       proxy: this.httpProxy(),
-      coreLines: () => core?.logs.lines() ?? [],
+      coreLog: () => ({ lines: core?.logs.lines() ?? [], total: core?.logs.total ?? 0 }),
       probeUrl: `http://${this._context.options.probeHost}/generate_204`,
       dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
     });

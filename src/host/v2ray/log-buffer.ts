@@ -77,6 +77,7 @@ export class SecretMasker {
 export class LogBuffer {
   private readonly _lines: string[] = [];
   private readonly _pending = new Map<string, string>();
+  private _total = 0;
 
   constructor(
     private readonly _masker: SecretMasker,
@@ -118,10 +119,16 @@ export class LogBuffer {
     return this._lines.slice(-count);
   }
 
+  /** Lines taken so far, including those the capacity has dropped since. */
+  get total(): number {
+    return this._total;
+  }
+
   private _push(raw: string): void {
     let line = this._masker.mask(raw);
     if (line.trim().length === 0) return;
     if (line.length > MAX_LINE_CHARS) line = `${line.slice(0, MAX_LINE_CHARS)}…`;
+    this._total += 1;
     this._lines.push(line);
     if (this._lines.length > this._capacity) this._lines.splice(0, this._lines.length - this._capacity);
   }
