@@ -5,3 +5,5 @@
 export const START_TIMEOUT_MS = 45_000;
 /** A stop waits for the core to end (it is killed after a grace) and for the rules to go. */
 export const STOP_TIMEOUT_MS = 20_000;
+/** The host's staged checks: each stage has its own time-outs, about 30 s at the worst. */
+export const DIAGNOSE_TIMEOUT_MS = 35_000;

@@ -10,7 +10,7 @@ import {
   type V2RayStatus,
   type V2RayStatusCallback,
 } from '../ports';
-import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
+import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostConnection } from './connection';
 
 function toStatus(data: WireJson): V2RayStatus | null {
@@ -75,7 +75,7 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async diagnose(): Promise<Diagnosis | null> {
-    return toDiagnosis(await this.connection.call('v2ray', 'diagnose'));
+    return toDiagnosis(await this.connection.call('v2ray', 'diagnose', [], DIAGNOSE_TIMEOUT_MS));
   }
 }
 

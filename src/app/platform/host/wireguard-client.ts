@@ -8,7 +8,7 @@ import {
   type WireGuardStage,
   type WireGuardStartOptions,
 } from '../ports';
-import { START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
+import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostConnection } from './connection';
 
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
@@ -47,7 +47,7 @@ export class HostWireGuardClient implements WireGuardClient {
   }
 
   async diagnose(): Promise<Diagnosis | null> {
-    return toDiagnosis(await this.connection.call('wireguard', 'diagnose'));
+    return toDiagnosis(await this.connection.call('wireguard', 'diagnose', [], DIAGNOSE_TIMEOUT_MS));
   }
 
   onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
