@@ -377,9 +377,15 @@ function KeysList({
   const width = useWidth(scrollRef);
   const margin = listMargin(width);
   const layout = rowLayout(width - 2 * margin);
-  // New size or key functions make the virtualizer measure every row again: once per list and
-  // layout, not on every scroll.
-  const estimateSize = useCallback(() => (layout === 'row' ? 80 : 128) + ROW_GAP, [layout]);
+  // Each row whose measured height differs from the estimate makes the virtualizer lay out every row
+  // after it again, so the estimate is the height a row of this layout really has, once one is drawn.
+  // New size or key functions are made once per list and layout, not on every scroll.
+  const [drawnHeight, setDrawnHeight] = useState<{ layout: RowLayout; height: number } | null>(null);
+  const typical = drawnHeight?.layout === layout ? drawnHeight.height : null;
+  const estimateSize = useCallback(
+    () => typical ?? (layout === 'row' ? 80 : 128) + ROW_GAP,
+    [layout, typical],
+  );
   const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
   const virtualizer = useVirtualizer({
     count: keys.length,
@@ -388,6 +394,13 @@ function KeysList({
     overscan: 6,
     getItemKey,
   });
+
+  useLayoutEffect(() => {
+    if (typical !== null) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>('[role="listitem"]');
+    const height = row?.getBoundingClientRect().height ?? 0;
+    if (height > 0) setDrawnHeight({ layout, height });
+  }, [typical, layout, width, keys.length]);
 
   // Each time the screen is shown (its width goes from 0), the selected card comes into view.
   const shown = width > 0;
@@ -426,7 +439,8 @@ function KeysList({
       aria-label="VPN-ключи"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${margin}px` }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {/* Inline: the total changes as rows are measured, and each value would be a style class. */}
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const k = keys[item.index]!;
           return (
@@ -452,7 +466,7 @@ function KeysList({
             </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }
