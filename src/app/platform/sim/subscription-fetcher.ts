@@ -6,9 +6,9 @@ import type { SimTimers } from './sim-timers';
 /** What the demo provider lists: keys the simulated core accepts. */
 export const SIM_SUBSCRIPTION_URL = 'https://subscription.sim.invalid/demo';
 const DEMO_LIST = [
-  'vless://0b0a0c0d-1111-4222-8333-444455556666@nl.sim.invalid:443?security=tls&type=ws#Нидерланды',
-  'vless://0b0a0c0d-1111-4222-8333-444455556666@de.sim.invalid:443?security=tls&type=ws#Германия',
-  'wg://fi.sim.invalid:51820?privatekey=c2ltdWxhdGVk#Финляндия',
+  `vless://0b0a0c0d-1111-4222-8333-444455556666@nl.sim.invalid:443?security=tls&type=ws#${encodeURIComponent('Нидерланды')}`,
+  `vless://0b0a0c0d-1111-4222-8333-444455556666@de.sim.invalid:443?security=tls&type=ws#${encodeURIComponent('Германия')}`,
+  `wg://fi.sim.invalid:51820?privatekey=c2ltdWxhdGVk#${encodeURIComponent('Финляндия')}`,
 ].join('\n');
 
 function base64OfUtf8(text: string): string {
