@@ -15,6 +15,7 @@ import { OceanNeonTheme, TEXT_ROLES } from '../app/theme/ocean-neon-theme';
 import { cssColor, mutedPeriwinkle, neonCyan, neonGreen } from '../app/theme/palette';
 import { DIAGNOSIS_STAGES, type Diagnosis } from '../app/platform/ports';
 import { ConnectProgress } from '../app/widgets/connect-progress';
+import { BlockedBlock } from '../app/widgets/blocked-block';
 import { ConnectionIndicator } from '../app/widgets/connection-indicator';
 import { DiagnosisLine, warningAmber } from '../app/widgets/diagnosis-line';
 import { FailureBlock } from '../app/widgets/failure-block';
@@ -103,6 +104,17 @@ function Diagnostics() {
               onRetry={() => {}}
               onOtherKey={() => {}}
             />
+          </div>
+        </Sample>
+      </Section>
+
+      <Section title="Трафик заблокирован" id="blocked">
+        <Sample id="blocked-block" caption="ядро остановилось, блокировка держится">
+          <div
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, width: 364 }}
+          >
+            <ConnectionIndicator state={VpnConnectionState.disconnected} blocked />
+            <BlockedBlock onReconnect={() => {}} onDisconnect={() => {}} />
           </div>
         </Sample>
       </Section>

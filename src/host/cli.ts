@@ -111,6 +111,11 @@ export async function statusCommand(dataDir: string, json: boolean): Promise<str
   const lines = [
     `Tunnel: ${report.tunnelUp === null ? 'unknown (no page has reported yet)' : report.tunnelUp ? 'up' : 'down'}`,
   ];
+  const v2ray = components['v2ray'];
+  if (typeof v2ray === 'object' && v2ray !== null && !Array.isArray(v2ray) && v2ray['state'] === 'BLOCKED')
+    lines.push(
+      'Blocked: the system-wide block holds with no tunnel behind it; reconnect or disconnect in the app',
+    );
   for (const [name, value] of Object.entries(components)) {
     const fields =
       typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -107,6 +107,11 @@ export interface V2RayStatus {
   download: number;
   /** "CONNECTED", "CONNECTING", "DISCONNECTED" or another text. */
   state: string;
+  /**
+   * The system-wide tunnel's block holds with no tunnel behind it (its core died, or its host did):
+   * nothing leaves until a reconnect or a disconnect. Absent where the component cannot say.
+   */
+  blocked?: boolean;
 }
 
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
@@ -139,6 +144,8 @@ export interface V2RayClient {
   stop(): Promise<void>;
   /** The core's log lines, oldest first; an empty list when there are none. */
   getLogs(): Promise<string[]>;
+  /** The component's status now, also before `initialize` (a page opened while a block holds). */
+  currentStatus?(): Promise<V2RayStatus | null>;
   /** Checks the latest start's server and tunnel stage by stage; absent where nothing can check. */
   diagnose?(): Promise<Diagnosis | null>;
 }

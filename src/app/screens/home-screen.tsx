@@ -30,7 +30,8 @@ import { useShowKeys } from '../navigation';
 import { ConnectProgress } from '../widgets/connect-progress';
 import { addTileTexts } from './add-tile-texts';
 import { AddressText } from '../widgets/address-text';
-import { ConnectionIndicator } from '../widgets/connection-indicator';
+import { BlockedBlock } from '../widgets/blocked-block';
+import { ConnectionIndicator, showsBlock } from '../widgets/connection-indicator';
 import { DiagnosisLine, warningAmber } from '../widgets/diagnosis-line';
 import { FailureBlock } from '../widgets/failure-block';
 import { AppIcon } from '../widgets/icons';
@@ -128,7 +129,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
       <Box sx={{ flex: 2, minHeight: 16 }} />
       <NeonConnectButton state={state} onTap={() => _handleConnect(service, keyOfThisBuild)} />
       <Box sx={{ height: 32, flexShrink: 0 }} />
-      <ConnectionIndicator state={state} degraded={service.degraded} />
+      <ConnectionIndicator state={state} degraded={service.degraded} blocked={service.blocked} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {/* The same height in every state, so the button above never moves. */}
       <Box
@@ -195,21 +196,36 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
             )}
           </>
         )}
-        {state === VpnConnectionState.error && service.lastError != null && service.lastError !== '' && (
+        {showsBlock(state, service.blocked) && (
           <Box sx={{ mt: '8px', width: '100%' }}>
-            <FailureBlock
-              text={service.lastError}
-              diagnosis={service.diagnosis}
-              diagnosing={service.diagnosing}
-              maxHeight={FAILURE_TEXT_HEIGHT}
-              onRetry={() => _handleConnect(service, keyOfThisBuild)}
-              onOtherKey={showKeys}
-              onCopied={(done) =>
-                showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
-              }
+            <BlockedBlock
+              onReconnect={() => {
+                const key = service.currentKey ?? keyOfThisBuild;
+                if (key === null) showMessage('Сначала добавьте VPN-ключ');
+                else void service.connect(key);
+              }}
+              onDisconnect={() => void service.disconnect()}
             />
           </Box>
         )}
+        {!showsBlock(state, service.blocked) &&
+          state === VpnConnectionState.error &&
+          service.lastError != null &&
+          service.lastError !== '' && (
+            <Box sx={{ mt: '8px', width: '100%' }}>
+              <FailureBlock
+                text={service.lastError}
+                diagnosis={service.diagnosis}
+                diagnosing={service.diagnosing}
+                maxHeight={FAILURE_TEXT_HEIGHT}
+                onRetry={() => _handleConnect(service, keyOfThisBuild)}
+                onOtherKey={showKeys}
+                onCopied={(done) =>
+                  showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
+                }
+              />
+            </Box>
+          )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
       <CurrentKeyCard current={current} />

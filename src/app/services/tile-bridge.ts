@@ -91,6 +91,8 @@ export class TileBridge {
     try {
       await this._channel.invokeMethod('setState', {
         connected: this.service.state === VpnConnectionState.connected,
+        // The tile says so too when the system-wide block holds with no tunnel behind it.
+        ...(this.service.blocked ? { blocked: true } : {}),
       });
     } catch {
       // Best effort: the tile shows a stale value until the next notification.

@@ -639,3 +639,55 @@ describe('formatters', () => {
     expect(formatRate(n)).toBe(text);
   });
 });
+
+describe('the system-wide block', () => {
+  const blockedReport = (blocked: boolean, state = 'DISCONNECTED'): V2RayStatus => ({
+    duration: '',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    state,
+    blocked,
+  });
+
+  it('shows a core death under the block, and the disconnect lifts it as the component says', async () => {
+    const currentStatus = vi.fn(async () => blockedReport(false));
+    Object.assign(fake.v2ray, { currentStatus });
+    await service.connect(key('vless'));
+    fake.status('CONNECTED');
+    expect(service.blocked).toBe(false);
+    fake.v2ray.stop.mockClear();
+    seen = [];
+    // The host's report after the core died.
+    service._onV2RayStatusChanged(blockedReport(true));
+    expect([service.state, service.blocked]).toEqual([S.disconnected, true]);
+    expect(seen).toEqual([S.disconnected]);
+
+    await service.disconnect();
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    expect(currentStatus).toHaveBeenCalled();
+    expect([service.state, service.blocked]).toEqual([S.disconnected, false]);
+  });
+
+  it('a disconnect whose stop did not lift the block keeps showing it', async () => {
+    Object.assign(fake.v2ray, { currentStatus: vi.fn(async () => blockedReport(true)) });
+    fake.v2ray.stop.mockRejectedValueOnce(new Error('host gone'));
+    service._onV2RayStatusChanged(blockedReport(true));
+    await service.disconnect();
+    expect([service.state, service.blocked]).toEqual([S.disconnected, true]);
+  });
+
+  it('a page opened while the block holds shows it at once, without starting anything', async () => {
+    Object.assign(fake.v2ray, { currentStatus: vi.fn(async () => blockedReport(true)) });
+    const opened = new VpnService();
+    await settle();
+    expect([opened.state, opened.blocked]).toEqual([S.disconnected, true]);
+    expect(fake.v2ray.initialize).not.toHaveBeenCalled();
+    // The reconnect's CONNECTED report clears it.
+    await opened.connect(key('vless'));
+    opened._onV2RayStatusChanged(blockedReport(false, 'CONNECTED'));
+    expect([opened.state, opened.blocked]).toEqual([S.connected, false]);
+    opened.dispose();
+  });
+});

@@ -120,6 +120,11 @@ export class VpnService {
   diagnosing = false;
   /** Connected, but the periodic probe through the tunnel failed several times in a row. */
   degraded = false;
+  /**
+   * The system-wide block holds with no tunnel behind it (the core or its host died): nothing leaves
+   * until a reconnect or a disconnect. The component's word, whatever the attempt.
+   */
+  blocked = false;
   /** The last minute of speeds while connected. */
   readonly speedHistory = new SpeedHistory();
   private _attemptStartedAt = 0;
@@ -151,6 +156,26 @@ export class VpnService {
     this._probe = this._platform.probe;
     this._probeUrl = `http://${this._platform.probeHost}/generate_204`;
     this._v2ray = this._platform.v2ray.create((status) => this._onV2RayStatusChanged(status));
+    void this._refreshBlocked();
+  }
+
+  /** Asks the V2Ray component whether its block holds (a page opened after a crash must show it). */
+  private async _refreshBlocked(): Promise<void> {
+    let status: V2RayStatus | null;
+    try {
+      status = (await this._v2ray.currentStatus?.()) ?? null;
+    } catch {
+      return;
+    }
+    if (status !== null && this._takeBlocked(status)) this._notify();
+  }
+
+  /** Takes the block flag of a report; true when it changed. */
+  private _takeBlocked(status: V2RayStatus): boolean {
+    if (this._disposed || typeof status.blocked !== 'boolean' || status.blocked === this.blocked)
+      return false;
+    this.blocked = status.blocked;
+    return true;
   }
 
   // ---- Observable -------------------------------------------------------------------------------
@@ -273,6 +298,8 @@ export class VpnService {
         this._log.print(`Error disconnecting: ${failureText(e)}`);
       }
     }
+    // A V2Ray stop lifts the system-wide block; only the component knows whether it did.
+    if (this.blocked) await this._refreshBlocked();
   }
 
   /** Before a start: every other tunnel must be down, or the start does not happen. */
@@ -552,8 +579,13 @@ export class VpnService {
     this._log.print(
       `V2Ray status callback: state=${status.state}, up=${status.uploadSpeed}, down=${status.downloadSpeed}`,
     );
+    // Whether the block holds is the machine's state, whoever's report says it.
+    const blockedChanged = this._takeBlocked(status);
     // A core that is not the current attempt's (stopped, replaced, or never asked for) says nothing.
-    if (this._active !== 'v2ray') return;
+    if (this._active !== 'v2ray') {
+      if (blockedChanged) this._notify();
+      return;
+    }
     this.uploadSpeed = status.uploadSpeed;
     this.downloadSpeed = status.downloadSpeed;
     if (status.state === 'CONNECTED') this.speedHistory.push(status.uploadSpeed, status.downloadSpeed);

@@ -9,6 +9,15 @@ export interface ConnectionIndicatorProps {
   state: VpnConnectionState;
   /** Connected, but the probes through the tunnel fail: the same state, in amber. */
   degraded?: boolean;
+  /** Not connected, and the system-wide block holds: nothing gets through. */
+  blocked?: boolean;
+}
+
+export const BLOCKED_LABEL = 'Заблокировано';
+
+/** Whether a state shows the block rather than itself. */
+export function showsBlock(state: VpnConnectionState, blocked: boolean): boolean {
+  return blocked && (state === VpnConnectionState.disconnected || state === VpnConnectionState.error);
 }
 
 const LABELS: Record<VpnConnectionState, string> = {
@@ -42,7 +51,7 @@ export function _color(state: VpnConnectionState): number {
  * A glowing dot and the state's name. The blink clock runs in every state, so a change into a
  * blinking state picks up its phase; the clock drives the dot's opacity alone.
  */
-export function ConnectionIndicator({ state, degraded = false }: ConnectionIndicatorProps) {
+export function ConnectionIndicator({ state, degraded = false, blocked = false }: ConnectionIndicatorProps) {
   const dot = useRef<HTMLSpanElement>(null);
   const [clock, setClock] = useState<AnimationClock | null>(null);
   const blinking = _isAnimating(state);
@@ -59,12 +68,14 @@ export function ConnectionIndicator({ state, degraded = false }: ConnectionIndic
     return clock.drive(el, { property: 'opacity', from: 0, to: 1 });
   }, [blinking, clock]);
 
-  const color = degraded && state === VpnConnectionState.connected ? warningAmber : _color(state);
+  const block = showsBlock(state, blocked);
+  const color = (degraded && state === VpnConnectionState.connected) || block ? warningAmber : _color(state);
   return (
     <span
       className="kelpa-connection-indicator"
       data-state={state}
       data-degraded={degraded || undefined}
+      data-blocked={block || undefined}
       role="status"
       style={{ display: 'inline-flex', alignItems: 'center', gap: 10 }}
     >
@@ -89,7 +100,7 @@ export function ConnectionIndicator({ state, degraded = false }: ConnectionIndic
         data-part="label"
         style={{ color: cssColor(color), fontSize: 14, fontWeight: 500, letterSpacing: '0.5px' }}
       >
-        {indicatorLabel(state)}
+        {block ? BLOCKED_LABEL : indicatorLabel(state)}
       </span>
     </span>
   );

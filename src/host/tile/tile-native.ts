@@ -12,6 +12,8 @@ export type Delivery = 'live' | 'held';
  */
 export class TileNative implements NativeChannel {
   private connected: boolean | null = null;
+  /** The page's word that the system-wide block holds with no tunnel behind it. */
+  private blocked = false;
   private stateAt: Date | null = null;
   // Holds the key's secrets: memory only, never logged or written anywhere.
   private config: { config: string; remark: string } | null = null;
@@ -28,6 +30,7 @@ export class TileNative implements NativeChannel {
         const connected = isObject(args) ? args['connected'] : undefined;
         if (typeof connected !== 'boolean') throw new Error('setState needs {"connected": true|false}');
         this.connected = connected;
+        this.blocked = isObject(args) && args['blocked'] === true;
         this.stateAt = new Date();
         return null;
       }
@@ -81,6 +84,7 @@ export class TileNative implements NativeChannel {
   status(): { [key: string]: WireJson } {
     return {
       connected: this.connected,
+      blocked: this.blocked,
       stateReportedAt: this.stateAt ? this.stateAt.toISOString() : null,
       pageListening: this.hub.hasPage(TILE_CHANNEL),
       pendingAction: this.pendingAction,

@@ -24,6 +24,7 @@ function toStatus(data: WireJson): V2RayStatus | null {
     upload: number(data['upload']),
     download: number(data['download']),
     state: typeof data['state'] === 'string' ? data['state'] : '',
+    ...(typeof data['blocked'] === 'boolean' ? { blocked: data['blocked'] } : {}),
   };
 }
 
@@ -67,6 +68,10 @@ class HostV2RayClient implements V2RayClient {
 
   async stop(): Promise<void> {
     await this.connection.call('v2ray', 'stop', [], STOP_TIMEOUT_MS);
+  }
+
+  async currentStatus(): Promise<V2RayStatus | null> {
+    return toStatus(await this.connection.call('v2ray', 'currentStatus'));
   }
 
   async getLogs(): Promise<string[]> {
