@@ -5,7 +5,7 @@ import { AppIcon } from './icons';
 
 export const BLOCKED_TITLE = 'Трафик заблокирован';
 export const BLOCKED_TEXT =
-  'Туннель остановился, и ничто не уходит в сеть мимо него, пока вы не переподключитесь или не отключите VPN.';
+  'Туннель остановился: ничто не уходит в сеть мимо него, пока вы не переподключитесь или не отключите VPN.';
 export const RECONNECT_LABEL = 'Переподключить';
 export const UNBLOCK_LABEL = 'Отключить';
 
@@ -22,9 +22,10 @@ export interface BlockedBlockProps {
 export function BlockedBlock({ onReconnect, onDisconnect }: BlockedBlockProps) {
   const action = {
     textTransform: 'none',
-    fontSize: 14,
+    fontSize: 13,
     letterSpacing: 0,
-    px: '14px',
+    px: '10px',
+    minWidth: 0,
     borderRadius: '18px',
     '& .MuiButton-startIcon': { mr: '6px' },
   } as const;
@@ -33,19 +34,9 @@ export function BlockedBlock({ onReconnect, onDisconnect }: BlockedBlockProps) {
       className="kelpa-blocked-block"
       data-testid="blocked"
       role="region"
-      aria-labelledby="kelpa-blocked-title"
-      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}
+      aria-label={BLOCKED_TITLE}
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <AppIcon name="lock" size={18} color={cssColor(warningAmber)} />
-        <Box
-          id="kelpa-blocked-title"
-          component="span"
-          sx={{ color: cssColor(warningAmber), fontSize: 15, fontWeight: 600 }}
-        >
-          {BLOCKED_TITLE}
-        </Box>
-      </Box>
       <Box
         component="p"
         sx={{
@@ -57,9 +48,12 @@ export function BlockedBlock({ onReconnect, onDisconnect }: BlockedBlockProps) {
           overflowWrap: 'anywhere',
         }}
       >
+        <Box component="span" sx={{ verticalAlign: '-3px', mr: '6px', display: 'inline-block' }}>
+          <AppIcon name="lock" size={16} color={cssColor(warningAmber)} />
+        </Box>
         {BLOCKED_TEXT}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '8px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: '6px' }}>
         <Button
           variant="outlined"
           onClick={onReconnect}
