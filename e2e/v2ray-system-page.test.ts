@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostUrl } from '../src/host/host-file';
 import { launchChromium } from './fixtures/browser';
 import { FAR_PORTS } from './fixtures/far-host';
 import { buildApp } from './fixtures/static-app';
@@ -55,6 +56,8 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     }
   }
 
+  const pageUrl = (): string => hostUrl(host.port, host.token);
+
   async function kelpaStatus(): Promise<string> {
     return lab.exec(lab.client, [process.execPath, 'bin/kelpa.mjs', 'status', '--data-dir', host.dataDir]);
   }
@@ -65,7 +68,7 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
   it('shows the block after a core death, offers both ways out, and each does what it says', async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    await page.goto(host.output().match(/^Kelpa VPN: (\S+)$/m)![1]!);
+    await page.goto(pageUrl());
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
     const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
@@ -100,7 +103,7 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     // A page opened while the block holds shows it at once.
     const zoomed = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
     const second = await zoomed.newPage();
-    await second.goto(host.output().match(/^Kelpa VPN: (\S+)$/m)![1]!);
+    await second.goto(pageUrl());
     await second.getByTestId('blocked').waitFor();
     if (shots) await second.screenshot({ path: `${shots}/blocked-200pct.png` });
     await zoomed.close();

@@ -615,6 +615,8 @@ export class V2RayComponent implements V2RayHostComponent {
    */
   private async _blockAhead(): Promise<void> {
     if (this._rulesUp || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
+    // Another host's live rules are not ours to replace.
+    await this._context.tunnels?.claim();
     await this._block(await freeTransparentPort());
     this._pendingBlock = true;
     this._pendingTimer = setTimeout(() => void this._serial(() => this._liftPending()), PENDING_BLOCK_MS);
