@@ -472,6 +472,29 @@ function KeysList({
 }
 
 // Scrolling renders the list again; a row whose key and props are unchanged is not.
+// A row is mounted each time one scrolls into view: its look is fixed style objects, not `sx`, which
+// MUI resolves against the theme on every render.
+const ROW_PLAIN = { position: 'relative', borderRadius: 16, outline: 'none', outlineOffset: 2 } as const;
+const ROW_HIGHLIGHTED = { ...ROW_PLAIN, outline: `2px solid ${cssColor(neonCyan)}` } as const;
+const LINE = { display: 'flex', alignItems: 'center', minWidth: 0 } as const;
+const AVATAR_GAP = { width: 14, flexShrink: 0 } as const;
+const TEXTS = { flex: 1, minWidth: 0, textAlign: 'left' } as const;
+const NAME = {
+  color: cssColor(foamWhite),
+  fontSize: 15,
+  fontWeight: 600,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const NAME_GAP = { height: 4 } as const;
+const BADGE_GAP = { flex: '1 0 4px' } as const;
+const BUTTONS_ROOM = { width: 2 * 48 - 16 + 4, flexShrink: 0 } as const;
+const BADGE_ROW = { marginTop: 8, height: 40, display: 'flex', alignItems: 'center' } as const;
+const BUTTONS = { position: 'absolute', right: 0, display: 'flex' } as const;
+const BUTTONS_BESIDE = { ...BUTTONS, top: '50%', transform: 'translateY(-50%)' } as const;
+const BUTTONS_UNDER = { ...BUTTONS, bottom: 12 } as const;
+
 const KeyRow = memo(function KeyRow({
   k,
   index,
@@ -496,13 +519,8 @@ const KeyRow = memo(function KeyRow({
   // The buttons sit over the card rather than inside it, so their taps never reach the card; the card
   // keeps room for them: at the right of its one row, or in a row of their own under the text.
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        borderRadius: '16px',
-        outline: highlighted ? `2px solid ${cssColor(neonCyan)}` : 'none',
-        outlineOffset: 2,
-      }}
+    <div
+      style={highlighted ? ROW_HIGHLIGHTED : ROW_PLAIN}
       data-testid="key-card"
       data-selected={selected}
       data-highlighted={highlighted || undefined}
@@ -514,57 +532,39 @@ const KeyRow = memo(function KeyRow({
         insets={16}
         ariaLabel={keyCardLabel(k, { selected })}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <div style={LINE}>
           {layout !== 'stackedBare' && (
             <>
               <KeyAvatar icon={selected ? 'check_circle' : 'dns'} color={colour} />
-              <Box sx={{ width: 14, flexShrink: 0 }} />
+              <div style={AVATAR_GAP} />
             </>
           )}
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Box
-              sx={{
-                color: cssColor(foamWhite),
-                fontSize: 15,
-                fontWeight: 600,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {k.name}
-            </Box>
-            <Box sx={{ height: 4 }} />
+          <div style={TEXTS}>
+            <div style={NAME}>{k.name}</div>
+            <div style={NAME_GAP} />
             {/* The badge shares the address's line, so the name gets the whole width. */}
-            <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <div style={LINE}>
               <AddressText
                 address={k.displayAddress}
                 style={{ color: cssColor(mutedPeriwinkle), fontSize: 13, flex: '0 1 auto' }}
               />
               {oneRow && (
                 <>
-                  <Box sx={{ flex: '1 0 4px' }} />
+                  <div style={BADGE_GAP} />
                   <ProtocolBadge protocol={k.protocol} compact />
                 </>
               )}
-            </Box>
-          </Box>
-          {oneRow && <Box sx={{ width: 2 * 48 - 16 + 4, flexShrink: 0 }} />}
-        </Box>
+            </div>
+          </div>
+          {oneRow && <div style={BUTTONS_ROOM} />}
+        </div>
         {!oneRow && (
-          <Box sx={{ mt: '8px', height: 40, display: 'flex', alignItems: 'center' }}>
+          <div style={BADGE_ROW}>
             <ProtocolBadge protocol={k.protocol} compact />
-          </Box>
+          </div>
         )}
       </NeonCard>
-      <Box
-        sx={{
-          position: 'absolute',
-          right: 0,
-          display: 'flex',
-          ...(oneRow ? { top: '50%', transform: 'translateY(-50%)' } : { bottom: 12 }),
-        }}
-      >
+      <div style={oneRow ? BUTTONS_BESIDE : BUTTONS_UNDER}>
         <KeyActionsMenu k={k} notify={notify} />
         <IconButton
           aria-label={`Удалить ${k.name}`}
@@ -573,8 +573,8 @@ const KeyRow = memo(function KeyRow({
         >
           <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
         </IconButton>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
