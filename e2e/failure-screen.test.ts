@@ -187,12 +187,16 @@ describe('a connect that fails', () => {
 describe('a connected tunnel', () => {
   it('draws the speed graph and, after three failed probes, shows the degraded mark and its cause in the same state', async () => {
     const page = await openHome('tunnel-degrades');
-    const top = await buttonTop(page);
+    // Measured from the title: a notice the host raises for a lost tunnel moves the whole column.
+    const title = page.getByRole('heading', { name: 'KELPA VPN' }).filter({ visible: true });
+    const fromTitle = async (): Promise<number> => (await buttonTop(page)) - (await title.boundingBox())!.y;
+    const top = await fromTitle();
     await connectButton(page).click();
     await runUntil(page, () => page.getByTestId('duration').isVisible(), 20_000, 500);
     const graph = page.locator('.kelpa-speed-graph canvas').filter({ visible: true });
     await graph.waitFor();
-    expect(await buttonTop(page)).toBe(top);
+    expect(await fromTitle()).toBe(top);
+    const area = (await page.getByTestId('status-area').filter({ visible: true }).boundingBox())!.height;
     await page.clock.runFor(5000);
     await shot(page, 'connected');
 
@@ -208,7 +212,11 @@ describe('a connected tunnel', () => {
       200,
     );
     expect(await diagnosisLine(page).innerText()).toBe('Туннель поднят, но интернет через него недоступен');
-    expect(await buttonTop(page)).toBe(top);
+    // The host's notice of a lost tunnel now sits above the column and moves it; the mark and the line
+    // themselves take no room beyond the status area's.
+    expect((await page.getByTestId('status-area').filter({ visible: true }).boundingBox())!.height).toBe(
+      area,
+    );
     await shot(page, 'degraded');
   });
 });

@@ -130,6 +130,8 @@ export class VpnService {
   private _attemptStartedAt = 0;
   private _watching = false;
   private _trafficSubscription: Unsubscribe | null = null;
+  /** The platform's checks of the connected tunnel, heard while the current attempt is connected. */
+  private _healthSubscription: Unsubscribe | null = null;
 
   private readonly _platform: Platform;
   private readonly _log: DebugLog;
@@ -207,6 +209,12 @@ export class VpnService {
     this._stageSubscription = null;
     this._trafficSubscription?.();
     this._trafficSubscription = null;
+    this._endHealth();
+  }
+
+  private _endHealth(): void {
+    this._healthSubscription?.();
+    this._healthSubscription = null;
   }
 
   private _notify(): void {
@@ -271,6 +279,7 @@ export class VpnService {
     this.diagnosing = false;
     this.degraded = false;
     this.speedHistory.clear();
+    this._endHealth();
     return this._attempt;
   }
 
@@ -400,10 +409,17 @@ export class VpnService {
    * tunnel is marked degraded and diagnosed, and the next answer clears it. The state stays.
    */
   private _watchTunnel(): void {
-    if (this._watching) return;
-    this._watching = true;
     const attempt = this._attempt;
     const current = (): boolean => this.state === VpnConnectionState.connected && this._current(attempt);
+    const health = this._platform.tunnelHealth;
+    if (health !== undefined) {
+      // The platform checks the tunnel itself (the host every 30 s, and after a wake): follow it.
+      if (this._healthSubscription !== null) return;
+      this._healthSubscription = health.subscribe((h) => this._onTunnelHealth(h.ok, h.failures, attempt));
+      return;
+    }
+    if (this._watching) return;
+    this._watching = true;
     void (async () => {
       let failures = 0;
       try {
@@ -429,6 +445,26 @@ export class VpnService {
         this._watching = false;
       }
     })();
+  }
+
+  /** One check of the connected tunnel: several failures in a row degrade it, an answer clears that. */
+  private _onTunnelHealth(ok: boolean, failures: number, attempt: number): void {
+    if (!this._current(attempt)) return;
+    if (this.state !== VpnConnectionState.connected) {
+      this._endHealth();
+      return;
+    }
+    if (ok) {
+      if (!this.degraded) return;
+      this.degraded = false;
+      this.diagnosis = null;
+      this._notify();
+    } else if (failures >= TUNNEL_WATCH_FAILURES && !this.degraded) {
+      this._log.print(`Tunnel check failed ${failures} times in a row`);
+      this.degraded = true;
+      this._notify();
+      void this._runDiagnosis(attempt);
+    }
   }
 
   updateDuration(): void {
