@@ -207,8 +207,20 @@ export class StorageService {
     const list = stored
       ? subscriptions.map((s) => (s.id === record.id ? record : s))
       : [...subscriptions, record];
-    // Both writes start before either is awaited: later reads see the two together.
-    await Promise.all([this._writeKeys(others), this._writeSubscriptions(list)]);
+    // Both writes start before either is awaited: later reads see the two together. When only one is
+    // taken, the other entry is written back, so the record never names keys the list does not hold.
+    const [keysWrite, recordWrite] = await Promise.allSettled([
+      this._writeKeys(others),
+      this._writeSubscriptions(list),
+    ]);
+    if (keysWrite.status === 'rejected' || recordWrite.status === 'rejected') {
+      if (keysWrite.status === 'fulfilled') await this._writeKeys(all).catch(() => undefined);
+      if (recordWrite.status === 'fulfilled')
+        await this._writeSubscriptions(subscriptions).catch(() => undefined);
+      throw keysWrite.status === 'rejected'
+        ? keysWrite.reason
+        : (recordWrite as PromiseRejectedResult).reason;
+    }
     return { subscription: record, keys: kept };
   }
 

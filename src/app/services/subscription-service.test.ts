@@ -133,3 +133,39 @@ describe('SubscriptionService', () => {
     expect(service.subscriptions).toEqual([]);
   });
 });
+
+describe('SubscriptionService over a store that refuses the key list', () => {
+  it('keeps record and keys in step: an add stores nothing, an update keeps the old keys and says why', async () => {
+    const prefs = new MemoryPreferences();
+    let refuseKeys = false;
+    const store = await prefs.open();
+    const picky = {
+      getString: (k: string) => store.getString(k),
+      remove: (k: string) => store.remove(k),
+      // Like a host that refuses a message over its size limit: the entry goes back to what it held.
+      setString(k: string, v: string) {
+        if (!refuseKeys || k !== 'vpn_keys') return store.setString(k, v);
+        return Promise.reject(new Error('Слишком большое сообщение для Kelpa VPN'));
+      },
+    };
+    installPlatform({ preferences: { open: async () => picky } } as unknown as Platform);
+    const storage = await StorageService.init();
+    const p = provider([link('A')]);
+    const service = new SubscriptionService(storage, { fetcher: p.fetcher, now: () => clock });
+
+    refuseKeys = true;
+    await expect(service.add(URL_A)).rejects.toThrow(
+      'Не удалось сохранить ключи подписки: Слишком большое сообщение для Kelpa VPN',
+    );
+    expect(prefs.entries()).toEqual({ vpn_subscriptions: '[]' });
+
+    refuseKeys = false;
+    const { subscription } = await service.add(URL_A);
+    refuseKeys = true;
+    p.set([link('B')]);
+    await service.update(subscription.id);
+    expect(names(storage)).toEqual(['A']);
+    expect(service.subscriptions[0]!.keyIds).toEqual(subscription.keyIds);
+    expect(service.subscriptions[0]!.lastError?.message).toMatch(/^Не удалось сохранить ключи подписки/);
+  });
+});

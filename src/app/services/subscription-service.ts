@@ -3,17 +3,14 @@ import type { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
 import type { SubscriptionFetcher } from '../platform/ports';
 import type { StorageService } from './storage-service';
-import {
-  parseSubscription,
-  SubscriptionParseException,
-  type ParsedSubscription,
-} from './subscription-parser';
+import { parseSubscription, type ParsedSubscription } from './subscription-parser';
 
 /** How often a running app looks for subscriptions whose interval has passed. */
 export const SUBSCRIPTION_CHECK_MS = 5 * 60_000;
 
 export const NO_FETCHER_TEXT = 'Загрузка подписок недоступна на этой платформе';
 export const SUBSCRIPTION_EXISTS_TEXT = 'Эта подписка уже добавлена';
+export const SAVE_FAILED_TEXT = 'Не удалось сохранить ключи подписки';
 
 /** A trimmed http:// or https:// URL: the add sheet and deep links treat such a text as a subscription. */
 export function isSubscriptionUrl(text: string): boolean {
@@ -126,7 +123,12 @@ export class SubscriptionService {
     }
     const hadKeys = this._storage.getKeys().length > 0;
     const base = this._record(new Subscription({ url: trimmed }), parsed, this._now());
-    const stored = await this._storage.replaceSubscriptionKeys(base, parsed.keys);
+    let stored: Awaited<ReturnType<StorageService['replaceSubscriptionKeys']>>;
+    try {
+      stored = await this._storage.replaceSubscriptionKeys(base, parsed.keys);
+    } catch (e) {
+      throw new SubscriptionAddError(`${SAVE_FAILED_TEXT}: ${(e as Error).message}`, { cause: e });
+    }
     if (!hadKeys && stored.keys[0]) await this._storage.setSelectedKeyId(stored.keys[0].id);
     this._notify();
     return { ...stored, parsed };
@@ -156,7 +158,7 @@ export class SubscriptionService {
     try {
       parsed = await this._download(before.url);
     } catch (e) {
-      failure = e instanceof SubscriptionParseException || e instanceof Error ? e.message : String(e);
+      failure = e instanceof Error ? e.message : String(e);
     }
     // Removed meanwhile: nothing to write.
     const current = this.subscriptions.find((s) => s.id === id);
@@ -166,7 +168,13 @@ export class SubscriptionService {
       await this._storage.putSubscription(current.with({ lastError: { message: failure!, at } }));
       return;
     }
-    await this._storage.replaceSubscriptionKeys(this._record(current, parsed, at), parsed.keys);
+    try {
+      await this._storage.replaceSubscriptionKeys(this._record(current, parsed, at), parsed.keys);
+    } catch (e) {
+      // The old keys are still there; say why the new ones are not.
+      const message = `${SAVE_FAILED_TEXT}: ${(e as Error).message}`;
+      await this._storage.putSubscription(current.with({ lastError: { message, at } }));
+    }
   }
 
   /** Updates every subscription whose interval has passed. */
