@@ -9,6 +9,7 @@ import { createSimPlatform } from '../src/app/platform/sim';
 import { VpnService } from '../src/app/services/vpn-service';
 import { API_PATH } from '../src/protocol/messages';
 import { freePort } from './fixtures/host-process';
+import { until } from './fixtures/wait';
 import { KeyParser } from '../src/app/services/key-parser';
 import { buildWireGuardConfig } from '../src/app/services/wireguard-config';
 import {
@@ -355,5 +356,52 @@ describe.skipIf(skip !== null)('a wg:// key through the page port and a real hos
     connection.close();
     await host.stop();
     expect(await snapshot(lab.client)).toBe(clean);
+  });
+});
+
+describe.skipIf(skip !== null)('speeds and diagnosis of a WireGuard tunnel', () => {
+  let lab: Lab;
+  let driver: Driver;
+
+  beforeAll(async () => {
+    lab = await createLab();
+    driver = new Driver(lab.client);
+    await driver.call('initialize', `kd${lab.suffix}`);
+  });
+
+  afterAll(async () => {
+    await driver?.call('stop').catch(() => undefined);
+    await driver?.close();
+    await lab?.cleanup();
+  });
+
+  it('reports speeds from the transfer counters and diagnoses a working tunnel as passing', async () => {
+    const from = driver.stages.length;
+    await driver.call('start', startArgs(lab.link({ allowedips: '10.66.0.0/24', keepalive: '1' })));
+    await driver.waitForStage('connected', 15_000, from);
+    for (let i = 0; i < 5; i++) await driver.call('fetch', `http://${SERVER_TUNNEL_IP}:${HTTP_PORT}/`);
+    await until(() => driver.traffic.some((t) => t.downloadSpeed > 0 && t.uploadSpeed > 0), 10_000, 'speeds');
+    const report = (await driver.call('diagnose')) as { stage: string | null; log: string[] };
+    expect(report.stage, report.log.join('\n')).toBeNull();
+    await driver.call('stop');
+  });
+
+  it('stops at the handshake when no peer answers, and at the name when it does not resolve', async () => {
+    const silent = lab.link({ allowedips: '10.66.0.0/24' }).replace(/:(\d+)\?/, ':51999?');
+    const from = driver.stages.length;
+    await driver.call('start', startArgs(silent));
+    await driver.waitForStage('connecting', 15_000, from);
+    const report = (await driver.call('diagnose')) as { stage: string | null; line: string };
+    expect(report.stage).toBe('handshake');
+    expect(report.line).toMatch(/^Сервер WireGuard [\d.]+:51999 не ответил на рукопожатие$/);
+    await driver.call('stop');
+
+    const unknown = lab
+      .link({ allowedips: '10.66.0.0/24' })
+      .replace(/@?[\d.]+:(\d+)\?/, 'kelpa-nowhere.invalid:$1?');
+    await driver.call('start', startArgs(unknown)).catch(() => undefined);
+    const named = (await driver.call('diagnose')) as { stage: string | null; line: string };
+    expect(named.stage).toBe('resolve');
+    expect(named.line).toBe('Не удалось найти адрес сервера kelpa-nowhere.invalid');
   });
 });

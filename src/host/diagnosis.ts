@@ -38,6 +38,10 @@ export const STAGE_TIMEOUT_MS = { resolve: 5000, connect: 4000, tls: 5000, dns: 
 const TUNNEL_TIMEOUTS = { connectMs: 3000, openMs: 4000, responseMs: 5000 };
 /** How long the core's log may lag behind a failed request through it. */
 const LOG_SETTLE_MS = 500;
+/** How long received bytes may take to show on the interface's counters. */
+const TRAFFIC_WAIT_MS = 2000;
+/** A WireGuard session renews its keys every two minutes while it carries traffic. */
+const FRESH_HANDSHAKE_SECONDS = 180;
 
 export const ALL_PASSED_LINE = 'Все проверки пройдены: сервер, ключ и туннель отвечают';
 export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
@@ -421,8 +425,16 @@ export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise
   stages.pass(`Рукопожатие с ${endpoint.host}:${endpoint.port} прошло`);
   const before = await input.receivedBytes().catch(() => 0);
   await input.poke().catch(() => undefined);
-  const after = await input.receivedBytes().catch(() => 0);
-  if (after <= before) return stages.fail('traffic', 'Рукопожатие прошло, но ответов через туннель нет');
+  // Answers to the poke, or keepalives, within a moment; a session still fresh that has carried
+  // answers counts too (the poke may not be routed into a split tunnel).
+  let after = await input.receivedBytes().catch(() => 0);
+  for (let waited = 0; after <= before && waited < TRAFFIC_WAIT_MS; waited += 250) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    after = await input.receivedBytes().catch(() => 0);
+  }
+  const fresh = Date.now() / 1000 - latest < FRESH_HANDSHAKE_SECONDS && after > 0;
+  if (after <= before && !fresh)
+    return stages.fail('traffic', 'Рукопожатие прошло, но ответов через туннель нет');
   stages.pass('Через туннель приходят ответы');
   return stages.done('Все проверки пройдены: сервер и туннель WireGuard отвечают');
 }
