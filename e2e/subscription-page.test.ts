@@ -169,4 +169,24 @@ describe('a subscription in the app', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('waits out a provider that does not answer and shows the host’s own text, adding nothing', async () => {
+    provider.routes.set('/silent', () => undefined);
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    const before = await page.getByTestId('key-card').count();
+    await add(page, `https://localhost:${provider.httpsPort}/silent`);
+    await page
+      .locator('.MuiSnackbar-root')
+      .getByText('Сервер подписки не ответил за 15 с')
+      .waitFor({ timeout: 40_000 });
+    // The sheet stays open with the text, and nothing was stored.
+    expect(
+      await page.getByRole('dialog', { name: 'Добавить VPN-ключ' }).getByRole('textbox').inputValue(),
+    ).toBe(`https://localhost:${provider.httpsPort}/silent`);
+    expect(await page.getByTestId('key-card').count()).toBe(before);
+    await context.close();
+  }, 60_000);
 });
