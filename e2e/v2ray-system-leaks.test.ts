@@ -289,6 +289,23 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     expect(cli).toMatch(/^v2ray: mode=system state=BLOCKED rules=in place$/m);
   });
 
+  it('a reconnect that fails over the block keeps it, and says so', async () => {
+    const window = await probed(async () => {
+      await beginConnect();
+      const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
+      // A configuration the system-wide tunnel cannot run: its start fails after the block held.
+      const config = JSON.parse(link.fullConfiguration) as { inbounds: { tag: string }[] };
+      config.inbounds = config.inbounds.filter((i) => i.tag !== 'transparent');
+      reports = [];
+      await expect(
+        api.call('v2ray', 'start', { config: JSON.stringify(config) } as unknown as WireJson),
+      ).rejects.toThrow(/прозрачного входа/);
+      expect(reports.at(-1)).toMatchObject({ state: 'DISCONNECTED', blocked: true });
+    });
+    expectSealed(window, 'failed reconnect');
+    expect(await v2rayStatus()).toMatchObject({ state: 'BLOCKED', rules: 'in place' });
+  });
+
   it('reconnect over the block: no gap while the new rules replace the old', async () => {
     const window = await probed(connect);
     expectSealed(window, 'reconnect');

@@ -198,6 +198,22 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
         )}
         {showsBlock(state, service.blocked) && (
           <Box sx={{ mt: '8px', width: '100%' }}>
+            {state === VpnConnectionState.error && service.lastError && (
+              <Box
+                data-testid="blocked-failure"
+                sx={{
+                  mb: '6px',
+                  color: cssColor(coralRed),
+                  fontSize: 12,
+                  textAlign: 'center',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {service.lastError.split('\n')[0]}
+              </Box>
+            )}
             <BlockedBlock
               onReconnect={() => {
                 const key = service.currentKey ?? keyOfThisBuild;

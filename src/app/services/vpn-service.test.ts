@@ -691,3 +691,24 @@ describe('the system-wide block', () => {
     opened.dispose();
   });
 });
+
+describe('a failed reconnect over the block', () => {
+  it('keeps the block the component still holds: no stop, the error beside the block', async () => {
+    Object.assign(fake.v2ray, {
+      currentStatus: vi.fn(async () => null),
+    });
+    service._onV2RayStatusChanged({
+      duration: '',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 0,
+      download: 0,
+      state: 'DISCONNECTED',
+      blocked: true,
+    });
+    fake.v2ray.start.mockRejectedValueOnce(new Error('no such server'));
+    await service.connect(key('vless'));
+    expect([service.state, service.blocked, service.lastError]).toEqual([S.error, true, 'no such server']);
+    expect(fake.v2ray.stop).not.toHaveBeenCalled();
+  });
+});

@@ -351,7 +351,10 @@ export class VpnService {
         this._log.print(`VPN connect error: ${this.lastError}`);
         this._active = null;
         this._notify();
-        // A failed connect leaves no tunnel behind, not even the one it was meant to replace.
+        // A failed connect leaves no tunnel behind, not even the one it was meant to replace. A V2Ray
+        // component that says its block still holds has no core left: a stop would only lift the block,
+        // which the user did not ask for.
+        if (this.blocked) this._mayRun.delete('v2ray');
         await this._stopAll();
       }
     });
