@@ -152,10 +152,22 @@ describe('a subscription in the app', () => {
     expect(await selected(page).textContent()).toContain('Германия');
     await shot(page, 'failed');
 
+    // The user's own interval wins over the provider's and is kept.
+    const interval = card.getByRole('combobox', { name: 'Как часто обновлять подписку Океан VPN' });
+    expect(await interval.textContent()).toBe('Обновлять: раз в день');
+    await interval.click();
+    await page.getByRole('option', { name: 'Обновлять: раз в неделю' }).click();
+    await expect.poll(() => interval.textContent()).toBe('Обновлять: раз в неделю');
+
     // After a reload everything is read back from the host's file.
     await page.reload();
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
     await header(page).getByTestId('subscription-error').waitFor();
+    expect(
+      await header(page)
+        .getByRole('combobox', { name: 'Как часто обновлять подписку Океан VPN' })
+        .textContent(),
+    ).toBe('Обновлять: раз в неделю');
     expect(await page.getByTestId('key-card').count()).toBe(3);
 
     // Deleting the subscription, after its confirmation, takes its keys and leaves the hand-added one.

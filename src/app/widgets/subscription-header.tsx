@@ -10,6 +10,8 @@ import {
   DialogTitle,
   IconButton,
   LinearProgress,
+  MenuItem,
+  TextField,
 } from '@mui/material';
 import type { Subscription } from '../models/subscription';
 import {
@@ -42,6 +44,17 @@ export interface SubscriptionHeaderProps {
   now: number;
   onUpdate: () => void;
   onDelete: () => void;
+  /** The user's interval in hours; null: the provider's (else a day). */
+  onIntervalChange?: (hours: number | null) => void;
+}
+
+/** Intervals a user may choose, in hours. */
+export const USER_INTERVALS = [1, 6, 12, 24, 72, 168] as const;
+
+function hoursText(hours: number): string {
+  if (hours % 24 === 0)
+    return hours === 24 ? 'раз в день' : hours === 168 ? 'раз в неделю' : `каждые ${hours / 24} дн`;
+  return hours === 1 ? 'каждый час' : `каждые ${hours} ч`;
 }
 
 /** The card above a subscription's keys: what the provider says of it, and its two actions. */
@@ -51,6 +64,7 @@ export function SubscriptionHeader({
   now,
   onUpdate,
   onDelete,
+  onIntervalChange,
 }: SubscriptionHeaderProps) {
   const title = sub.displayTitle;
   const traffic = trafficText(sub.info);
@@ -172,6 +186,26 @@ export function SubscriptionHeader({
             {sub.announce}
           </Box>
         </Box>
+      )}
+      {onIntervalChange && (
+        <TextField
+          select
+          size="small"
+          variant="standard"
+          value={sub.userIntervalHours === null ? 'provider' : String(sub.userIntervalHours)}
+          onChange={(e) => onIntervalChange(e.target.value === 'provider' ? null : Number(e.target.value))}
+          slotProps={{ htmlInput: { 'aria-label': `Как часто обновлять подписку ${title}` } }}
+          sx={{ mt: '6px', display: 'flex', '& .MuiInputBase-root': { fontSize: 13, color: muted } }}
+        >
+          <MenuItem value="provider">
+            {`Обновлять: ${sub.updateIntervalHours !== null ? `как просит провайдер (${hoursText(sub.updateIntervalHours)})` : 'раз в день'}`}
+          </MenuItem>
+          {USER_INTERVALS.map((h) => (
+            <MenuItem key={h} value={String(h)}>
+              {`Обновлять: ${hoursText(h)}`}
+            </MenuItem>
+          ))}
+        </TextField>
       )}
       {sub.supportUrl !== null && (
         <Box

@@ -78,6 +78,11 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
         now={now}
         onUpdate={() => update(s)}
         onDelete={() => setToDelete(s)}
+        onIntervalChange={(hours) =>
+          void service
+            .setUserInterval(s.id, hours)
+            .catch(() => showMessage('Не удалось сохранить подписку', 'error'))
+        }
       />
     );
   };
