@@ -389,7 +389,7 @@ async function nativeCall(page: Page, method: string, arg: string): Promise<void
 }
 
 describe('system integration', () => {
-  it('asks before importing a deep-linked key, and the keys list keeps what it loaded', async () => {
+  it('asks before importing a deep-linked key; the keys list follows the store and marks the key in use', async () => {
     const page = await openApp();
     await goTo(page, 'Ключи');
     await addKey(page, ALPHA);
@@ -440,15 +440,23 @@ describe('system integration', () => {
     await goTo(page, 'VPN');
     await homeCard(page).getByText('Beta', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Отключить' }).waitFor();
-    // The keys screen is not reloaded by switching to it …
+    // The keys screen follows the store at once and marks the key in use.
     await goTo(page, 'Ключи');
-    expect(await keyCards(page).count()).toBe(1);
-    // … only by its own select, add or delete.
-    await keyCards(page).first().click();
     await expect.poll(() => keyCards(page).count()).toBe(2);
+    await page.getByRole('button', { name: /^Beta, .*, используется$/ }).waitFor();
+    await shot(page, 'keys-in-use');
+    // Another selection waits for the next connect; the home card keeps naming the tunnel's key.
+    await page.getByRole('button', { name: /^Alpha, / }).click();
+    await bar(page).getByText('Ключ «Alpha» будет использован при следующем подключении').waitFor();
+    expect(await page.getByTestId('in-use').count()).toBe(1);
     await goTo(page, 'VPN');
+    await homeCard(page).getByText('Beta', { exact: true }).waitFor();
+    await page.getByText('Следующее подключение: «Alpha»').waitFor();
+    await shot(page, 'home-next-key');
     await connectButton(page).click();
     await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    await homeCard(page).getByText('Alpha', { exact: true }).waitFor();
+    expect(await page.getByTestId('next-key').count()).toBe(0);
   });
 
   it('shows the tile instructions unless the native side took the request', async () => {

@@ -14,6 +14,7 @@ import type { VpnKey } from '../models/vpn-key';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
 import type { VpnService } from '../services/vpn-service';
 import { useMessenger, useTileBridge, useVpnService } from '../app-context';
+import { useStorageChanges } from '../live-state';
 import {
   borderIndigo,
   cardNavy,
@@ -35,6 +36,7 @@ import { ConnectionIndicator, showsBlock } from '../widgets/connection-indicator
 import { DiagnosisLine, warningAmber } from '../widgets/diagnosis-line';
 import { FailureBlock } from '../widgets/failure-block';
 import { AppIcon } from '../widgets/icons';
+import { NextKeyNote } from '../widgets/in-use-marker';
 import { KeyAvatar } from '../widgets/key-avatar';
 import { NeonConnectButton } from '../widgets/neon-button';
 import { ProtocolBadge } from '../widgets/protocol-badge';
@@ -79,6 +81,11 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
   const current = currentKeyOf(storage);
   const state = service.state;
+  const [, setStoreChanges] = useState(0);
+  useStorageChanges(storage, () => setStoreChanges((n) => n + 1));
+  // While a tunnel is on its way, up or failed, the card names its key, not the selection.
+  const inUse = state !== VpnConnectionState.disconnected ? service.currentKey : null;
+  const shownKey: CurrentKey = inUse !== null ? { kind: 'key', key: inUse } : current;
 
   const _handleConnect = (svc: VpnService, key: VpnKey | null): void => {
     if (svc.state === VpnConnectionState.connected || svc.state === VpnConnectionState.connecting) {
@@ -234,7 +241,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
                 diagnosis={service.diagnosis}
                 diagnosing={service.diagnosing}
                 maxHeight={FAILURE_TEXT_HEIGHT}
-                onRetry={() => _handleConnect(service, keyOfThisBuild)}
+                onRetry={() => _handleConnect(service, inUse ?? keyOfThisBuild)}
                 onOtherKey={showKeys}
                 onCopied={(done) =>
                   showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
@@ -244,8 +251,11 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
           )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
-      <CurrentKeyCard current={current} />
-      {current.kind === 'key' && <SubscriptionUsage keyId={current.key.id} />}
+      <CurrentKeyCard current={shownKey} />
+      {shownKey.kind === 'key' && <SubscriptionUsage keyId={shownKey.key.id} />}
+      {inUse !== null && keyOfThisBuild !== null && keyOfThisBuild.id !== inUse.id && (
+        <NextKeyNote name={keyOfThisBuild.name} />
+      )}
       <_AddTileButton />
       <Box sx={{ height: 24, flexShrink: 0 }} />
     </Box>

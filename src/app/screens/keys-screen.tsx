@@ -26,6 +26,7 @@ import { KeyParseException, KeyParser } from '../services/key-parser';
 import { keyTextForParser } from '../services/wireguard-conf-link';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
 import { useMessenger } from '../app-context';
+import { useKeyInUse, useStorageChanges, type KeyInUse } from '../live-state';
 import {
   borderIndigo,
   cardNavy,
@@ -39,6 +40,7 @@ import {
 import { AddKeySheet, EMPTY_KEY_TEXT } from '../widgets/add-key-sheet';
 import { AddressText } from '../widgets/address-text';
 import { AppIcon } from '../widgets/icons';
+import { InUseMarker, inUseLabel } from '../widgets/in-use-marker';
 import { KeyActionsMenu } from '../widgets/key-actions-menu';
 import { keyCardLabel } from '../widgets/key-card-label';
 import { filterKeys, KeySearchField, SEARCH_FROM_KEYS } from '../widgets/key-search';
@@ -96,10 +98,15 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
 
   const _reload = (): void => setView(load(storage));
   const subscriptions = useSubscriptionKeys(shownKeys, _reload);
+  useStorageChanges(storage, _reload);
+  const inUse = useKeyInUse();
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
       await storage.setSelectedKeyId(k.id);
+      // The tunnel stays on its key: say so rather than switch, or seem to, without a word.
+      if (inUse?.kind === 'active' && inUse.id !== k.id)
+        showMessage(`Ключ «${k.name}» будет использован при следующем подключении`);
     } catch {
       showMessage('Не удалось сохранить выбор ключа', 'error');
     }
@@ -169,6 +176,7 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         keys={subscriptions.keys}
         headerAt={subscriptions.headerAt}
         selectedId={view._selectedId}
+        inUse={inUse}
         highlightId={highlightId}
         focusRequest={focusRequest}
         onSelect={(k) => void _select(k)}
@@ -338,6 +346,7 @@ const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', paddin
 interface KeysListProps {
   keys: readonly VpnKey[];
   selectedId: string | null;
+  inUse: KeyInUse | null;
   /** A key just added: scrolled to and highlighted for a moment. */
   highlightId: string | null;
   /** After a delete: the card at this index takes the focus (`seq` tells requests apart). */
@@ -366,6 +375,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 function KeysList({
   keys,
   selectedId,
+  inUse,
   highlightId,
   focusRequest,
   onSelect,
@@ -457,6 +467,7 @@ function KeysList({
                 k={k}
                 index={item.index}
                 selected={selectedId !== null && k.id === selectedId}
+                inUse={inUse !== null && inUse.id === k.id ? inUse.kind : null}
                 highlighted={k.id === highlightId}
                 layout={layout}
                 onSelect={onSelect}
@@ -499,6 +510,7 @@ const KeyRow = memo(function KeyRow({
   k,
   index,
   selected,
+  inUse,
   highlighted,
   layout,
   onSelect,
@@ -508,6 +520,7 @@ const KeyRow = memo(function KeyRow({
   k: VpnKey;
   index: number;
   selected: boolean;
+  inUse: KeyInUse['kind'] | null;
   highlighted: boolean;
   layout: RowLayout;
   onSelect: (k: VpnKey) => void;
@@ -523,6 +536,7 @@ const KeyRow = memo(function KeyRow({
       style={highlighted ? ROW_HIGHLIGHTED : ROW_PLAIN}
       data-testid="key-card"
       data-selected={selected}
+      data-in-use={inUse ?? undefined}
       data-highlighted={highlighted || undefined}
     >
       <NeonCard
@@ -530,7 +544,10 @@ const KeyRow = memo(function KeyRow({
         onTap={() => onSelect(k)}
         isSelected={selected}
         insets={16}
-        ariaLabel={keyCardLabel(k, { selected })}
+        ariaLabel={
+          keyCardLabel(k, { selected, inUse: inUse === 'active' }) +
+          (inUse === 'failed' ? `, ${inUseLabel(inUse)}` : '')
+        }
       >
         <div style={LINE}>
           {layout !== 'stackedBare' && (
@@ -555,6 +572,7 @@ const KeyRow = memo(function KeyRow({
                 </>
               )}
             </div>
+            {inUse !== null && <InUseMarker kind={inUse} />}
           </div>
           {oneRow && <div style={BUTTONS_ROOM} />}
         </div>
