@@ -84,8 +84,10 @@ beforeAll(async () => {
   // Stored through the deep-link path, which connects it; the first stop comes right after.
   const client = await host.connect();
   try {
+    // Answered once the page has handled the key, that is after the confirmation.
     const delivered = client.call('host', 'deepLinkKey', server.link);
-    await page.getByRole('button', { name: 'Подключить' }).click();
+    delivered.catch(() => undefined);
+    await page.getByRole('dialog').getByRole('button', { name: 'Подключить' }).click();
     await delivered;
   } finally {
     await client.close();
