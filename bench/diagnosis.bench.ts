@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       ],
     ];
     const url = `http://${endpoint.hostPort}/generate_204`;
-    console.log('case              give-up   diagnosis  added  stage');
+    console.log('case              give-up    diagnosis  added  stage');
     for (const [name, link] of cases) {
       await start(client, link);
       const gaveUp = await giveUp(client, url);
@@ -77,8 +77,9 @@ async function main(): Promise<void> {
       await client.call('v2ray', 'diagnose');
       const again = performance.now() - began;
       const ms = Math.max(report.elapsedMs, again);
+      const shown = ms < 1000 ? `${ms.toFixed(0)} ms` : `${(ms / 1000).toFixed(2)} s`;
       console.log(
-        `${name.padEnd(16)} ${(gaveUp / 1000).toFixed(1).padStart(6)} s ${(ms / 1000).toFixed(2).padStart(8)} s ` +
+        `${name.padEnd(16)} ${(gaveUp / 1000).toFixed(1).padStart(6)} s ${shown.padStart(10)} ` +
           `${((100 * ms) / gaveUp).toFixed(1).padStart(5)} %  ${report.stage ?? 'none'}`,
       );
       await client.call('v2ray', 'stop');

@@ -5,7 +5,7 @@ import { lookup } from 'node:dns/promises';
 import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
-import type { WireJson } from '../protocol/messages';
+import type { DelayOutcomeWire, WireJson } from '../protocol/messages';
 import { httpProbe, type ProbeProxy } from './probe';
 
 export type DiagnosisStage =
@@ -396,6 +396,8 @@ export interface WireGuardDiagnosisInput {
   receivedBytes: () => Promise<number>;
   /** Something that sends a packet into the tunnel (a probe); its outcome is not looked at. */
   poke: () => Promise<unknown>;
+  /** A handshake of our own with the peer, for when no tunnel is up to ask. */
+  handshake?: () => Promise<DelayOutcomeWire>;
 }
 
 export function splitEndpoint(endpoint: string): { host: string; port: number } | null {
@@ -416,7 +418,18 @@ export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise
     return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
   }
   const latest = await input.latestHandshake().catch(() => null);
-  if (latest === null) return stages.fail('handshake', 'Туннель WireGuard не поднят');
+  if (latest === null) {
+    if (input.handshake === undefined) return stages.fail('handshake', 'Туннель WireGuard не поднят');
+    // No interface to ask: shake hands with the peer ourselves.
+    const outcome = await input.handshake().catch(() => null);
+    if (outcome === null || outcome.kind !== 'delay')
+      return stages.fail(
+        'handshake',
+        outcome?.message ?? `Сервер WireGuard ${endpoint.host}:${endpoint.port} не ответил на рукопожатие`,
+      );
+    stages.pass(`Рукопожатие с ${endpoint.host}:${endpoint.port} прошло (${outcome.ms} мс)`);
+    return stages.fail('traffic', 'Сервер WireGuard отвечает, но туннель на этом устройстве не поднят');
+  }
   if (latest === 0)
     return stages.fail(
       'handshake',

@@ -2,7 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
-import { diagnoseWireGuard, reportToWire } from '../diagnosis';
+import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
+import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
 import { readTunnelConfig } from './tunnel-config';
 import { findProgram, hasNetAdmin, isInterfaceName, run } from './system';
@@ -93,6 +94,8 @@ export function createWireGuardComponent(
   let lastStage: StageName = 'disconnected';
   /** The peer of the latest start, for the diagnosis. */
   let lastEndpoint = '';
+  /** The latest start's keys, in memory only, for a handshake of the diagnosis's own. */
+  let lastKeys: HandshakeKeys | null = null;
   // Calls run one after another, so a stop or a second start never overlaps a bring-up.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -220,12 +223,19 @@ export function createWireGuardComponent(
     if (!tools || !interfaceName)
       throw new Error('WireGuard не инициализирован: сначала вызовите initialize');
     lastEndpoint = '';
+    lastKeys = null;
     const request = readStartArgs(args);
     // Everything is checked before anything changes.
     const config = readTunnelConfig(request.wgQuickConfig);
     // Another host's live kelpa_wg and rules are not ours to replace.
     await context.tunnels?.claim();
     lastEndpoint = request.serverAddress;
+    const bytes = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
+    lastKeys = {
+      privateKey: bytes(config.privateKey),
+      peerPublicKey: bytes(config.peer.publicKey),
+      presharedKey: config.peer.presharedKey === null ? null : bytes(config.peer.presharedKey),
+    };
     // A second start replaces the first without telling the page it disconnected.
     await takeDown(false);
     setStage('prepare');
@@ -292,6 +302,16 @@ export function createWireGuardComponent(
       endpoint: lastEndpoint,
       latestHandshake: async () => (current === null ? null : current.tunnel.latestHandshake()),
       receivedBytes: async () => (current === null ? 0 : ((await current.tunnel.transfer())?.received ?? 0)),
+      ...(current === null && lastKeys !== null
+        ? {
+            handshake: () => {
+              const peer = splitEndpoint(lastEndpoint);
+              return peer === null
+                ? Promise.reject(new Error('no endpoint'))
+                : measureWireGuardHandshake({ ...peer, ...lastKeys! }, 5000);
+            },
+          }
+        : {}),
       poke: () =>
         httpProbe(`http://${context.options.probeHost}/generate_204`, {
           connectMs: 2000,
@@ -352,7 +372,10 @@ export function createWireGuardComponent(
         case 'start':
           return serial(() => start(args[0])).then(() => null);
         case 'stop':
-          return serial(() => takeDown(true)).then(() => null);
+          return serial(async () => {
+            lastKeys = null;
+            await takeDown(true);
+          }).then(() => null);
         case 'diagnose':
           // Not queued: it only reads, and a stuck bring-up is what it is asked about.
           return diagnose();
