@@ -20,6 +20,7 @@ import { ConnectionIndicator } from '../app/widgets/connection-indicator';
 import { DiagnosisLine, warningAmber } from '../app/widgets/diagnosis-line';
 import { FailureBlock } from '../app/widgets/failure-block';
 import { APP_ICON_NAMES, AppIcon } from '../app/widgets/icons';
+import { InUseMarker, NextKeyNote } from '../app/widgets/in-use-marker';
 import { NeonConnectButton } from '../app/widgets/neon-button';
 import { NeonCard } from '../app/widgets/neon-card';
 import { OceanBackground } from '../app/widgets/ocean-background';
@@ -222,6 +223,18 @@ function Widgets() {
         <CardSample id="card-rest" caption="в покое" selected={false} />
         <CardSample id="card-hover" caption="наведите указатель" selected={false} />
         <CardSample id="card-selected" caption="выбрана" selected />
+      </Section>
+
+      <Section title="Ключ в работе" id="in-use">
+        <Sample id="in-use-active" caption="туннель на этом ключе">
+          <InUseMarker kind="active" />
+        </Sample>
+        <Sample id="in-use-failed" caption="подключение не удалось">
+          <InUseMarker kind="failed" />
+        </Sample>
+        <Sample id="next-key" caption="выбран другой ключ">
+          <NextKeyNote name="Франкфурт" />
+        </Sample>
       </Section>
 
       <Section title="Протоколы" id="badges">
