@@ -26,6 +26,8 @@ import { NeonCard } from '../app/widgets/neon-card';
 import { OceanBackground } from '../app/widgets/ocean-background';
 import { ProtocolBadge } from '../app/widgets/protocol-badge';
 import { SpeedGraph } from '../app/widgets/speed-graph';
+import { SubscriptionHeader } from '../app/widgets/subscription-header';
+import { Subscription } from '../app/models/subscription';
 
 export type GalleryView = 'all' | 'background';
 
@@ -142,6 +144,71 @@ function Diagnostics() {
   );
 }
 
+// A fixed moment, so the texts that count time stay the same in every picture.
+const GALLERY_NOW = new Date(2027, 0, 20, 12, 0).getTime();
+const GiB = 1024 ** 3;
+const GALLERY_SUBSCRIPTIONS: { id: string; caption: string; sub: Subscription }[] = [
+  {
+    id: 'subscription-limited',
+    caption: 'с лимитом и объявлением',
+    sub: new Subscription({
+      url: 'https://provider.example/sub/token',
+      title: 'Океан VPN',
+      info: {
+        upload: 0.3 * GiB,
+        download: 12 * GiB,
+        total: 100 * GiB,
+        expire: GALLERY_NOW / 1000 + 40 * 86400,
+      },
+      lastSuccessAt: GALLERY_NOW - 5 * 60_000,
+      supportUrl: 'https://t.me/support',
+      announce: 'Новые серверы в Финляндии',
+      updateIntervalHours: 12,
+    }),
+  },
+  {
+    id: 'subscription-unlimited-expiring',
+    caption: 'без лимита, срок на исходе',
+    sub: new Subscription({
+      url: 'https://sub.provider.example/s',
+      info: { download: 12.3 * GiB, expire: GALLERY_NOW / 1000 + 86400 },
+      lastSuccessAt: GALLERY_NOW - 3 * 3_600_000,
+    }),
+  },
+  {
+    id: 'subscription-failed',
+    caption: 'обновление не удалось',
+    sub: new Subscription({
+      url: 'https://provider.example/sub/token',
+      title: 'Океан VPN',
+      info: { total: 50 * GiB, upload: 48 * GiB },
+      lastSuccessAt: GALLERY_NOW - 2 * 86_400_000,
+      lastError: { message: 'Сервер подписки ответил ошибкой HTTP 500', at: GALLERY_NOW - 60_000 },
+    }),
+  },
+];
+
+function Subscriptions() {
+  return (
+    <Section title="Подписки" id="subscriptions">
+      {GALLERY_SUBSCRIPTIONS.map(({ id, caption, sub }) => (
+        <Sample key={id} id={id} caption={caption}>
+          <div style={{ width: 364 }}>
+            <SubscriptionHeader
+              subscription={sub}
+              updating={false}
+              now={GALLERY_NOW}
+              onUpdate={() => undefined}
+              onDelete={() => undefined}
+              onIntervalChange={() => undefined}
+            />
+          </div>
+        </Sample>
+      ))}
+    </Section>
+  );
+}
+
 function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
     <section data-section={id} style={{ marginBottom: 32 }}>
@@ -218,6 +285,7 @@ function Widgets() {
       </Section>
 
       <Diagnostics />
+      <Subscriptions />
 
       <Section title="Карточки" id="cards">
         <CardSample id="card-rest" caption="в покое" selected={false} />

@@ -198,7 +198,7 @@ export function SubscriptionHeader({
           sx={{ mt: '6px', display: 'flex', '& .MuiInputBase-root': { fontSize: 13, color: muted } }}
         >
           <MenuItem value="provider">
-            {`Обновлять: ${sub.updateIntervalHours !== null ? `как просит провайдер (${hoursText(sub.updateIntervalHours)})` : 'раз в день'}`}
+            {`Обновлять: ${sub.updateIntervalHours !== null ? `как у провайдера (${sub.updateIntervalHours} ч)` : 'раз в день'}`}
           </MenuItem>
           {USER_INTERVALS.map((h) => (
             <MenuItem key={h} value={String(h)}>
