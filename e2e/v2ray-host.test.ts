@@ -394,7 +394,7 @@ describe.sequential('connecting in the page the host serves', () => {
     try {
       // Answered once the page has handled the key, that is after the confirmation.
       const delivered = pageClient.call('host', 'deepLinkKey', server.link);
-      await page.getByRole('button', { name: 'Подключить' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Подключить' }).click();
       await delivered;
       await page.getByText(`127.0.0.1:${server.port}`).first().waitFor();
       await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 15_000 });
