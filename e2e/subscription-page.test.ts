@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './fixtures/browser';
-import { startHostProcess, type HostProcess } from './fixtures/host-process';
+import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { buildApp } from './fixtures/static-app';
 import { body, startSubscriptionServer, type SubscriptionServer } from './fixtures/subscription-server';
 
@@ -46,6 +46,8 @@ beforeAll(async () => {
   provider = await startSubscriptionServer();
   host = await startHostProcess({
     args: ['--page-dir', built.dir],
+    httpPort: await freePort(),
+    socksPort: await freePort(),
     env: { NODE_EXTRA_CA_CERTS: provider.caFile },
   });
 }, 180_000);
@@ -201,4 +203,26 @@ describe('a subscription in the app', () => {
     expect(await page.getByTestId('key-card').count()).toBe(before);
     await context.close();
   }, 60_000);
+
+  it('comes in by `kelpa import` with a URL: asked first, then added and its first key connected', async () => {
+    // An OpenVPN key first: its connect ends at once, in the error state, without any traffic.
+    const office = `openvpn://ovpn.example.org:1194#${encodeURIComponent('Офис')}`;
+    provider.routes.set('/sub/cli', body([office, NL].join('\n'), { 'profile-title': 'CLI' }));
+    const url = `https://localhost:${provider.httpsPort}/sub/cli`;
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'VPN', exact: true }).waitFor();
+    const imported = runKelpa(['import', '--data-dir', host.dataDir], { input: url });
+    const ask = page.getByRole('dialog', { name: `localhost:${provider.httpsPort}` });
+    await ask.getByText('Подписка из ссылки: её ключи будут добавлены, первый из них — подключён').waitFor();
+    await ask.getByRole('button', { name: 'Подключить' }).click();
+    expect(await imported).toMatchObject({ code: 0, stdout: 'Key: delivered to the open app\n' });
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    await page.getByRole('group', { name: 'Подписка CLI' }).waitFor();
+    expect(await page.locator('[data-testid="key-card"][data-selected="true"]').textContent()).toContain(
+      'Офис',
+    );
+    await context.close();
+  });
 });
