@@ -96,16 +96,27 @@ describe('tile and deep links', () => {
     expect(await invoke('consumePendingAction')).toBe('toggle');
   });
 
-  it('reports the last setState in `kelpa status`, keeps setConfig to itself and declines to add a tile', async () => {
-    expect((await kelpa(['status'])).stdout).toContain('Tunnel: unknown');
-    await invoke('setState', { connected: true });
+  it('shows the page’s setState beside the components in `kelpa status`, keeps setConfig to itself and declines to add a tile', async () => {
+    expect((await kelpa(['status'])).stdout).toMatch(/^Tunnel: down$/m);
+    // What a page says is shown as its own, never as the tunnel's state, and only while it is there.
+    const other = await host.connect();
+    await other.call('channel', 'invokeMethod', TILE, 'setState', { connected: true });
     const up = await kelpa(['status', '--json']);
     expect(up.code).toBe(0);
-    const report = JSON.parse(up.stdout) as { tunnelUp: boolean; components: { [name: string]: unknown } };
-    expect(report.tunnelUp).toBe(true);
+    const report = JSON.parse(up.stdout) as {
+      tunnelUp: boolean;
+      components: { [name: string]: { [key: string]: unknown } };
+    };
+    expect(report.tunnelUp).toBe(false);
+    expect(report.components['tile']).toMatchObject({ connected: true });
     expect(Object.keys(report.components)).toEqual(expect.arrayContaining(['tile', 'v2ray', 'wireguard']));
-    await invoke('setState', { connected: false });
-    expect((await kelpa(['status'])).stdout).toMatch(/^Tunnel: down$/m);
+    await other.close();
+    let tile: { [key: string]: unknown } | undefined;
+    for (let i = 0; i < 100; i++) {
+      tile = (JSON.parse((await kelpa(['status', '--json'])).stdout) as typeof report).components['tile'];
+      if (tile?.['connected'] === null) break;
+    }
+    expect(tile).toMatchObject({ connected: null, stateReportedAt: null });
 
     const secret = '{"outbounds":[{"settings":{"vnext":[{"users":[{"id":"0b6a3a9e-secret"}]}]}}]}';
     await invoke('setConfig', { config: secret, remark: 'Дом' });

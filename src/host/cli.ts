@@ -96,21 +96,33 @@ export async function readStdin(): Promise<string> {
 }
 
 export interface StatusReport {
-  /** From the page's last "setState"; null before any page reported. */
-  tunnelUp: boolean | null;
+  /** From the components themselves, never from what a page said: a core CONNECTED, a WireGuard tunnel connected. */
+  tunnelUp: boolean;
+  /** The component that carries it, or null. */
+  tunnel: 'v2ray' | 'wireguard' | null;
   components: { [name: string]: WireJson };
+}
+
+function field(components: { [name: string]: WireJson }, component: string, name: string): WireJson {
+  const value = components[component];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value[name] ?? null) : null;
+}
+
+/** Which component has a tunnel up, from the components' own status. */
+export function tunnelFromComponents(components: { [name: string]: WireJson }): StatusReport['tunnel'] {
+  if (field(components, 'v2ray', 'state') === 'CONNECTED') return 'v2ray';
+  if (field(components, 'wireguard', 'stage') === 'connected') return 'wireguard';
+  return null;
 }
 
 export async function statusCommand(dataDir: string, json: boolean): Promise<string> {
   const status = await withHost(dataDir, (client) => client.call('host', 'status'));
   const components = (status ?? {}) as { [name: string]: WireJson };
-  const tile = (components['tile'] ?? {}) as { [key: string]: WireJson };
-  const connected = tile['connected'];
-  const report: StatusReport = { tunnelUp: typeof connected === 'boolean' ? connected : null, components };
+  const tunnel = tunnelFromComponents(components);
+  const report: StatusReport = { tunnelUp: tunnel !== null, tunnel, components };
   if (json) return JSON.stringify(report, null, 2);
-  const lines = [
-    `Tunnel: ${report.tunnelUp === null ? 'unknown (no page has reported yet)' : report.tunnelUp ? 'up' : 'down'}`,
-  ];
+  const by = tunnel === 'v2ray' ? `V2Ray, ${String(field(components, 'v2ray', 'mode'))} mode` : 'WireGuard';
+  const lines = [`Tunnel: ${tunnel === null ? 'down' : `up (${by})`}`];
   const v2ray = components['v2ray'];
   if (typeof v2ray === 'object' && v2ray !== null && !Array.isArray(v2ray) && v2ray['state'] === 'BLOCKED')
     lines.push(

@@ -3,7 +3,9 @@ import type { ApiClient, ApiTarget } from '../server';
 
 /** The host's end of one named channel: answers the page's calls. */
 export interface NativeChannel {
-  handle(method: string, args: WireJson): Promise<WireJson>;
+  handle(method: string, args: WireJson, client: ApiClient): Promise<WireJson>;
+  /** A connection went away: forget what it told. */
+  clientClosed?(client: ApiClient): void;
 }
 
 interface PendingCall {
@@ -55,7 +57,7 @@ export class ChannelHub implements ApiTarget {
         }
         const native = this.natives.get(name);
         if (!native) throw new Error(`No native handler for channel "${name}"`);
-        return native.handle(channelMethod, channelArgs ?? null);
+        return native.handle(channelMethod, channelArgs ?? null, client);
       }
       case 'setHandler': {
         const [name, on] = args;
@@ -83,6 +85,7 @@ export class ChannelHub implements ApiTarget {
   }
 
   clientClosed(client: ApiClient): void {
+    for (const native of this.natives.values()) native.clientClosed?.(client);
     for (const [name, handlers] of this.pageHandlers) {
       this.pageHandlers.set(
         name,

@@ -1,4 +1,5 @@
 import type { WireJson } from '../../protocol/messages';
+import type { ApiClient } from '../server';
 import type { ChannelHub, NativeChannel } from './channel-hub';
 
 export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
@@ -11,10 +12,12 @@ export type Delivery = 'live' | 'held';
  * they are delivered at once; otherwise the latest of each is held until the page asks for it, once.
  */
 export class TileNative implements NativeChannel {
+  /** What the page last said, while that page is there: it says nothing of a page that is gone. */
   private connected: boolean | null = null;
   /** The page's word that the system-wide block holds with no tunnel behind it. */
   private blocked = false;
   private stateAt: Date | null = null;
+  private stateFrom: ApiClient | null = null;
   // Holds the key's secrets: memory only, never logged or written anywhere.
   private config: { config: string; remark: string } | null = null;
   private pendingAction: 'toggle' | null = null;
@@ -24,7 +27,7 @@ export class TileNative implements NativeChannel {
     hub.register(TILE_CHANNEL, this);
   }
 
-  async handle(method: string, args: WireJson): Promise<WireJson> {
+  async handle(method: string, args: WireJson, client?: ApiClient): Promise<WireJson> {
     switch (method) {
       case 'setState': {
         const connected = isObject(args) ? args['connected'] : undefined;
@@ -32,6 +35,7 @@ export class TileNative implements NativeChannel {
         this.connected = connected;
         this.blocked = isObject(args) && args['blocked'] === true;
         this.stateAt = new Date();
+        this.stateFrom = client ?? null;
         return null;
       }
       case 'setConfig': {
@@ -59,6 +63,13 @@ export class TileNative implements NativeChannel {
       default:
         throw new Error(`Method "${method}" is not implemented on ${TILE_CHANNEL}`);
     }
+  }
+
+  clientClosed(client: ApiClient): void {
+    if (client !== this.stateFrom) return;
+    this.connected = null;
+    this.stateAt = null;
+    this.stateFrom = null;
   }
 
   /** A tile tap. */
