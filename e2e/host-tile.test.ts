@@ -1,6 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +165,31 @@ function installed(program: string): boolean {
     return false;
   }
 }
+
+describe('a host that does not answer', () => {
+  it('makes `kelpa import` give up after its time-out with a clear message', async () => {
+    // Accepts the connection and never says a word.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as { port: number }).port;
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-silent-'));
+    try {
+      const file = { pid: process.pid, port, token: 'ab'.repeat(32) };
+      await writeFile(join(dataDir, 'host.json'), JSON.stringify(file), { mode: 0o600 });
+      const started = Date.now();
+      const result = await runKelpa(['import', '--timeout', '1', '--data-dir', dataDir], { input: KEY });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/did not answer within 1 s/);
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(
+        (await runKelpa(['import', '--timeout', 'soon', '--data-dir', dataDir], { input: KEY })).stderr,
+      ).toMatch(/--timeout must be a number of seconds/);
+    } finally {
+      silent.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('kelpa:// links', () => {
   it('start the host in the background, without the key on its command line, and hand the key over', async () => {

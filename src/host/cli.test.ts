@@ -44,3 +44,12 @@ describe('--dns', () => {
     expect(hostOptions({ dns: '127.0.0.53', mode: 'proxy' }).dnsServers).toEqual(['127.0.0.53']);
   });
 });
+
+describe('desktop entry paths with line breaks', () => {
+  it('stay on the Exec line as escapes; other control characters are refused', () => {
+    const quoted = execArg('/home/u/x\nExec=/bin/evil\tz\r');
+    expect(quoted).not.toMatch(/[\n\r\t]/);
+    expect(quoted).toBe('"/home/u/x\\nExec=/bin/evil\\tz\\r"');
+    expect(() => execArg('/home/u/\u0007bell')).toThrow(/control characters/);
+  });
+});

@@ -57,15 +57,41 @@ export async function connectToHost(dataDir: string): Promise<HostApiClient> {
   }
 }
 
-async function withHost<T>(dataDir: string, run: (client: HostApiClient) => Promise<T>): Promise<T> {
-  const client = await connectToHost(dataDir);
+/** How long a command waits for the host (a key handed to an open page waits for the user's answer). */
+export const HOST_TIMEOUT_MS = 120_000;
+
+function timedOut<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new CliError(what)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+async function withHost<T>(
+  dataDir: string,
+  run: (client: HostApiClient) => Promise<T>,
+  timeoutMs = HOST_TIMEOUT_MS,
+): Promise<T> {
+  const seconds = Math.round(timeoutMs / 1000);
+  const client = await timedOut(
+    connectToHost(dataDir),
+    timeoutMs,
+    `The Kelpa VPN host did not answer within ${seconds} s: is it stuck? Stop it and start it again`,
+  );
   try {
-    return await run(client);
+    return await timedOut(
+      run(client),
+      timeoutMs,
+      `The Kelpa VPN host did not finish within ${seconds} s (an open app may still be asking you); ` +
+        'nothing more is done from here: answer in the app or try again',
+    );
   } catch (error) {
     if (error instanceof CliError) throw error;
     throw new CliError((error as Error).message);
   } finally {
-    await client.close();
+    // A stuck host need not answer the close either.
+    await Promise.race([client.close(), new Promise((r) => setTimeout(r, 1000).unref())]);
   }
 }
 
@@ -83,9 +109,10 @@ export async function toggleCommand(dataDir: string): Promise<string> {
 export async function deliverKeyCommand(
   dataDir: string,
   key: string,
+  timeoutMs = HOST_TIMEOUT_MS,
 ): Promise<{ text: string; delivery: WireJson }> {
   if (key.trim() === '') throw new CliError('No key text given', 2);
-  const delivery = await withHost(dataDir, (client) => client.call('host', 'deepLinkKey', key));
+  const delivery = await withHost(dataDir, (client) => client.call('host', 'deepLinkKey', key), timeoutMs);
   return { text: describeDelivery(delivery, 'Key'), delivery };
 }
 
@@ -142,10 +169,17 @@ export async function statusCommand(dataDir: string, json: boolean): Promise<str
 
 /** Quotes one argument of a desktop entry's Exec line. */
 export function execArg(value: string): string {
-  // A literal % is %%; inside quotes ", `, $ and \ take a backslash, and the file format doubles each.
+  // A line break would end the Exec line and start a key of the attacker's choosing.
+  if ([...value].some((c) => (c.charCodeAt(0) < 0x20 ? !'\t\n\r'.includes(c) : c.charCodeAt(0) === 0x7f)))
+    throw new CliError('A path with control characters cannot go into a desktop entry: move or rename it', 2);
+  // A literal % is %%; inside quotes ", `, $ and \ take a backslash, and the file format doubles each;
+  // tab, line feed and carriage return are the file format's own \t, \n and \r.
   const literal = value.replace(/%/g, '%%');
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
-  return `"${literal.replace(/[\\"`$]/g, (c) => (c === '\\' ? '\\\\\\\\' : `\\\\${c}`))}"`;
+  const quoted = literal
+    .replace(/[\\"`$]/g, (c) => (c === '\\' ? '\\\\\\\\' : `\\\\${c}`))
+    .replace(/[\t\n\r]/g, (c) => (c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r'));
+  return `"${quoted}"`;
 }
 
 function run(program: string, args: string[]): Promise<void> {

@@ -7,6 +7,7 @@ import type { HostOptions, TunnelMode } from './component';
 import {
   CliError,
   deliverKeyCommand,
+  HOST_TIMEOUT_MS,
   installDesktopCommand,
   keyFromDeepLink,
   readStdin,
@@ -29,6 +30,7 @@ Commands:
   toggle                a tile tap: connect or disconnect the selected key
   import                hand a key to the app: the key text on standard input (never as an argument:
                         other users can read command lines), e.g. kelpa import < key.txt
+                        --timeout SECONDS: how long to wait for the host and the app (default 120)
   open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host if needed)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
@@ -75,6 +77,7 @@ const OPTIONS = {
   'no-open': { type: 'boolean' },
   'page-dir': { type: 'string' },
   json: { type: 'boolean' },
+  timeout: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -243,7 +246,11 @@ export async function main(argv: string[]): Promise<number> {
             'read command lines): kelpa import < key.txt',
           2,
         );
-      return print((await deliverKeyCommand(dataDir, await readStdin())).text);
+      const timeout = values.timeout;
+      if (timeout !== undefined && (!/^\d{1,4}$/.test(timeout) || Number(timeout) < 1))
+        throw new CliError('--timeout must be a number of seconds, 1 to 9999', 2);
+      const ms = timeout === undefined ? HOST_TIMEOUT_MS : Number(timeout) * 1000;
+      return print((await deliverKeyCommand(dataDir, await readStdin(), ms)).text);
     }
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
