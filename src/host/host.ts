@@ -18,9 +18,10 @@ import { TileNative } from './tile/tile-native';
 import { createV2RayComponent } from './v2ray/component';
 import { SYSTEM_TUNNEL } from './v2ray/system-tunnel';
 import { createWireGuardComponent } from './wireguard/component';
-import { hasNetAdmin } from './wireguard/system';
+import { findProgram, hasNetAdmin } from './wireguard/system';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 import { TunnelLock } from './system/tunnel-lock';
+import { invokingUser, launcherFor, userEnvironment } from './system/invoking-user';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const STATIC_DIR = join(repoRoot, 'dist', 'app');
@@ -289,9 +290,12 @@ function escapeHtml(text: string): string {
  * shows in a process list that other local users can read.
  */
 export async function writeLauncher(dataDir: string, url: string): Promise<string> {
-  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Kelpa VPN</title>\n`;
-  await writeFileAtomic(dataDir, LAUNCHER_FILE_NAME, html);
+  await writeFileAtomic(dataDir, LAUNCHER_FILE_NAME, launcherHtml(url));
   return join(dataDir, LAUNCHER_FILE_NAME);
+}
+
+function launcherHtml(url: string): string {
+  return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${escapeHtml(url)}"><title>Kelpa VPN</title>\n`;
 }
 
 export const LAUNCHER_FILE_NAME = 'open.html';
@@ -304,21 +308,43 @@ export async function openAppWindow(url: string, dataDir: string, log: HostLog):
     log.warn('No Chromium on PATH (apt-get install chromium): open the URL in a browser yourself');
     return false;
   }
+  // As root, the window opens as the user behind sudo or pkexec, with Chromium's sandbox; never as root.
+  const asRoot = process.geteuid?.() === 0;
+  const user = asRoot ? invokingUser() : null;
+  const setpriv = user ? findProgram('setpriv') : null;
+  if (asRoot && (user === null || setpriv === null)) {
+    log.warn(
+      user === null
+        ? 'Not opening the app window as root (Chromium would run without its sandbox): open the address ' +
+            '`kelpa start` prints on a terminal in your own browser, or start Kelpa VPN with sudo from your desktop session'
+        : 'Not opening the app window: setpriv is missing (apt-get install util-linux); open the address in your own browser',
+    );
+    return false;
+  }
   let launcher: string;
   try {
-    launcher = pathToFileURL(await writeLauncher(dataDir, url)).href;
+    launcher = pathToFileURL(
+      user ? await launcherFor(user, launcherHtml(url)) : await writeLauncher(dataDir, url),
+    ).href;
   } catch (error) {
     log.warn(`Could not write the window's launcher: ${(error as Error).message}`);
     return false;
   }
   const args = [
     `--app=${launcher}`,
-    `--user-data-dir=${join(dataDir, 'chromium')}`,
+    // The user's own profile, made by Chromium running as that user.
+    `--user-data-dir=${user ? join(user.home, '.config', 'kelpa-vpn', 'chromium') : join(dataDir, 'chromium')}`,
     '--no-first-run',
     '--no-default-browser-check',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { detached: true, stdio: 'ignore' });
+  const child =
+    user && setpriv
+      ? spawn(
+          setpriv,
+          [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', chromium, ...args],
+          { detached: true, stdio: 'ignore', env: userEnvironment(user) },
+        )
+      : spawn(chromium, args, { detached: true, stdio: 'ignore' });
   child.on('error', (error) => log.warn(`Could not start Chromium: ${error.message}`));
   child.unref();
   return true;
