@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,8 +161,18 @@ describe('the add sheet', () => {
       .setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await blankPng(page) });
     await sheet(page).getByRole('alert').getByText('На изображении не найден QR-код').waitFor();
 
+    // Dropped onto the sheet.
+    await field(page).fill('');
+    const png = readFileSync(join(fixtures, 'vless-qr.png')).toString('base64');
+    await field(page).evaluate((el, b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'drop.png', { type: 'image/png' }));
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, png);
+    await expect.poll(() => field(page).inputValue()).toBe(QR_LINK);
+
     // Pasted into the sheet as an image (a screenshot).
-    const png = (await import('node:fs')).readFileSync(join(fixtures, 'vless-qr.png')).toString('base64');
     await field(page).evaluate(async (el, b64) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
@@ -383,6 +393,15 @@ describe('reading and reaching every control', () => {
       const title = (await page.getByRole('heading', { name: 'VPN-ключи' }).boundingBox())!;
       expect(title.y).toBeGreaterThanOrEqual(markerBox.y + markerBox.height);
       await shot(page, `keys-${what.replace(/[^0-9a-z]+/gi, '')}`);
+      // The add sheet fits: every control in reach, nothing wider than the screen.
+      await page.getByRole('button', { name: 'Добавить ключ' }).click();
+      const add = sheet(page).getByRole('button', { name: 'Добавить', exact: true });
+      await add.scrollIntoViewIfNeeded();
+      const addBox = (await add.boundingBox())!;
+      expect(addBox.x + addBox.width).toBeLessThanOrEqual(widths.view);
+      await shot(page, `sheet-${what.replace(/[^0-9a-z]+/gi, '')}`);
+      await page.keyboard.press('Escape');
+      await sheet(page).waitFor({ state: 'hidden' });
       await nav(page, 'VPN').click();
       await shot(page, `home-${what.replace(/[^0-9a-z]+/gi, '')}`);
     },
@@ -451,9 +470,15 @@ describe('motion and colours the user asked for', () => {
     const first = await clocks();
     expect(first.length).toBeGreaterThan(0);
     expect(first.every((a) => a.state === 'paused')).toBe(true);
-    // Frames go by; nothing moves.
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    // Frames go by; nothing moves, the painted waves and bubbles included.
+    const pause = () => page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
+    // The backdrop's worker has drawn its canvases once it has told their sizes.
+    await expect.poll(() => page.locator('canvas[data-pixels]').count()).toBe(4);
+    await pause();
+    const still = await page.screenshot();
+    await pause();
     expect(await clocks()).toEqual(first);
+    expect((await page.screenshot()).equals(still)).toBe(true);
     // The setting changes back: the motion resumes.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(async () => (await clocks()).some((a) => a.state === 'running')).toBe(true);

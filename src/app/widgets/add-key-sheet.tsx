@@ -84,7 +84,8 @@ export function AddKeySheet({ opening, open, onClose, onAdd }: AddKeySheetProps)
             borderTopRightRadius: 24,
             maxWidth: 480,
             mx: 'auto',
-            maxHeight: '100dvh',
+            // Below the notice marker, which stays on top of everything.
+            maxHeight: 'calc(100dvh - var(--kelpa-notice-bottom, 0px))',
           },
         } as object,
         transition: { onEntered: () => inputRef.current?.focus() },
