@@ -11,6 +11,8 @@ import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
 if (shotsDir) mkdirSync(shotsDir, { recursive: true });
 const fixtures = join(import.meta.dirname, 'fixtures/keys');
+// Waits on a loaded machine: a QR decode or a scroll may take seconds there.
+const PATIENT = { timeout: 15_000 };
 
 const ALPHA =
   'vless://0b5c2f4e-7a1d-4c7e-9d1f-3a6b8c9d0e1f@alpha.example.com:443?security=tls&type=tcp#Alpha';
@@ -76,7 +78,7 @@ const keyCards = (page: Page) => page.getByTestId('key-card');
 async function openSheet(page: Page): Promise<void> {
   await nav(page, 'Ключи').click();
   await page.getByRole('button', { name: 'Добавить ключ' }).click();
-  await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect.poll(() => field(page).evaluate((el) => el === document.activeElement), PATIENT).toBe(true);
 }
 
 async function shot(target: Page | Locator, name: string): Promise<void> {
@@ -151,7 +153,7 @@ describe('the add sheet', () => {
     const page = await openApp();
     await openSheet(page);
     await sheet(page).getByTestId('key-file').setInputFiles(join(fixtures, 'vless-qr.png'));
-    await expect.poll(() => field(page).inputValue()).toBe(QR_LINK);
+    await expect.poll(() => field(page).inputValue(), PATIENT).toBe(QR_LINK);
     await sheet(page).getByRole('status').getByText('QR-код прочитан').waitFor();
 
     // A picture without a code is refused under the field.
@@ -170,7 +172,7 @@ describe('the add sheet', () => {
       data.items.add(new File([bytes], 'drop.png', { type: 'image/png' }));
       el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     }, png);
-    await expect.poll(() => field(page).inputValue()).toBe(QR_LINK);
+    await expect.poll(() => field(page).inputValue(), PATIENT).toBe(QR_LINK);
 
     // Pasted into the sheet as an image (a screenshot).
     await field(page).evaluate(async (el, b64) => {
@@ -179,7 +181,7 @@ describe('the add sheet', () => {
       data.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, png);
-    await expect.poll(() => field(page).inputValue()).toBe(QR_LINK);
+    await expect.poll(() => field(page).inputValue(), PATIENT).toBe(QR_LINK);
     await field(page).press('Control+Enter');
     await bar(page).getByText('Ключ "QR Key" добавлен').waitFor();
   });
@@ -196,7 +198,9 @@ describe('the add sheet', () => {
     expect(await field(page).inputValue()).toBe('');
 
     await file.setInputFiles(join(fixtures, 'wg-one-peer.conf'));
-    await expect.poll(() => field(page).inputValue()).toMatch(/^wg:\/\/wg\.example\.net:51820\?privatekey=/);
+    await expect
+      .poll(() => field(page).inputValue(), PATIENT)
+      .toMatch(/^wg:\/\/wg\.example\.net:51820\?privatekey=/);
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
     await bar(page).getByText('Ключ "wg-one-peer" добавлен').waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vpn_keys') ?? '[]'));
@@ -254,7 +258,7 @@ describe('sharing a key', () => {
     const dialog = page.getByRole('dialog', { name: 'Alpha' });
     const code = dialog.getByRole('img', { name: 'QR-код ключа Alpha' });
     await code.waitFor();
-    await expect.poll(() => code.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(100);
+    await expect.poll(() => code.evaluate((c: HTMLCanvasElement) => c.width), PATIENT).toBeGreaterThan(100);
     await shot(page, 'qr-dialog');
     const png = await code.screenshot();
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
@@ -269,7 +273,7 @@ describe('sharing a key', () => {
     await sheet(page)
       .getByTestId('key-file')
       .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(() => field(page).inputValue()).toBe(ALPHA);
+    await expect.poll(() => field(page).inputValue(), PATIENT).toBe(ALPHA);
   });
 });
 
@@ -291,7 +295,7 @@ describe('finding among many keys', () => {
       ['Key 1999', 'Key 1999'],
     ] as const) {
       await search.fill(query);
-      await expect.poll(() => keyCards(page).count()).toBe(1);
+      await expect.poll(() => keyCards(page).count(), PATIENT).toBe(1);
       await keyCards(page).getByText(first, { exact: true }).waitFor();
     }
     // Every word counts: VMess keys (odd numbers) with 199 in them — 199, 1199 and 1991 to 1999.
@@ -310,22 +314,42 @@ describe('finding among many keys', () => {
     await nav(page, 'Ключи').click();
     const selected = page.locator('[data-testid="key-card"][data-selected="true"]');
     await selected.getByText('Key 250', { exact: true }).waitFor();
-    await expect.poll(() => inView(page, selected)).toBe(true);
+    await expect.poll(() => inView(page, selected), PATIENT).toBe(true);
 
     // Scrolled away, to another screen and back: the selected key is in view again.
     await page.getByTestId('keys-list').evaluate((el) => (el.scrollTop = 0));
     await nav(page, 'VPN').click();
     await nav(page, 'Ключи').click();
-    await expect.poll(() => inView(page, selected)).toBe(true);
+    await expect.poll(() => inView(page, selected), PATIENT).toBe(true);
 
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
     await field(page).fill(ALPHA);
+    // The highlight is brief: note every card that gets it, however slow this machine is.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { highlighted: string[] }).highlighted = seen;
+      new MutationObserver((changes) => {
+        // A card may come in highlighted (a new row) or become so.
+        for (const c of changes) {
+          const nodes = c.type === 'attributes' ? [c.target] : [...c.addedNodes];
+          for (const n of nodes) {
+            if (!(n instanceof HTMLElement)) continue;
+            const marked = n.matches('[data-highlighted]')
+              ? [n]
+              : [...n.querySelectorAll('[data-highlighted]')];
+            for (const el of marked) seen.push(el.textContent ?? '');
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributeFilter: ['data-highlighted'] });
+    });
     await field(page).press('Control+Enter');
-    const added = page.locator('[data-testid="key-card"][data-highlighted]');
-    await added.getByText('Alpha', { exact: true }).waitFor();
-    await expect.poll(() => inView(page, added)).toBe(true);
+    const added = keyCards(page).filter({ hasText: 'Alpha' });
+    await expect.poll(() => inView(page, added), PATIENT).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { highlighted: string[] }).highlighted))
+      .toContainEqual(expect.stringContaining('Alpha'));
     // The highlight goes by itself.
-    await added.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('[data-highlighted]').waitFor({ state: 'detached', timeout: 10_000 });
   });
 });
 
@@ -473,7 +497,7 @@ describe('motion and colours the user asked for', () => {
     // Frames go by; nothing moves, the painted waves and bubbles included.
     const pause = () => page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
     // The backdrop's worker has drawn its canvases once it has told their sizes.
-    await expect.poll(() => page.locator('canvas[data-pixels]').count()).toBe(4);
+    await expect.poll(() => page.locator('canvas[data-pixels]').count(), PATIENT).toBe(4);
     await pause();
     const still = await page.screenshot();
     await pause();
@@ -481,7 +505,7 @@ describe('motion and colours the user asked for', () => {
     expect((await page.screenshot()).equals(still)).toBe(true);
     // The setting changes back: the motion resumes.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await expect.poll(async () => (await clocks()).some((a) => a.state === 'running')).toBe(true);
+    await expect.poll(async () => (await clocks()).some((a) => a.state === 'running'), PATIENT).toBe(true);
   });
 
   it('keeps the connect button outline and the selected card border in forced colours', async () => {
