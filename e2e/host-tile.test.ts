@@ -1,9 +1,9 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelCallEvent, WireJson } from '../src/protocol/messages';
 import { HostApiClient } from '../src/host/api-client';
@@ -11,6 +11,7 @@ import { freePort, hostToken, runKelpa, startHostProcess, type HostProcess } fro
 import { until } from './fixtures/wait';
 
 const TILE = 'com.kelpa.kelpa_vpn/tile';
+const repoRoot = resolve(import.meta.dirname, '..');
 const KEY = 'vless://0b6a3a9e-5d0f-4f62-9c1e-2f4b8d7a1c33@vpn.example.org:443?security=tls#Дом';
 
 /** A page stand-in: takes the tile channel's calls and answers them as `answer` says. */
@@ -95,6 +96,32 @@ describe('tile and deep links', () => {
     // Once the page is gone, taps are held again.
     expect((await kelpa(['toggle'])).stdout).toBe('Tap: held until the app opens\n');
     expect(await invoke('consumePendingAction')).toBe('toggle');
+  });
+
+  it('keeps a deep link off the command line of `kelpa open-url` while it waits for the page', async () => {
+    // A page that takes the key and does not answer yet, as one asking the user would.
+    const waiting = await host.connect();
+    let asked = false;
+    waiting.onEvent((event) => {
+      if (event.target === 'channel' && event.event === 'call') asked = true;
+    });
+    await waiting.call('channel', 'setHandler', TILE, true);
+    const link = `kelpa://import/${encodeURIComponent(KEY)}`;
+    const command = spawn(
+      process.execPath,
+      [join(repoRoot, 'bin/kelpa.mjs'), 'open-url', link, '--data-dir', host.dataDir, '--no-open'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    try {
+      await until(() => asked, 20_000, 'the page was handed the key');
+      const cmdline = await readFile(`/proc/${command.pid}/cmdline`, 'utf8');
+      expect(cmdline.replace(/\0+/g, ' ').trim()).toBe('kelpa open-url');
+    } finally {
+      command.kill('SIGKILL');
+      await waiting.close();
+    }
   });
 
   it('shows the page’s setState beside the components in `kelpa status`, keeps setConfig to itself and declines to add a tile', async () => {
