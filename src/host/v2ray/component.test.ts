@@ -1,10 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import type { WireJson } from '../../protocol/messages';
 import type { HostContext, HostOptions } from '../component';
-import { V2RayComponent, freeLoopbackPort, isLocalHost, prepareConfiguration } from './component';
+import {
+  FOREIGN_CONFIGURATION,
+  V2RayComponent,
+  freeLoopbackPort,
+  isLocalHost,
+  prepareConfiguration,
+} from './component';
 import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
 
 const CANARY = '0badc0de-1234-4abc-8def-0123456789ab';
@@ -190,7 +196,7 @@ describe('the running core', () => {
     expect(await component.call('initialize', [{}])).toBeNull();
     expect(await component.call('requestPermission', [])).toBe(true);
     const probesBefore = probeCount;
-    await component.call('start', [{ config: localConfig(), remark: 'local' } as WireJson]);
+    await component.startCore(localConfig());
     expect(reports[0]?.state).toBe('CONNECTING');
     await until(() => reports.some((r) => r.state === 'CONNECTED'));
     expect(probeCount).toBeGreaterThan(probesBefore);
@@ -213,7 +219,7 @@ describe('the running core', () => {
 
   it('reports DISCONNECTED soon after the core dies, and keeps its last lines', async () => {
     const { component, reports } = await harness();
-    await component.call('start', [{ config: localConfig() } as WireJson]);
+    await component.startCore(localConfig());
     await until(() => reports.some((r) => r.state === 'CONNECTED'));
     const pid = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
     const killedAt = Date.now();
@@ -227,9 +233,9 @@ describe('the running core', () => {
 
   it('a second start replaces the first cleanly', async () => {
     const { component, reports } = await harness();
-    await component.call('start', [{ config: localConfig() } as WireJson]);
+    await component.startCore(localConfig());
     const first = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
-    await component.call('start', [{ config: localConfig() } as WireJson]);
+    await component.startCore(localConfig());
     const second = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
     expect(second).not.toBe(first);
     expect(() => process.kill(first, 0)).toThrow();
@@ -243,7 +249,7 @@ describe('the running core', () => {
     const port = (taken.address() as { port: number }).port;
     try {
       const { component, reports, logLines } = await harness({ httpPort: port });
-      const error = await component.call('start', [{ config: localConfig() } as WireJson]).then(
+      const error = await component.startCore(localConfig()).then(
         () => null,
         (e: Error) => e,
       );
@@ -262,11 +268,56 @@ describe('the running core', () => {
   it('a core that dies at once on a bad configuration masks the key in its complaint', async () => {
     const { component } = await harness();
     const bad = localConfig().replace('"encryption":"none"', '"encryption":"bogus"');
-    const error = await component.call('start', [{ config: bad } as WireJson]).then(
+    const error = await component.startCore(bad).then(
       () => null,
       (e: Error) => e,
     );
     expect(error?.message).toMatch(/не запустилось/);
     expect(error?.message).not.toContain(CANARY);
+  });
+});
+
+describe('what a caller may start', () => {
+  /** Whether anything accepts a TCP connection on 127.0.0.1:port. */
+  const listening = (port: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => resolve(true)).once('error', () => resolve(false));
+      socket.setTimeout(2000, () => resolve(false));
+      socket.once('close', () => socket.destroy());
+    });
+
+  it('only a configuration this host built from a link; a foreign inbound never listens', async () => {
+    const { component, reports } = await harness();
+    const link = `vless://${CANARY}@127.0.0.1:9?type=tcp#x`;
+    const { fullConfiguration } = (await component.call('parseLink', [link])) as {
+      fullConfiguration: string;
+    };
+    const foreignPort = await freeLoopbackPort();
+    const foreignInbound = {
+      tag: 'mine',
+      listen: '0.0.0.0',
+      port: foreignPort,
+      protocol: 'socks',
+      settings: { auth: 'noauth' },
+    };
+    const withForeign = JSON.parse(fullConfiguration) as { inbounds: unknown[] };
+    withForeign.inbounds.push(foreignInbound);
+    const handWritten = JSON.parse(localConfig()) as { inbounds: unknown[] };
+    handWritten.inbounds.push(foreignInbound);
+    for (const config of [
+      JSON.stringify(withForeign),
+      JSON.stringify(handWritten),
+      `${fullConfiguration} `,
+    ]) {
+      await expect(component.call('start', [{ config }])).rejects.toThrow(FOREIGN_CONFIGURATION);
+      expect(await listening(foreignPort)).toBe(false);
+    }
+    expect(reports).toEqual([]);
+    expect(component.httpProxy()).toBeNull();
+    // The host's own result starts.
+    await component.call('start', [{ config: fullConfiguration }]);
+    expect(reports[0]?.state).toBe('CONNECTING');
+    expect(await listening(foreignPort)).toBe(false);
   });
 });

@@ -71,6 +71,11 @@ export const CRASH_BLOCKED_NOTICE =
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
 
+export const FOREIGN_CONFIGURATION =
+  'Эту конфигурацию ядра V2Ray хост не строил: запускается только то, что он сам собрал из ссылки (parseLink)';
+/** parseLink results kept for a start: a page parses right before it starts. */
+const BUILT_KEPT = 32;
+
 export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
   return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
 }
@@ -313,6 +318,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
+  /** The configurations parseLink built lately: the only ones a caller may start. */
+  private readonly _built = new Set<string>();
 
   constructor(
     private readonly _context: HostContext,
@@ -381,6 +388,9 @@ export class V2RayComponent implements V2RayHostComponent {
         const options = args[0];
         const config = isRecord(options) ? options['config'] : undefined;
         if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
+        // The core may run as root: it runs only what this host built from a link, never inbounds
+        // or outbounds that a caller wrote.
+        if (!this._built.has(config)) throw new Error(FOREIGN_CONFIGURATION);
         await this.startCore(config);
         return null;
       }
@@ -427,6 +437,9 @@ export class V2RayComponent implements V2RayHostComponent {
         ...(transparent ? { transparent } : {}),
       },
     );
+    this._built.delete(fullConfiguration);
+    this._built.add(fullConfiguration);
+    if (this._built.size > BUILT_KEPT) this._built.delete(this._built.values().next().value as string);
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of warnings)
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
