@@ -4,18 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/protocol/messages';
+import { API_PROTOCOL, MAX_MESSAGE_BYTES } from '../src/protocol/messages';
 import type { HostApiClient } from '../src/host/api-client';
 import { startHostProcess, type HostProcess } from './fixtures/host-process';
 
-/** Status of a WebSocket upgrade made with exactly these headers. */
+/** Status of a WebSocket upgrade made with exactly these headers (the token is proved after it). */
 function upgradeStatus(
   port: number,
-  { host, origin, token, path = '/api' }: { host: string; origin?: string; token?: string; path?: string },
+  { host, origin, path = '/api' }: { host: string; origin?: string; path?: string },
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const protocols = token === undefined ? [API_PROTOCOL] : [API_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, [API_PROTOCOL], {
       headers: { Host: host },
       ...(origin !== undefined ? { origin } : {}),
     });
@@ -66,24 +65,20 @@ describe('host access checks', () => {
     await host?.stop();
   });
 
-  it('refuses every upgrade without the token, its own Host and its own Origin with 403, and changes nothing', async () => {
+  it('refuses every upgrade without its own Host and its own Origin with 403, and changes nothing', async () => {
     const before = await readFile(join(host.dataDir, 'preferences.json'), 'utf8');
     const own = `127.0.0.1:${host.port}`;
-    const cases: { name: string; host: string; origin?: string; token?: string; path?: string }[] = [
-      { name: 'no token', host: own, origin: `http://${own}` },
-      { name: 'wrong token', host: own, origin: `http://${own}`, token: 'ab'.repeat(32) },
-      { name: 'token prefix only', host: own, origin: `http://${own}`, token: host.token.slice(0, 10) },
+    const cases: { name: string; host: string; origin?: string; path?: string }[] = [
       {
         name: 'rebinding Host',
         host: `evil.example:${host.port}`,
         origin: `http://evil.example:${host.port}`,
-        token: host.token,
       },
-      { name: 'other port in Host', host: '127.0.0.1:1', origin: 'http://127.0.0.1:1', token: host.token },
-      { name: 'cross-site Origin', host: own, origin: 'http://evil.example', token: host.token },
-      { name: 'Origin of another port', host: own, origin: 'http://127.0.0.1:1', token: host.token },
-      { name: 'no Origin', host: own, token: host.token },
-      { name: 'other path', host: own, origin: `http://${own}`, token: host.token, path: '/other' },
+      { name: 'other port in Host', host: '127.0.0.1:1', origin: 'http://127.0.0.1:1' },
+      { name: 'cross-site Origin', host: own, origin: 'http://evil.example' },
+      { name: 'Origin of another port', host: own, origin: 'http://127.0.0.1:1' },
+      { name: 'no Origin', host: own },
+      { name: 'other path', host: own, origin: `http://${own}`, path: '/other' },
     ];
     for (const c of cases) {
       expect(await upgradeStatus(host.port, c), c.name).toBe(403);
@@ -92,13 +87,9 @@ describe('host access checks', () => {
     expect((await httpGet(host.port, '/api', { Host: own }, 'POST')).status).toBe(403);
     expect((await httpGet(host.port, '/', { Host: `evil.example:${host.port}` })).status).toBe(403);
 
-    expect(await upgradeStatus(host.port, { host: own, origin: `http://${own}`, token: host.token })).toBe(
-      101,
-    );
+    expect(await upgradeStatus(host.port, { host: own, origin: `http://${own}` })).toBe(101);
     const localhost = `localhost:${host.port}`;
-    expect(
-      await upgradeStatus(host.port, { host: localhost, origin: `http://${localhost}`, token: host.token }),
-    ).toBe(101);
+    expect(await upgradeStatus(host.port, { host: localhost, origin: `http://${localhost}` })).toBe(101);
 
     expect(await readFile(join(host.dataDir, 'preferences.json'), 'utf8')).toBe(before);
     expect(await client.call('preferences', 'open')).toEqual({ vpn_keys: '[]', selected_key_id: 'k1' });

@@ -2,12 +2,17 @@ import WebSocket from 'ws';
 import {
   API_PATH,
   API_PROTOCOL,
-  TOKEN_PROTOCOL_PREFIX,
+  CLIENT_PROOF_LABEL,
+  CLOSE_NOT_PROVED,
+  HANDSHAKE_HEX,
+  HANDSHAKE_TIMEOUT_MS,
+  HOST_PROOF_LABEL,
   type EventMessage,
   type ServerMessage,
   type Target,
   type WireJson,
 } from '../protocol/messages';
+import { member, newNonce, proofMac, sameMac } from './api-proof';
 
 /** A Node client of the host's API, as the command line and the tests use it. */
 export class HostApiClient {
@@ -42,22 +47,71 @@ export class HostApiClient {
     });
   }
 
+  /**
+   * Connects and runs the handshake: the host must prove that it knows the token before this client
+   * proves it in turn; the token itself never leaves this process.
+   */
   static connect(port: number, token: string, host = `127.0.0.1:${port}`): Promise<HostApiClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(
-        `ws://127.0.0.1:${port}${API_PATH}`,
-        [API_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token],
-        {
-          headers: { Host: host },
-          origin: `http://${host}`,
-        },
-      );
-      socket.once('open', () => resolve(new HostApiClient(socket)));
-      socket.once('unexpected-response', (_req, res) => {
-        reject(new Error(`The host refused the connection (HTTP ${res.statusCode})`));
-        socket.terminate();
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${API_PATH}`, [API_PROTOCOL], {
+        headers: { Host: host },
+        origin: `http://${host}`,
       });
-      socket.once('error', (error) => reject(error));
+      const clientNonce = newNonce();
+      let hostNonce: string | null = null;
+      let settled = false;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.terminate();
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new Error(`The process on port ${port} did not complete the handshake in time`)),
+        HANDSHAKE_TIMEOUT_MS,
+      );
+      const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
+        if (hostNonce === null) {
+          const nonce = member(data, isBinary, 'nonce');
+          const proof = member(data, isBinary, 'proof');
+          if (
+            typeof nonce !== 'string' ||
+            !HANDSHAKE_HEX.test(nonce) ||
+            !sameMac(proof, proofMac(HOST_PROOF_LABEL, token, clientNonce, nonce))
+          ) {
+            return fail(
+              new Error(
+                `The process on port ${port} is not the Kelpa VPN host that wrote this token: it could not prove it knows the token`,
+              ),
+            );
+          }
+          hostNonce = nonce;
+          socket.send(JSON.stringify({ auth: proofMac(CLIENT_PROOF_LABEL, token, clientNonce, nonce) }));
+          return;
+        }
+        if (member(data, isBinary, 'welcome') !== true)
+          return fail(new Error('The host broke the handshake'));
+        settled = true;
+        clearTimeout(timer);
+        socket.off('message', onMessage);
+        resolve(new HostApiClient(socket));
+      };
+      socket.on('message', onMessage);
+      socket.once('open', () => socket.send(JSON.stringify({ hello: clientNonce })));
+      socket.once('close', (code) =>
+        fail(
+          new Error(
+            code === CLOSE_NOT_PROVED
+              ? 'The host refused the token'
+              : `The host closed the connection during the handshake (${code})`,
+          ),
+        ),
+      );
+      socket.once('unexpected-response', (_req, res) => {
+        fail(new Error(`The host refused the connection (HTTP ${res.statusCode})`));
+      });
+      socket.once('error', (error) => fail(error));
     });
   }
 

@@ -3,18 +3,17 @@ import type { Duplex } from 'node:stream';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
   API_PROTOCOL,
   MAX_MESSAGE_BYTES,
-  TOKEN_PROTOCOL_PREFIX,
   type ReplyMessage,
   type ServerMessage,
   type Target,
   type WireJson,
 } from '../protocol/messages';
+import { awaitClientProof } from './api-proof';
 import type { HostLog } from './component';
 import { limitConnections } from './connection-limits';
 
@@ -66,18 +65,14 @@ const CONTENT_TYPES: { [ext: string]: string } = {
   '.webmanifest': 'application/manifest+json',
 };
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Serves the built page and the one WebSocket API on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { token, log } = options;
   const staticRoot = resolve(options.staticDir);
   const targets = new Map<string, ApiTarget>(options.targets.map((t) => [t.target, t]));
   const clients = new Set<{ client: ApiClient; socket: WebSocket }>();
+  /** Sockets still in the handshake: they see no event and no call. */
+  const proving = new Set<WebSocket>();
   let nextClientId = 1;
   let port = options.port;
 
@@ -183,32 +178,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     refusals = 0;
   };
 
-  const tokenOf = (req: IncomingMessage): string | null => {
-    const header = req.headers['sec-websocket-protocol'];
-    if (typeof header !== 'string') return null;
-    for (const item of header.split(',')) {
-      const value = item.trim();
-      if (value.startsWith(TOKEN_PROTOCOL_PREFIX)) return value.slice(TOKEN_PROTOCOL_PREFIX.length);
-    }
-    return null;
-  };
-
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     const host = req.headers.host ?? '';
-    const given = tokenOf(req);
-    const allowed =
-      path === API_PATH &&
-      hostOk(req) &&
-      req.headers.origin === `http://${host}` &&
-      given !== null &&
-      sameSecret(given, token);
+    // The token is never in the upgrade: whoever answers on this port must not learn it. It is
+    // proved both ways over the socket before any call (api-proof.ts).
+    const allowed = path === API_PATH && hostOk(req) && req.headers.origin === `http://${host}`;
     if (!allowed) {
       noteRefusal();
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => undefined);
+      proving.add(ws);
+      ws.once('close', () => proving.delete(ws));
+      awaitClientProof(
+        ws,
+        token,
+        () => {
+          proving.delete(ws);
+          accept(ws);
+        },
+        noteRefusal,
+      );
+    });
   });
 
   const accept = (ws: WebSocket): void => {
@@ -287,6 +281,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     },
     async close() {
       for (const { socket } of clients) socket.close(1001, 'host stopping');
+      for (const ws of proving) ws.terminate();
       wss.close();
       await new Promise<void>((done) => {
         server.close(() => done());

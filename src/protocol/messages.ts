@@ -71,10 +71,40 @@ export interface SubscriptionResponse {
 /** Largest WebSocket message either side accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** The API's WebSocket path and subprotocol; the token travels as a second subprotocol after the prefix. */
+/** The API's WebSocket path and subprotocol. The token itself never travels. */
 export const API_PATH = '/api';
 export const API_PROTOCOL = 'kelpa';
-export const TOKEN_PROTOCOL_PREFIX = 'kelpa-token.';
+
+/**
+ * Before any call, each side proves that it knows the token, the host first, so that a process that
+ * took the port after the host stopped learns nothing from a page that reconnects:
+ *   client → host  {hello: clientNonce}
+ *   host → client  {proof: HMAC(token, HOST_PROOF_LABEL:clientNonce:hostNonce), nonce: hostNonce}
+ *   client → host  {auth: HMAC(token, CLIENT_PROOF_LABEL:clientNonce:hostNonce)}
+ *   host → client  {welcome: true}
+ * HMAC-SHA-256 keyed with the token's text; nonces and MACs are 64 lower-case hex digits. Any other
+ * message during the exchange ends the connection.
+ */
+export interface HelloMessage {
+  hello: string;
+}
+export interface HostProofMessage {
+  proof: string;
+  nonce: string;
+}
+export interface ClientProofMessage {
+  auth: string;
+}
+export interface WelcomeMessage {
+  welcome: true;
+}
+export const HOST_PROOF_LABEL = 'kelpa-host-proof';
+export const CLIENT_PROOF_LABEL = 'kelpa-client-proof';
+export const HANDSHAKE_HEX = /^[0-9a-f]{64}$/;
+/** How long either side waits for the other's next handshake message. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Close code of a connection whose peer did not prove the token. */
+export const CLOSE_NOT_PROVED = 4003;
 
 /** A key to measure: a V2Ray share link, or the configuration text the page writes for a WireGuard key. */
 export type DelayKeyWire = { kind: 'v2ray'; link: string } | { kind: 'wireguard'; config: string };

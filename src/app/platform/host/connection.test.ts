@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_MESSAGE_BYTES } from '../../../protocol/messages';
+import { HANDSHAKE_TIMEOUT_MS, MAX_MESSAGE_BYTES } from '../../../protocol/messages';
 import { START_TIMEOUT_MS } from './call-timeouts';
 import {
   CALL_TIMEOUT_MS,
   callTimedOutError,
+  HOST_RESTARTED_NOTICE,
   HOST_UNREACHABLE_ERROR,
   HOST_UNREACHABLE_NOTICE,
   HostConnection,
@@ -14,13 +15,39 @@ import { createHostV2Ray } from './v2ray-client';
 import { HostNotices } from './notices';
 import { createHostPreferences } from './preferences';
 
-/** A WebSocket stand-in driven by the test: it records what was sent and lets the test answer. */
+const TOKEN = 'ab'.repeat(16);
+const utf8 = new TextEncoder();
+
+async function mac(token: string, text: string): Promise<string> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    utf8.encode(token),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const bytes = new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8.encode(text)));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A WebSocket stand-in driven by the test: it records the calls sent, plays the host's side of the
+ * handshake with the token (or a test's own `onHello`), and lets the test answer.
+ */
 class FakeSocket {
   static all: FakeSocket[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   sent: { id: number; target: string; method: string; args: unknown[] }[] = [];
+  /** Everything the page sent, handshake included, as text. */
+  raw: string[] = [];
+  closed = false;
+  private readonly hostNonce = 'cd'.repeat(32);
+  private clientNonce = '';
+  private welcomed: () => void = () => undefined;
+  /** Replaces the host's answer to the page's hello (for impostors). */
+  onHello: ((socket: FakeSocket, nonce: string) => void) | null = null;
   constructor(
     readonly url: string,
     readonly protocols: string[],
@@ -28,13 +55,39 @@ class FakeSocket {
     FakeSocket.all.push(this);
   }
   send(text: string): void {
-    this.sent.push(JSON.parse(text) as FakeSocket['sent'][number]);
+    this.raw.push(text);
+    const message = JSON.parse(text) as Record<string, unknown>;
+    if (typeof message['hello'] === 'string') {
+      this.clientNonce = message['hello'];
+      if (this.onHello) return this.onHello(this, this.clientNonce);
+      void mac(TOKEN, `kelpa-host-proof:${this.clientNonce}:${this.hostNonce}`).then((proof) =>
+        this.deliver({ proof, nonce: this.hostNonce }),
+      );
+    } else if (typeof message['auth'] === 'string') {
+      const auth = message['auth'];
+      void mac(TOKEN, `kelpa-client-proof:${this.clientNonce}:${this.hostNonce}`).then((expected) => {
+        if (auth !== expected) return this.close();
+        this.deliver({ welcome: true });
+        this.welcomed();
+      });
+    } else {
+      this.sent.push(message as FakeSocket['sent'][number]);
+    }
+  }
+  deliver(message: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
   }
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.onclose?.();
   }
-  open(): void {
+  /** Opens and runs the handshake to its end. */
+  async open(): Promise<void> {
+    const welcomed = new Promise<void>((resolve) => (this.welcomed = resolve));
     this.onopen?.();
+    await welcomed;
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   }
   reply(id: number, value: unknown, ok = true): void {
     const message = ok ? { id, ok, value } : { id, ok, error: { message: String(value) } };
@@ -58,22 +111,21 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const open = (): HostConnection => {
-  const connection = new HostConnection({
-    url: 'ws://127.0.0.1:1/api',
-    token: 'ab'.repeat(16),
-    minDelayMs: 100,
-    maxDelayMs: 400,
-  });
-  FakeSocket.last().open();
+const connectionOf = (): HostConnection =>
+  new HostConnection({ url: 'ws://127.0.0.1:1/api', token: TOKEN, minDelayMs: 100, maxDelayMs: 400 });
+
+const open = async (): Promise<HostConnection> => {
+  const connection = connectionOf();
+  await FakeSocket.last().open();
   return connection;
 };
 
 describe('HostConnection', () => {
-  it('offers the token as a subprotocol, fails calls at once while away and reconnects with backoff', async () => {
-    const connection = open();
+  it('never sends the token, fails calls at once while away and reconnects with backoff', async () => {
+    const connection = await open();
     const notices = new HostNotices(connection);
-    expect(FakeSocket.last().protocols).toEqual(['kelpa', `kelpa-token.${'ab'.repeat(16)}`]);
+    expect(FakeSocket.last().protocols).toEqual(['kelpa']);
+    expect(FakeSocket.last().url + FakeSocket.last().raw.join('')).not.toContain(TOKEN);
 
     const waiting = connection.call('host', 'info');
     FakeSocket.last().close();
@@ -93,7 +145,7 @@ describe('HostConnection', () => {
     expect(FakeSocket.all).toHaveLength(5);
 
     await vi.advanceTimersByTimeAsync(400);
-    FakeSocket.last().open();
+    await FakeSocket.last().open();
     expect(notices.current()).toEqual([]);
     const again = connection.call('host', 'info');
     FakeSocket.last().reply(FakeSocket.last().sent[0]!.id, { probeHost: 'x' });
@@ -102,7 +154,7 @@ describe('HostConnection', () => {
   });
 
   it('tells the host again which channels this page handles after a reconnection, and answers its calls', async () => {
-    const connection = open();
+    const connection = await open();
     const channels = createHostChannels(connection);
     channels.get('com.kelpa.kelpa_vpn/tile').setMethodCallHandler(async (call) => {
       if (call.method === 'fail') throw new Error('no key');
@@ -116,7 +168,7 @@ describe('HostConnection', () => {
     first.close();
     await vi.advanceTimersByTimeAsync(100);
     const second = FakeSocket.last();
-    second.open();
+    await second.open();
     expect(second.sent.map((m) => [m.method, m.args])).toEqual([
       ['setHandler', ['com.kelpa.kelpa_vpn/tile', true]],
     ]);
@@ -147,7 +199,7 @@ describe('HostConnection', () => {
   });
 
   it('counts a call against the message limit in UTF-8 bytes, not in characters', async () => {
-    const connection = open();
+    const connection = await open();
     const socket = FakeSocket.last();
     const envelope = (value: string): number =>
       JSON.stringify({ id: 1, target: 'preferences', method: 'setString', args: ['k', value] }).length;
@@ -167,7 +219,7 @@ describe('HostConnection', () => {
 
 describe('call time-outs', () => {
   it('ends every unanswered call with a Russian error, a start later, and drops the late reply', async () => {
-    const connection = open();
+    const connection = await open();
     const socket = FakeSocket.last();
     const v2ray = createHostV2Ray(connection).create(() => undefined);
     const timeouts = { connectMs: 4000, openMs: 5000, responseMs: 5000 };
@@ -200,9 +252,63 @@ describe('call time-outs', () => {
   });
 });
 
+describe('a process that took the host port', () => {
+  /** Lets the page's crypto and the answers settle (the fake timers do not drive them). */
+  const settle = async (socket: FakeSocket): Promise<void> => {
+    vi.useRealTimers();
+    for (let i = 0; i < 500 && !socket.closed; i++) await new Promise((r) => setTimeout(r, 2));
+  };
+
+  it.each<[string, (socket: FakeSocket, nonce: string) => void]>([
+    [
+      'a host with another token',
+      (socket, nonce) =>
+        void mac('ef'.repeat(16), `kelpa-host-proof:${nonce}:${'cd'.repeat(32)}`).then((proof) =>
+          socket.deliver({ proof, nonce: 'cd'.repeat(32) }),
+        ),
+    ],
+    ['a welcome without a proof', (socket) => socket.deliver({ welcome: true })],
+    ['a made-up proof', (socket) => socket.deliver({ proof: '00'.repeat(32), nonce: '11'.repeat(32) })],
+    ['its proof of our own nonce replayed', (socket, nonce) => socket.deliver({ proof: nonce, nonce })],
+    ['a reply before any proof', (socket) => socket.reply(1, 'CONNECTED')],
+    ['a status event before any proof', (socket) => socket.event('v2ray', 'status', { state: 'CONNECTED' })],
+  ])('gets nothing but a nonce from %s, and the page says the host is gone', async (_name, impostor) => {
+    const connection = connectionOf();
+    const notices = new HostNotices(connection);
+    const status: string[] = [];
+    connection.onEvent('v2ray', (_event, data) => status.push(JSON.stringify(data)));
+    const socket = FakeSocket.last();
+    socket.onHello = impostor;
+    socket.onopen?.();
+    const key = connection.call('v2ray', 'parseLink', ['vless://secret@h:1']).catch((e: Error) => e.message);
+    await settle(socket);
+    expect(await key).toBe(HOST_UNREACHABLE_ERROR);
+    expect(socket.closed).toBe(true);
+    expect(socket.raw).toHaveLength(1);
+    expect(Object.keys(JSON.parse(socket.raw[0]!) as object)).toEqual(['hello']);
+    expect(socket.raw[0]).not.toContain(TOKEN);
+    expect(status).toEqual([]);
+    expect(connection.state).toBe('refused');
+    expect(notices.current()).toEqual([HOST_RESTARTED_NOTICE]);
+    connection.close();
+  });
+
+  it('one that accepts and stays silent is left after the handshake time-out', async () => {
+    const connection = connectionOf();
+    const socket = FakeSocket.last();
+    socket.onHello = () => undefined;
+    socket.onopen?.();
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS);
+    expect(socket.closed).toBe(true);
+    expect(socket.raw).toHaveLength(1);
+    expect(connection.state).not.toBe('open');
+    connection.close();
+  });
+});
+
 describe('host preferences', () => {
   it('reads synchronously, shows writes at once, and takes back a write the host refused', async () => {
-    const connection = open();
+    const connection = await open();
     const socket = FakeSocket.last();
     const opening = createHostPreferences(connection).open();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,16 +1,18 @@
 import {
   API_PROTOCOL,
+  HANDSHAKE_TIMEOUT_MS,
   MAX_MESSAGE_BYTES,
-  TOKEN_PROTOCOL_PREFIX,
   type ServerMessage,
   type Target,
   type WireJson,
 } from '../../../protocol/messages';
 import type { Unsubscribe } from '../ports';
+import { PageHandshake } from './host-proof';
 
 export const HOST_UNREACHABLE_NOTICE = 'Нет связи с Kelpa VPN на этом компьютере — переподключение…';
+/** Also when whatever answers on the port cannot prove that it knows this page's token. */
 export const HOST_RESTARTED_NOTICE =
-  'Kelpa VPN на этом компьютере перезапущен — откройте новую ссылку «Kelpa VPN: …» из терминала';
+  'Kelpa VPN, открывший эту страницу, остановлен или перезапущен — ему больше ничего не отправляется; откройте новую ссылку «Kelpa VPN: …» из терминала';
 export const HOST_UNREACHABLE_ERROR = 'Нет связи с Kelpa VPN на этом компьютере';
 /** How long a call waits for its reply unless it says otherwise. */
 export const CALL_TIMEOUT_MS = 10_000;
@@ -148,24 +150,48 @@ export class HostConnection {
 
   private connect(): void {
     let opened = false;
+    let impostor = false;
     let socket: WebSocket;
     try {
-      socket = new WebSocket(this.options.url, [API_PROTOCOL, TOKEN_PROTOCOL_PREFIX + this.options.token]);
+      // No token here: whatever answers on the port must prove it knows the token first.
+      socket = new WebSocket(this.options.url, [API_PROTOCOL]);
     } catch {
       this.scheduleReconnect(false);
       return;
     }
     this.socket = socket;
-    socket.onopen = () => {
+    const handshake = new PageHandshake(this.options.token);
+    // Handshake messages are handled in order, and so are those that arrive while one is pending.
+    let steps: Promise<void> = Promise.resolve();
+    const handshakeTimer = setTimeout(() => socket.close(), HANDSHAKE_TIMEOUT_MS);
+    const admitted = (): void => {
       opened = true;
+      clearTimeout(handshakeTimer);
       this.delay = this.options.minDelayMs ?? 250;
       this.setState('open');
       for (const listener of [...this.openListeners]) listener();
     };
+    const handshakeStep = async (text: string): Promise<void> => {
+      if (opened) return this.receive(text);
+      if (impostor) return;
+      const step = await handshake.step(text).catch(() => ({ kind: 'impostor' }) as const);
+      if (this.socket !== socket) return;
+      if (step.kind === 'send') socket.send(step.text);
+      else if (step.kind === 'admitted') admitted();
+      else {
+        impostor = true;
+        socket.close();
+      }
+    };
+    socket.onopen = () => socket.send(handshake.hello);
     socket.onmessage = (event: MessageEvent) => {
-      if (typeof event.data === 'string') this.receive(event.data);
+      if (typeof event.data !== 'string') return;
+      const text = event.data;
+      if (opened) this.receive(text);
+      else steps = steps.then(() => handshakeStep(text));
     };
     socket.onclose = () => {
+      clearTimeout(handshakeTimer);
       if (this.socket === socket) this.socket = null;
       const failures = [...this.waiting.values()];
       this.waiting.clear();
@@ -173,13 +199,16 @@ export class HostConnection {
         clearTimeout(call.timer);
         call.reject(new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
       }
-      if (!this.closed) this.scheduleReconnect(opened);
+      if (!this.closed) this.scheduleReconnect(opened, impostor);
     };
   }
 
-  private scheduleReconnect(wasOpen: boolean): void {
+  private scheduleReconnect(wasOpen: boolean, impostor = false): void {
     const check = this.options.serverAnswers;
-    if (!wasOpen && check) {
+    if (impostor) {
+      // Whatever answers is not the host that served this page, which is gone.
+      this.setState('refused');
+    } else if (!wasOpen && check) {
       // The socket never opened: if the page's server answers anyway, it no longer takes our token.
       void check().then(
         (answers) => this.setState(answers ? 'refused' : 'lost'),
