@@ -12,7 +12,7 @@ import { PageHandshake } from './host-proof';
 export const HOST_UNREACHABLE_NOTICE = 'Нет связи с Kelpa VPN на этом компьютере — переподключение…';
 /** Also when whatever answers on the port cannot prove that it knows this page's token. */
 export const HOST_RESTARTED_NOTICE =
-  'Kelpa VPN, открывший эту страницу, остановлен или перезапущен — ему больше ничего не отправляется; откройте новую ссылку «Kelpa VPN: …» из терминала';
+  'Kelpa VPN остановлен или перезапущен — откройте новую ссылку «Kelpa VPN: …» из терминала';
 export const HOST_UNREACHABLE_ERROR = 'Нет связи с Kelpa VPN на этом компьютере';
 /** How long a call waits for its reply unless it says otherwise. */
 export const CALL_TIMEOUT_MS = 10_000;
