@@ -88,7 +88,9 @@ async function throughHost(
   link: string,
   mode: 'proxy' | 'system',
 ): Promise<{ rate: number; connectMs: number }> {
-  const host = await lab.startHost(['--mode', mode, '--probe-host', FAR_IP, '--dns', FAR_IP]);
+  // The bare core beside it takes anyone: so does the host's proxy here, for a fair comparison.
+  const auth = mode === 'proxy' ? ['--proxy-auth', 'none'] : [];
+  const host = await lab.startHost(['--mode', mode, '--probe-host', FAR_IP, '--dns', FAR_IP, ...auth]);
   const api = await host.connect();
   try {
     const times: number[] = [];

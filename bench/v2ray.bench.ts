@@ -186,6 +186,8 @@ async function main(): Promise<void> {
         socksPort,
         httpPort,
         mode: 'proxy',
+        // The minimal configuration beside it has no password either.
+        proxyAuth: 'none',
       },
       log,
     },

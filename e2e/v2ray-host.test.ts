@@ -16,7 +16,13 @@ import { VpnService } from '../src/app/services/vpn-service';
 import type { HostApiClient } from '../src/host/api-client';
 import type { WireJson } from '../src/protocol/messages';
 import { launchChromium } from './fixtures/browser';
-import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
+import {
+  freePort,
+  proxyAuthorization,
+  runKelpa,
+  startHostProcess,
+  type HostProcess,
+} from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import {
   startBlackHoleServer,
@@ -33,6 +39,8 @@ let host: HostProcess;
 let client: HostApiClient;
 let httpPort = 0;
 let socksPort = 0;
+/** The Proxy-Authorization the host's HTTP inbound wants. */
+let proxyAuth = '';
 const fileStart = Date.now();
 const statuses: V2RayStatus[] = [];
 const errorTexts: string[] = [];
@@ -43,6 +51,7 @@ beforeAll(async () => {
   socksPort = await freePort();
   host = await startHostProcess({ probeHost: endpoint.hostPort, httpPort, socksPort, mode: 'proxy' });
   client = await host.connect();
+  proxyAuth = await proxyAuthorization(client);
   client.onEvent((event) => {
     if (event.target === 'v2ray' && event.event === 'status')
       statuses.push(event.data as unknown as V2RayStatus);
@@ -136,14 +145,19 @@ function commandLinesHolding(text: string): string[] {
 }
 
 function download(bytes: number): Promise<number> {
-  return downloadVia(httpPort, bytes);
+  return downloadVia(httpPort, bytes, proxyAuth);
 }
 
-function downloadVia(proxy: number, bytes: number): Promise<number> {
+function downloadVia(proxy: number, bytes: number, authorization: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = `http://${endpoint.hostPort}/bytes/${bytes}`;
     const req = request(
-      { host: '127.0.0.1', port: proxy, path: url, headers: { Host: endpoint.hostPort } },
+      {
+        host: '127.0.0.1',
+        port: proxy,
+        path: url,
+        headers: { Host: endpoint.hostPort, 'Proxy-Authorization': authorization },
+      },
       (res) => {
         let received = 0;
         res.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -206,7 +220,11 @@ describe.sequential('the V2Ray component through a real host', () => {
 
       if (kase === 'vless-tcp') {
         const shown = await runKelpa(['status', '--data-dir', host.dataDir]);
-        expect(shown.stdout).toContain(`socks=127.0.0.1:${socksPort} http=127.0.0.1:${httpPort}`);
+        expect(shown.stdout).toMatch(
+          new RegExp(
+            `socks=127\\.0\\.0\\.1:${socksPort} http=127\\.0\\.0\\.1:${httpPort} user=kelpa-\\w+ password=\\S+`,
+          ),
+        );
       }
 
       await service.disconnect();
@@ -398,12 +416,28 @@ describe.sequential('connecting in the page the host serves', () => {
       await delivered;
       await page.getByText(`127.0.0.1:${server.port}`).first().waitFor();
       await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 15_000 });
-      const fetched = downloadVia(proxyPort, 128 * 1024 * 1024);
+      const fetched = downloadVia(proxyPort, 128 * 1024 * 1024, await proxyAuthorization(pageClient));
       await page.getByText(/↓ [1-9][\d.]* (KB|MB)\/s/).waitFor({ timeout: 10_000 });
       await fetched;
     } finally {
       await server.stop();
     }
+  });
+
+  it('shows the proxies user name and password in the marker only on request', async () => {
+    const { user, password } = (await pageClient.call('v2ray', 'proxyCredentials')) as {
+      user: string;
+      password: string;
+    };
+    const marker = page.getByTestId('notice-marker');
+    expect(await marker.getByText(password).count()).toBe(0);
+    await marker.getByRole('button', { name: /Только прокси: .*с паролем/ }).click();
+    await marker.getByText(`Пароль: ${password}`).waitFor();
+    await marker.getByText(`Пользователь: ${user}`).waitFor();
+    const shots = process.env['KELPA_SCREENSHOTS'];
+    if (shots) await page.screenshot({ path: `${shots}/app-proxy-password.png` });
+    await marker.getByRole('button', { name: /Только прокси/ }).click();
+    await marker.getByText(`Пароль: ${password}`).waitFor({ state: 'detached' });
   });
 
   it('leaves the key id out of every page line and host line', () => {

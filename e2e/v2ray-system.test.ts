@@ -139,6 +139,39 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect(server.output()).toContain(`udp:${FAR_IP}:${FAR_PORTS.udp}`);
   });
 
+  it('while connected, no local proxy of the core takes requests from another user', async () => {
+    const [core] = corePids();
+    const listening = (await lab.exec(lab.client, ['ss', '-ltnpH']))
+      .split('\n')
+      .filter((line) => line.includes(`pid=${core},`))
+      .map((line) => Number(/:(\d+)\s/.exec(line.split(/\s+/)[3] + ' ')?.[1]));
+    const transparent = Number(/transparent port (\d+)/.exec(host.output())?.[1]);
+    expect(listening.length).toBeGreaterThan(0);
+    // No SOCKS or HTTP inbound at the proxy mode's ports.
+    expect(listening).not.toContain(10808);
+    expect(listening).not.toContain(10809);
+    const tried: number[] = [];
+    for (const port of listening.filter((p) => p !== transparent)) {
+      for (const proxy of [`http://127.0.0.1:${port}`, `socks5h://127.0.0.1:${port}`]) {
+        const status = await lab.exec(lab.client, [
+          'setpriv',
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          '--',
+          'sh',
+          '-c',
+          `curl -s -o /dev/null -w '%{http_code}' --max-time 3 -x ${proxy} http://${FAR_IP}/generate_204; true`,
+        ]);
+        expect(status.trim(), `${proxy} as nobody`).not.toMatch(/^2/);
+        tried.push(port);
+      }
+    }
+    console.log(
+      `system mode: ${tried.length} proxy tries by nobody on ${listening.length - 1} core ports, none through`,
+    );
+  });
+
   it('a killed core lets nothing out, and the rules stay', async () => {
     const [core] = corePids();
     expect(core).toBeGreaterThan(0);

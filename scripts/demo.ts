@@ -45,6 +45,14 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The proxies want the host's user name and password (kelpa status shows them too).
+  const api = await host.connect();
+  const { user, password } = (await api.call('v2ray', 'proxyCredentials')) as {
+    user: string;
+    password: string;
+  };
+  await api.close();
+
   process.stdout.write(
     [
       '',
@@ -55,7 +63,8 @@ async function main(): Promise<void> {
       `  open:        ${host.url}`,
       `  204 probe:   http://${endpoint.hostPort}/generate_204`,
       `  proxies:     SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort} (once connected)`,
-      `  try:         curl -x http://127.0.0.1:${httpPort} -o /dev/null http://${endpoint.hostPort}/bytes/500000000`,
+      `  user:        ${user}  password: ${password}`,
+      `  try:         curl -x http://${user}:${password}@127.0.0.1:${httpPort} -o /dev/null http://${endpoint.hostPort}/bytes/500000000`,
       '',
       'Ctrl+C stops everything.',
       '',

@@ -5,6 +5,7 @@ import { createHostPlatform, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
+import { NoticeLine } from './widgets/notice-line';
 import { followReducedMotion } from './widgets/reduced-motion';
 
 /** CSS property with the bottom edge of the notice marker, in px; unset while there is none. */
@@ -51,23 +52,7 @@ function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
       }}
     >
       {texts.map((t) => (
-        <span
-          key={t}
-          style={{
-            padding: '1px 8px',
-            borderRadius: 10,
-            background: 'rgba(10, 14, 39, 0.72)',
-            border: '1px solid rgba(255, 107, 107, 0.45)',
-            color: 'rgba(232, 244, 253, 0.85)',
-            font: '500 10px/14px system-ui, sans-serif',
-            maxWidth: '100%',
-            // Wraps on a narrow screen rather than cutting the last words.
-            textAlign: 'center',
-            overflowWrap: 'break-word',
-          }}
-        >
-          {t}
-        </span>
+        <NoticeLine key={t} text={t} notices={notices} />
       ))}
     </div>
   );

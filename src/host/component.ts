@@ -23,6 +23,8 @@ export interface HostOptions {
   mode: TunnelMode | null;
   /** Resolvers the core asks in the system-wide mode; its defaults when absent. */
   dnsServers?: readonly string[];
+  /** "none": the proxy-mode SOCKS and HTTP inbounds take anyone (default: a kept user and password). */
+  proxyAuth?: 'password' | 'none';
 }
 
 /** Ownership of the tunnels of the host's network namespace (one host at a time). */

@@ -253,6 +253,7 @@ export function dnsThroughProxy(
       method: 'CONNECT',
       path: target,
       agent: false,
+      ...(proxy.authorization ? { headers: { 'Proxy-Authorization': proxy.authorization } } : {}),
     });
     req.on('connect', (res, sock) => {
       socket = sock;

@@ -42,6 +42,8 @@ Options of start and open-url:
   --core PATH           V2Ray-family core (default: xray, else v2ray, on PATH)
   --socks-port N        the core's local SOCKS port (default 10808)
   --http-port N         the core's local HTTP proxy port (default 10809)
+  --proxy-auth none     proxy mode: let any local program use the SOCKS and HTTP proxies (default: a
+                        user name and password kept in the data directory, shown by kelpa status)
   --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
   --dns IP[,IP]         resolvers the core asks for the system's DNS queries (default 1.1.1.1,8.8.8.8)
   --no-open             do not open the app window
@@ -72,6 +74,7 @@ const OPTIONS = {
   core: { type: 'string' },
   'socks-port': { type: 'string' },
   'http-port': { type: 'string' },
+  'proxy-auth': { type: 'string' },
   mode: { type: 'string' },
   dns: { type: 'string' },
   'no-open': { type: 'boolean' },
@@ -89,6 +92,9 @@ export function hostOptions(values: Values): HostOptions {
     throw new CliError('--mode must be system or proxy', 2);
   const unavailable = mode === 'system' ? systemTunnelUnavailable() : null;
   if (unavailable !== null) throw new CliError(unavailable, 2);
+  const proxyAuth = values['proxy-auth'];
+  if (proxyAuth !== undefined && proxyAuth !== 'none' && proxyAuth !== 'password')
+    throw new CliError('--proxy-auth must be none or password', 2);
   const dnsServers = values.dns?.split(',').map((a) => a.trim());
   if (dnsServers?.some((a) => isIP(a) === 0))
     throw new CliError('--dns must be IP addresses, comma-separated', 2);
@@ -114,6 +120,7 @@ export function hostOptions(values: Values): HostOptions {
     httpPort: portOption(values['http-port'], 'http-port', 10809),
     mode: (mode as TunnelMode | undefined) ?? null,
     ...(dnsServers !== undefined ? { dnsServers } : {}),
+    ...(proxyAuth !== undefined ? { proxyAuth } : {}),
   };
 }
 

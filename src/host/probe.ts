@@ -15,6 +15,8 @@ export interface ProbeTimeouts {
 export interface ProbeProxy {
   host: string;
   port: number;
+  /** `Proxy-Authorization` value, when the proxy wants a password. */
+  authorization?: string;
 }
 
 /**
@@ -61,7 +63,12 @@ export function httpProbe(
       port: proxy ? proxy.port : port,
       method: 'GET',
       path: proxy ? target.href : `${target.pathname}${target.search}`,
-      headers: { Host: target.host, Connection: 'close', 'User-Agent': 'KelpaVPN-probe' },
+      headers: {
+        Host: target.host,
+        Connection: 'close',
+        'User-Agent': 'KelpaVPN-probe',
+        ...(proxy?.authorization ? { 'Proxy-Authorization': proxy.authorization } : {}),
+      },
       agent: false,
     });
     arm(timeouts.connectMs, 'Connecting');

@@ -265,6 +265,10 @@ export interface SubscriptionFetcher {
 export interface NoticesPort {
   current(): readonly string[];
   subscribe(listener: () => void): Unsubscribe;
+  /** Whether a notice has more to show on request (the local proxies' user name and password). */
+  hasDetails?(text: string): boolean;
+  /** Those lines, fetched when asked for. */
+  details?(text: string): Promise<readonly string[]>;
 }
 
 // ---- Delay tester -------------------------------------------------------------------------------

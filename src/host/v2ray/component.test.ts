@@ -1,5 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
@@ -73,6 +76,16 @@ interface Harness {
 }
 
 const open: V2RayComponent[] = [];
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelpa-v2ray-unit-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
 afterEach(async () => {
   await Promise.all(open.splice(0).map((component) => component.dispose()));
 });
@@ -81,7 +94,7 @@ async function harness(overrides: Partial<HostOptions> = {}): Promise<Harness> {
   const logLines: string[] = [];
   const options: HostOptions = {
     port: 0,
-    dataDir: '/nonexistent',
+    dataDir: await tempDir(),
     probeHost: `127.0.0.1:${endpointPort}`,
     core: null,
     noOpen: true,
@@ -110,14 +123,17 @@ async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
   }
 }
 
-function downloadThrough(proxyPort: number): Promise<number> {
+function downloadThrough(proxyPort: number, authorization?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: proxyPort,
         path: `http://127.0.0.1:${endpointPort}/file`,
-        headers: { Host: `127.0.0.1:${endpointPort}` },
+        headers: {
+          Host: `127.0.0.1:${endpointPort}`,
+          ...(authorization ? { 'Proxy-Authorization': authorization } : {}),
+        },
       },
       (res) => {
         let bytes = 0;
@@ -171,6 +187,26 @@ describe('preparing a configuration', () => {
     });
   });
 
+  it('gives the SOCKS and HTTP inbounds the account, and drops SOCKS when asked', () => {
+    const account = { user: 'kelpa-1234abcd', pass: 'p'.repeat(24) };
+    type Inbound = { tag: string; protocol: string; settings: Record<string, unknown> };
+    const inbounds = (socksPort: number | null): Inbound[] =>
+      (
+        JSON.parse(
+          prepareConfiguration(localConfig(), { socksPort, httpPort: 2, apiPort: 3 }, account).text,
+        ) as { inbounds: Inbound[] }
+      ).inbounds;
+    const both = inbounds(1);
+    expect(both.find((i) => i.protocol === 'socks')?.settings).toMatchObject({
+      auth: 'password',
+      accounts: [{ user: account.user, pass: account.pass }],
+    });
+    expect(both.find((i) => i.protocol === 'http')?.settings).toMatchObject({
+      accounts: [{ user: account.user, pass: account.pass }],
+    });
+    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http', 'dokodemo-door']);
+  });
+
   it.each([
     ['{not json', /не JSON/],
     ['{"outbounds": []}', /нет входов/],
@@ -200,9 +236,13 @@ describe('the running core', () => {
     expect(reports[0]?.state).toBe('CONNECTING');
     await until(() => reports.some((r) => r.state === 'CONNECTED'));
     expect(probeCount).toBeGreaterThan(probesBefore);
-    expect(component.httpProxy()).toEqual({ host: '127.0.0.1', port: options.httpPort });
+    const proxy = component.httpProxy();
+    expect(proxy).toMatchObject({ host: '127.0.0.1', port: options.httpPort });
+    expect(proxy?.authorization).toMatch(/^Basic /);
 
-    const bytes = await downloadThrough(options.httpPort);
+    // The proxies want the host's user and password; without them nothing goes through.
+    expect(await downloadThrough(options.httpPort)).toBe(0);
+    const bytes = await downloadThrough(options.httpPort, proxy?.authorization);
     expect(bytes).toBe(8 * 1024 * 1024);
     await until(() => reports.some((r) => r.downloadSpeed > 1024 * 1024));
 

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
-import { httpProbe } from '../probe';
+import { httpProbe, type ProbeProxy } from '../probe';
 import {
   CoreProcess,
   findCore,
@@ -15,6 +15,14 @@ import {
 } from './core-process';
 import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
+import {
+  basicAuth,
+  httpSettings,
+  loadProxyAccount,
+  randomAccount,
+  socksSettings,
+  type ProxyAccount,
+} from './proxy-auth';
 import {
   applySystemTunnel,
   freeLoopbackPort,
@@ -34,7 +42,7 @@ export { freeLoopbackPort };
 
 export interface V2RayHostComponent extends HostComponent {
   /** The running core's HTTP inbound, through which the probe goes; null when no core runs. */
-  httpProxy(): { host: string; port: number } | null;
+  httpProxy(): ProbeProxy | null;
   /** The core a connect uses, found once. */
   coreInfo(): Promise<CoreInfo>;
   readonly mode: TunnelMode;
@@ -76,8 +84,10 @@ export const FOREIGN_CONFIGURATION =
 /** parseLink results kept for a start: a page parses right before it starts. */
 const BUILT_KEPT = 32;
 
-export function proxyOnlyNotice(socksPort: number, httpPort: number): string {
-  return `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — остальной трафик идёт напрямую`;
+export function proxyOnlyNotice(socksPort: number, httpPort: number, open = false): string {
+  return open
+    ? `Только прокси, без пароля: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — ими может пользоваться любая программа на компьютере; остальной трафик идёт напрямую`
+    : `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort}, с паролем — остальной трафик идёт напрямую`;
 }
 
 /** Whether a "host[:port]" names a loopback or private address. */
@@ -126,7 +136,10 @@ export interface PreparedConfiguration {
  */
 export function prepareConfiguration(
   text: string,
-  ports: { socksPort: number; httpPort: number; apiPort: number },
+  /** socksPort null: no SOCKS inbound at all. */
+  ports: { socksPort: number | null; httpPort: number; apiPort: number },
+  /** Who may use the SOCKS and HTTP inbounds; null: anyone on this machine. */
+  account: ProxyAccount | null = null,
 ): PreparedConfiguration {
   let config: unknown;
   try {
@@ -141,6 +154,10 @@ export function prepareConfiguration(
     isRecord(config['api']) && typeof config['api']['tag'] === 'string' ? config['api']['tag'] : 'api';
   let hasHttp = false;
   let hasApi = false;
+  if (ports.socksPort === null)
+    config['inbounds'] = (config['inbounds'] as unknown[]).filter(
+      (inbound) => !isRecord(inbound) || inbound['protocol'] !== 'socks',
+    );
   for (const inbound of config['inbounds'] as unknown[]) {
     if (!isRecord(inbound)) continue;
     const place = (port: number): void => {
@@ -152,9 +169,11 @@ export function prepareConfiguration(
       hasApi = true;
     } else if (inbound['protocol'] === 'http') {
       place(ports.httpPort);
+      inbound['settings'] = httpSettings(account);
       hasHttp = true;
-    } else if (inbound['protocol'] === 'socks') {
+    } else if (inbound['protocol'] === 'socks' && ports.socksPort !== null) {
       place(ports.socksPort);
+      inbound['settings'] = socksSettings(account, LOOPBACK);
     }
   }
   if (!hasHttp) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет HTTP-входа');
@@ -190,6 +209,8 @@ class Run {
   constructor(
     readonly core: CoreProcess,
     readonly httpPort: number,
+    /** Proxy-Authorization for the HTTP inbound, when it wants one. */
+    readonly authorization: string | undefined,
     private readonly _apiPort: number,
     private readonly _apiTag: string,
     private readonly _probeUrl: string,
@@ -199,6 +220,14 @@ class Run {
 
   get active(): boolean {
     return !this.silenced && this.state !== 'DISCONNECTED';
+  }
+
+  proxy(): ProbeProxy {
+    return {
+      host: LOOPBACK,
+      port: this.httpPort,
+      ...(this.authorization !== undefined ? { authorization: this.authorization } : {}),
+    };
   }
 
   begin(): void {
@@ -270,7 +299,7 @@ class Run {
   private async _probe(): Promise<void> {
     let status = 0;
     try {
-      status = await httpProbe(this._probeUrl, PROBE_TIMEOUTS, { host: LOOPBACK, port: this.httpPort });
+      status = await httpProbe(this._probeUrl, PROBE_TIMEOUTS, this.proxy());
     } catch {
       // Not through yet.
     }
@@ -320,6 +349,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private _lastTarget: ServerTarget | null = null;
   /** The configurations parseLink built lately: the only ones a caller may start. */
   private readonly _built = new Set<string>();
+  /** The proxy-mode account, read or made once. */
+  private _account: Promise<ProxyAccount | null> | null = null;
 
   constructor(
     private readonly _context: HostContext,
@@ -331,6 +362,10 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
+    if (this.mode === 'proxy' && this._context.options.proxyAuth === 'none')
+      this._context.log.warn(
+        '--proxy-auth none: any program on this computer can use the SOCKS and HTTP proxies and learn the server through them',
+      );
     if (await stopOrphanedCore(this._context.options.dataDir))
       this._context.log.warn('Остановлено ядро V2Ray, оставшееся после сбоя хоста');
     // With a guard, only the owner of the namespace's tunnels cleans them (see onAcquire).
@@ -399,6 +434,8 @@ export class V2RayComponent implements V2RayHostComponent {
         return null;
       case 'getLogs':
         return this.getLogs();
+      case 'proxyCredentials':
+        return this.proxyCredentials();
       case 'diagnose':
         return reportToWire(await this.diagnose());
       case 'currentStatus':
@@ -461,11 +498,16 @@ export class V2RayComponent implements V2RayHostComponent {
   /** `pending`: the block up now went up ahead of this connect, so it was not up before it. */
   private async _startCore(configuration: string, pending: boolean): Promise<void> {
     const core = await this.coreInfo();
-    const prepared = prepareConfiguration(configuration, {
-      socksPort: this._socksPort,
-      httpPort: this._httpPort,
-      apiPort: await freeLoopbackPort(),
-    });
+    // System-wide, no program needs the proxies: no SOCKS inbound, and an HTTP inbound for the
+    // host's own probe only, on a free port with a password made for this run.
+    const systemWide = this.mode === 'system';
+    const account = systemWide ? randomAccount() : await this._proxyAccount();
+    const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
+    const prepared = prepareConfiguration(
+      configuration,
+      { socksPort: systemWide ? null : this._socksPort, httpPort, apiPort: await freeLoopbackPort() },
+      account,
+    );
     this._lastTarget = serverTarget(prepared.text);
     const blockedBefore = this._rulesUp && !pending;
     let system: ReturnType<typeof prepareSystemConfiguration> | null = null;
@@ -505,7 +547,8 @@ export class V2RayComponent implements V2RayHostComponent {
       await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
     const run = new Run(
       process,
-      this._httpPort,
+      httpPort,
+      account ? basicAuth(account) : undefined,
       prepared.apiPort,
       prepared.apiTag,
       `http://${this._context.options.probeHost}/generate_204`,
@@ -543,9 +586,39 @@ export class V2RayComponent implements V2RayHostComponent {
     return this._lastCore?.logs.lines() ?? [];
   }
 
-  httpProxy(): { host: string; port: number } | null {
+  httpProxy(): ProbeProxy | null {
     const run = this._run;
-    return run !== null && run.active && run.core.running ? { host: LOOPBACK, port: run.httpPort } : null;
+    return run !== null && run.active && run.core.running ? run.proxy() : null;
+  }
+
+  /** Proxy mode: the account the SOCKS and HTTP inbounds want (made and kept at the first ask). */
+  private _proxyAccount(): Promise<ProxyAccount | null> {
+    if (this._account === null) {
+      if (this.mode !== 'proxy' || this._context.options.proxyAuth === 'none') {
+        this._account = Promise.resolve(null);
+      } else {
+        this._account = loadProxyAccount(this._context.options.dataDir).then(({ account, created }) => {
+          if (created)
+            this._context.log.info('Local proxies: a user name and password were made (see kelpa status)');
+          return account;
+        });
+        // A failed read or write is tried again at the next ask.
+        void this._account.catch(() => (this._account = null));
+      }
+    }
+    return this._account;
+  }
+
+  /** What the page shows on request, and `kelpa status`: where the proxies are and who may use them. */
+  async proxyCredentials(): Promise<{ [key: string]: WireJson } | null> {
+    if (this.mode !== 'proxy') return null;
+    const account = await this._proxyAccount();
+    return {
+      socks: `${LOOPBACK}:${this._socksPort}`,
+      http: `${LOOPBACK}:${this._httpPort}`,
+      user: account?.user ?? null,
+      password: account?.pass ?? null,
+    };
   }
 
   /** The page's view of the component now: a run's report, or a still one (blocked or not). */
@@ -576,16 +649,23 @@ export class V2RayComponent implements V2RayHostComponent {
       const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
       return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
     }
+    const account = await this._proxyAccount().catch((error: Error) => error);
     return {
       mode: 'proxy',
       state,
       socks: `${LOOPBACK}:${this._socksPort}`,
       http: `${LOOPBACK}:${this._httpPort}`,
+      ...(account instanceof Error
+        ? { auth: `unavailable: ${account.message}` }
+        : account
+          ? { user: account.user, password: account.pass }
+          : { auth: 'none: any program on this computer can use the proxies' }),
     };
   }
 
   notices(): string[] {
-    if (this.mode === 'proxy') return [proxyOnlyNotice(this._socksPort, this._httpPort)];
+    if (this.mode === 'proxy')
+      return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
     if (!this._blocked()) return [];
     return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
   }

@@ -2,6 +2,8 @@ import type { WireJson } from '../../../protocol/messages';
 import type { NoticesPort, Unsubscribe } from '../ports';
 import { HOST_RESTARTED_NOTICE, HOST_UNREACHABLE_NOTICE, type HostConnection } from './connection';
 
+const PROXY_WITH_PASSWORD = /^Только прокси: .*с паролем/;
+
 /** The host's own notices, and a notice of ours while the host cannot be reached. */
 export class HostNotices implements NoticesPort {
   private hostNotices: readonly string[] = [];
@@ -23,6 +25,20 @@ export class HostNotices implements NoticesPort {
 
   current(): readonly string[] {
     return this.texts;
+  }
+
+  /** The proxy-only marker with a password: its user name and password, asked of the host when wanted. */
+  hasDetails(text: string): boolean {
+    return PROXY_WITH_PASSWORD.test(text);
+  }
+
+  async details(text: string): Promise<readonly string[]> {
+    if (!this.hasDetails(text)) return [];
+    const value = await this.connection.call('v2ray', 'proxyCredentials');
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+    const { user, password } = value;
+    if (typeof user !== 'string' || typeof password !== 'string') return [];
+    return [`Пользователь: ${user}`, `Пароль: ${password}`];
   }
 
   subscribe(listener: () => void): Unsubscribe {
