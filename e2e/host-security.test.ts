@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PROTOCOL, MAX_MESSAGE_BYTES } from '../src/protocol/messages';
 import type { HostApiClient } from '../src/host/api-client';
 import { startHostProcess, type HostProcess } from './fixtures/host-process';
+import { until } from './fixtures/wait';
 
 /** Status of a WebSocket upgrade made with exactly these headers (the token is proved after it). */
 function upgradeStatus(
@@ -167,6 +168,74 @@ describe('host access checks', () => {
       expect([400, 404], path).toContain(res.status);
     }
     expect((await httpGet(host.port, '/', own, 'POST')).status).toBe(405);
+  });
+
+  /** An upgraded socket with the host's own Host and Origin, not yet past the handshake. */
+  const rawSocket = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const own = `127.0.0.1:${host.port}`;
+      const ws = new WebSocket(`ws://${own}/api`, [API_PROTOCOL], {
+        headers: { Host: own },
+        origin: `http://${own}`,
+      });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+
+  it('closes 500 handshakes with a wrong token, a call before the handshake, and answers none of them', async () => {
+    const before = await readFile(join(host.dataDir, 'preferences.json'), 'utf8');
+    const outcome = async (
+      send: (ws: WebSocket, proof: { nonce: string }) => void,
+      first: string,
+    ): Promise<string> => {
+      const ws = await rawSocket();
+      const messages: string[] = [];
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.on('message', (data) => {
+        messages.push(data.toString());
+        if (messages.length === 1) send(ws, JSON.parse(data.toString()) as { nonce: string });
+      });
+      ws.send(first);
+      const code = await closed;
+      // Only the host's proof came back: no reply, no event, no welcome.
+      expect(messages.length).toBeLessThanOrEqual(1);
+      return `${code}`;
+    };
+    const hello = JSON.stringify({ hello: 'ab'.repeat(32) });
+    const codes = new Map<string, number>();
+    const count = (code: string): void => void codes.set(code, (codes.get(code) ?? 0) + 1);
+    for (let i = 0; i < 500; i += 50) {
+      const batch = Array.from({ length: 50 }, (_, j) =>
+        outcome((ws) => ws.send(JSON.stringify({ auth: (i + j).toString(16).padStart(64, '0') })), hello),
+      );
+      for (const code of await Promise.all(batch)) count(code);
+    }
+    // A call (or a malformed hello) instead of the handshake is refused the same way.
+    count(
+      await outcome(
+        () => undefined,
+        JSON.stringify({ id: 1, target: 'preferences', method: 'setString', args: ['vpn_keys', 'x'] }),
+      ),
+    );
+    count(await outcome(() => undefined, JSON.stringify({ hello: host.token })));
+    console.log(`wrong-token handshakes: ${[...codes].map(([c, n]) => `${n} closed with ${c}`).join(', ')}`);
+    expect([...codes.keys()]).toEqual(['4003']);
+    expect(await readFile(join(host.dataDir, 'preferences.json'), 'utf8')).toBe(before);
+    expect(await client.call('preferences', 'open')).toEqual({ vpn_keys: '[]', selected_key_id: 'k1' });
+  });
+
+  it('holds at most 128 sockets in the handshake: 300 silent ones do not keep a client out', async () => {
+    // In batches: the host also bounds connections still sending their request.
+    const silent: WebSocket[] = [];
+    for (let i = 0; i < 300; i += 50)
+      silent.push(...(await Promise.all(Array.from({ length: 50 }, rawSocket))));
+    const closed = (): number => silent.filter((ws) => ws.readyState === WebSocket.CLOSED).length;
+    const fresh = await host.connect();
+    expect(await fresh.call('preferences', 'open')).toMatchObject({ selected_key_id: 'k1' });
+    await fresh.close();
+    await until(() => closed() >= 300 - 128, 10_000, 'the oldest silent sockets closed');
+    console.log(`silent handshakes: ${closed()} of 300 closed, the client got in`);
+    for (const ws of silent) ws.terminate();
   });
 
   it('keeps its data private: directory 0700, files 0600', async () => {

@@ -5,7 +5,8 @@ import type { Socket } from 'node:net';
 // that have not sent a whole request yet are bounded in number and in time, so idle or half-sent ones
 // (slowloris) can neither use up the host's descriptors nor keep the page from reaching it: past the
 // bound, the connection that has waited longest goes, and a real request, whose headers arrive at
-// once, still gets in. WebSockets are counted apart: they exist only after the token was checked.
+// once, still gets in. WebSockets are counted apart (server.ts): those still proving the token are
+// bounded and timed the same way.
 
 export interface ConnectionLimits {
   /** Connections without a request in progress (new, or idle between keep-alive requests). */

@@ -65,13 +65,16 @@ const CONTENT_TYPES: { [ext: string]: string } = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** Sockets that may be in the token handshake at once. */
+const MAX_PROVING = 128;
+
 /** Serves the built page and the one WebSocket API on 127.0.0.1 only. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { token, log } = options;
   const staticRoot = resolve(options.staticDir);
   const targets = new Map<string, ApiTarget>(options.targets.map((t) => [t.target, t]));
   const clients = new Set<{ client: ApiClient; socket: WebSocket }>();
-  /** Sockets still in the handshake: they see no event and no call. */
+  /** Sockets still in the handshake (each for at most HANDSHAKE_TIMEOUT_MS): no event, no call. */
   const proving = new Set<WebSocket>();
   let nextClientId = 1;
   let port = options.port;
@@ -193,6 +196,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       ws.on('error', () => undefined);
       proving.add(ws);
       ws.once('close', () => proving.delete(ws));
+      // Anyone may open one: past the bound, the one that has waited longest goes.
+      while (proving.size > MAX_PROVING) {
+        const oldest = proving.values().next().value as WebSocket;
+        proving.delete(oldest);
+        oldest.terminate();
+      }
       awaitClientProof(
         ws,
         token,
