@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
 import type { DelayOutcomeWire, WireJson } from '../protocol/messages';
-import { httpProbe, type ProbeProxy } from './probe';
+import { httpProbe, proxyAuthorizationHeader, type ProbeProxy } from './probe';
 
 export type DiagnosisStage =
   'resolve' | 'connect' | 'tls' | 'key' | 'tunnel' | 'dns' | 'handshake' | 'traffic';
@@ -253,7 +253,7 @@ export function dnsThroughProxy(
       method: 'CONNECT',
       path: target,
       agent: false,
-      ...(proxy.authorization ? { headers: { 'Proxy-Authorization': proxy.authorization } } : {}),
+      headers: proxyAuthorizationHeader(proxy),
     });
     req.on('connect', (res, sock) => {
       socket = sock;

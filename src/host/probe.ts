@@ -15,8 +15,16 @@ export interface ProbeTimeouts {
 export interface ProbeProxy {
   host: string;
   port: number;
-  /** `Proxy-Authorization` value, when the proxy wants a password. */
-  authorization?: string;
+  /** When the proxy wants a user name and password (the core's inbounds do). */
+  username?: string;
+  password?: string;
+}
+
+/** The `Proxy-Authorization` header for `proxy`, or none when it wants no password. */
+export function proxyAuthorizationHeader(proxy: ProbeProxy | null): { 'Proxy-Authorization'?: string } {
+  if (proxy?.username === undefined) return {};
+  const pair = `${proxy.username}:${proxy.password ?? ''}`;
+  return { 'Proxy-Authorization': `Basic ${Buffer.from(pair).toString('base64')}` };
 }
 
 /**
@@ -67,7 +75,7 @@ export function httpProbe(
         Host: target.host,
         Connection: 'close',
         'User-Agent': 'KelpaVPN-probe',
-        ...(proxy?.authorization ? { 'Proxy-Authorization': proxy.authorization } : {}),
+        ...proxyAuthorizationHeader(proxy),
       },
       agent: false,
     });

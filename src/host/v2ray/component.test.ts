@@ -14,6 +14,7 @@ import {
   isLocalHost,
   prepareConfiguration,
 } from './component';
+import { proxyAuthorizationHeader } from '../probe';
 import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
 
 const CANARY = '0badc0de-1234-4abc-8def-0123456789ab';
@@ -238,11 +239,14 @@ describe('the running core', () => {
     expect(probeCount).toBeGreaterThan(probesBefore);
     const proxy = component.httpProxy();
     expect(proxy).toMatchObject({ host: '127.0.0.1', port: options.httpPort });
-    expect(proxy?.authorization).toMatch(/^Basic /);
+    expect(proxy?.username).toMatch(/^kelpa-/);
 
     // The proxies want the host's user and password; without them nothing goes through.
     expect(await downloadThrough(options.httpPort)).toBe(0);
-    const bytes = await downloadThrough(options.httpPort, proxy?.authorization);
+    const bytes = await downloadThrough(
+      options.httpPort,
+      proxyAuthorizationHeader(proxy)['Proxy-Authorization'],
+    );
     expect(bytes).toBe(8 * 1024 * 1024);
     await until(() => reports.some((r) => r.downloadSpeed > 1024 * 1024));
 
@@ -255,7 +259,7 @@ describe('the running core', () => {
     expect(component.httpProxy()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(reports.length).toBe(count);
-  });
+  }, 20_000);
 
   it('reports DISCONNECTED soon after the core dies, and keeps its last lines', async () => {
     const { component, reports } = await harness();

@@ -16,7 +16,6 @@ import {
 import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './share-link-config';
 import { StatsClient } from './stats';
 import {
-  basicAuth,
   httpSettings,
   loadProxyAccount,
   randomAccount,
@@ -209,8 +208,8 @@ class Run {
   constructor(
     readonly core: CoreProcess,
     readonly httpPort: number,
-    /** Proxy-Authorization for the HTTP inbound, when it wants one. */
-    readonly authorization: string | undefined,
+    /** Who may use the HTTP inbound; null: anyone. */
+    private readonly _account: ProxyAccount | null,
     private readonly _apiPort: number,
     private readonly _apiTag: string,
     private readonly _probeUrl: string,
@@ -223,10 +222,11 @@ class Run {
   }
 
   proxy(): ProbeProxy {
+    const account = this._account;
     return {
       host: LOOPBACK,
       port: this.httpPort,
-      ...(this.authorization !== undefined ? { authorization: this.authorization } : {}),
+      ...(account ? { username: account.user, password: account.pass } : {}),
     };
   }
 
@@ -548,7 +548,7 @@ export class V2RayComponent implements V2RayHostComponent {
     const run = new Run(
       process,
       httpPort,
-      account ? basicAuth(account) : undefined,
+      account,
       prepared.apiPort,
       prepared.apiTag,
       `http://${this._context.options.probeHost}/generate_204`,

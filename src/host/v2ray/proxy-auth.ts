@@ -54,11 +54,6 @@ export async function loadProxyAccount(
   return { account, created: true };
 }
 
-/** `Proxy-Authorization` for the HTTP inbound. */
-export function basicAuth(account: ProxyAccount): string {
-  return `Basic ${Buffer.from(`${account.user}:${account.pass}`).toString('base64')}`;
-}
-
 /** The settings of the core's SOCKS and HTTP inbounds: with the account, or open (refused by the caller's choice). */
 export function socksSettings(account: ProxyAccount | null, listen: string): Record<string, unknown> {
   return account
