@@ -11,9 +11,11 @@ import Snackbar from '@mui/material/Snackbar';
 import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
 import { SubscriptionService } from './services/subscription-service';
+import { DelayService } from './services/delay-service';
 import { TileBridge } from './services/tile-bridge';
 import { SubscriptionImports } from './subscription-imports';
 import { VpnService } from './services/vpn-service';
+import { getPlatform } from './platform/platform';
 import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
 
 /** Message bars stay up this long. */
@@ -62,6 +64,14 @@ export class VpnServiceHolder {
     return this.subscriptionImports.ask(url, async () =>
       firstKey((await subscriptions.add(url)).subscription.keyIds),
     );
+  }
+
+  private _delays: DelayService | null = null;
+
+  /** The session's measured key delays, made at the first read. */
+  get delays(): DelayService {
+    this._delays ??= new DelayService(getPlatform().delayTester);
+    return this._delays;
   }
 
   get service(): VpnService {
@@ -158,6 +168,13 @@ export function useVpnService(): VpnService {
   const service = holder.service;
   useSyncExternalStore(holder.subscribe, holder.getVersion);
   return service;
+}
+
+/** The session's measured delays; the calling component re-renders when they change. */
+export function useDelays(): DelayService {
+  const delays = useHolder().delays;
+  useSyncExternalStore(delays.subscribe, delays.getVersion);
+  return delays;
 }
 
 /** The tile bridge, created together with the service. */

@@ -25,8 +25,11 @@ import type { VpnKey } from '../models/vpn-key';
 import { KeyParseException, KeyParser } from '../services/key-parser';
 import { keyTextForParser } from '../services/wireguard-conf-link';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
-import { useMessenger } from '../app-context';
+import { useDelays, useMessenger } from '../app-context';
 import { useKeyInUse, useStorageChanges, type KeyInUse } from '../live-state';
+import { byDelay } from '../services/delay-service';
+import { DelayTestButton, DelayToolbar } from '../widgets/delay-controls';
+import { DelayPill } from '../widgets/delay-pill';
 import {
   borderIndigo,
   cardNavy,
@@ -97,7 +100,20 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   }, [highlightId]);
 
   const _reload = (): void => setView(load(storage));
-  const subscriptions = useSubscriptionKeys(shownKeys, _reload);
+  const delays = useDelays();
+  const [sortByDelay, setSortByDelay] = useState(false);
+  const [settings, setSettings] = useState(() => ({
+    connect_fastest: storage.getSetting('connect_fastest'),
+    failover: storage.getSetting('failover'),
+  }));
+  const _setSetting = (name: 'connect_fastest' | 'failover', on: boolean): void => {
+    setSettings((was) => ({ ...was, [name]: on }));
+    storage.setSetting(name, on).catch(() => showMessage('Не удалось сохранить настройку', 'error'));
+  };
+  const subscriptions = useSubscriptionKeys(
+    sortByDelay ? byDelay(shownKeys, delays.outcomes) : shownKeys,
+    _reload,
+  );
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
 
@@ -197,6 +213,12 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         <Box component="h1" sx={{ ...theme.typography.h2, m: 0, flex: 1, minWidth: 0 }}>
           VPN-ключи
         </Box>
+        {view._keys.length > 0 && (
+          <>
+            <DelayTestButton progress={delays.progress} onTest={() => void delays.test(view._keys)} />
+            <Box sx={{ width: 10, flexShrink: 0 }} />
+          </>
+        )}
         {/* A 48 target around the 40 circle; the margin keeps the circle where the layout puts it. */}
         <IconButton
           ref={addButton}
@@ -237,6 +259,16 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
             found={query.trim() === '' ? null : shownKeys.length}
           />
         </Box>
+      )}
+      {view._keys.length > 0 && (
+        <DelayToolbar
+          sortByDelay={sortByDelay}
+          onSortByDelay={setSortByDelay}
+          connectFastest={settings.connect_fastest}
+          onConnectFastest={(on) => _setSetting('connect_fastest', on)}
+          failover={settings.failover}
+          onFailover={(on) => _setSetting('failover', on)}
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
 
@@ -581,6 +613,7 @@ const KeyRow = memo(function KeyRow({
             <ProtocolBadge protocol={k.protocol} compact />
           </div>
         )}
+        <KeyDelay id={k.id} />
       </NeonCard>
       <div style={oneRow ? BUTTONS_BESIDE : BUTTONS_UNDER}>
         <KeyActionsMenu k={k} notify={notify} />
@@ -666,5 +699,18 @@ function DeleteDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The key's pill under its name, from the session's delays; nothing before its first test. */
+function KeyDelay({ id }: { id: string }): ReactNode {
+  const delays = useDelays();
+  const outcome = delays.outcome(id);
+  const testing = delays.isTesting(id);
+  if (outcome === null && !testing) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 18, pt: '8px', pl: `${44 + 14}px` }}>
+      <DelayPill outcome={outcome} testing={testing} />
+    </Box>
   );
 }

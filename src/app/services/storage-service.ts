@@ -9,6 +9,9 @@ const KEYS_ENTRY = 'vpn_keys';
 const SELECTED_ENTRY = 'selected_key_id';
 const SUBSCRIPTIONS_ENTRY = 'vpn_subscriptions';
 
+/** Connect to the fastest key of the selected key's group; reconnect with the next one when the tunnel stops carrying traffic. */
+export type ConnectionSetting = 'connect_fastest' | 'failover';
+
 /**
  * The stored key list cannot be read. Nothing was skipped, repaired or deleted: the stored text is as
  * it was. The message never quotes the stored text, which holds the keys' secrets.
@@ -236,6 +239,17 @@ export class StorageService {
     ]);
     const selected = this.getSelectedKeyId();
     if (selected !== null && ids.has(selected)) await this.setSelectedKeyId(null);
+  }
+
+  // ---- Connection settings ---------------------------------------------------------------------------
+
+  /** An on/off setting; off when never set. */
+  getSetting(name: ConnectionSetting): boolean {
+    return this._prefs.getString(name) === 'true';
+  }
+
+  async setSetting(name: ConnectionSetting, on: boolean): Promise<void> {
+    await this._prefs.setString(name, on ? 'true' : 'false');
   }
 }
 

@@ -31,6 +31,8 @@ import supportAgent from '@material-design-icons/svg/round/support_agent.svg?raw
 import campaign from '@material-design-icons/svg/round/campaign.svg?raw';
 import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
+import speed from '@material-design-icons/svg/round/speed.svg?raw';
+import tune from '@material-design-icons/svg/round/tune.svg?raw';
 
 /** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
 function body(svg: string): string {
@@ -70,6 +72,8 @@ const ICONS = {
   swap_vert: body(swapVert),
   warning_amber: body(warningAmber),
   article: body(article),
+  speed: body(speed),
+  tune: body(tune),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;
