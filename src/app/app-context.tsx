@@ -2,6 +2,8 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -12,6 +14,7 @@ import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
 import { SubscriptionService } from './services/subscription-service';
 import { DelayService } from './services/delay-service';
+import { KeyChoice } from './services/key-choice';
 import { TileBridge } from './services/tile-bridge';
 import { SubscriptionImports } from './subscription-imports';
 import { VpnService } from './services/vpn-service';
@@ -81,6 +84,7 @@ export class VpnServiceHolder {
 
   private _create(): VpnService {
     const service = new VpnService();
+    service.keyChoice = new KeyChoice(this.storage, this.delays);
     service.addListener(this._onServiceChanged);
     const bridge = new TileBridge(this.storage, service, {
       confirmImport: (key) => this._askImport(key),
@@ -182,6 +186,20 @@ export function useTileBridge(): TileBridge {
   const holder = useHolder();
   void holder.service;
   return holder.bridge!;
+}
+
+/** Shows the service's announcements (which key a connect or a failover chose) as message bars. */
+export function ServiceAnnouncements(): ReactNode {
+  const service = useVpnService();
+  const showMessage = useMessenger();
+  const id = service.announcement?.id ?? 0;
+  const shown = useRef(id);
+  useEffect(() => {
+    if (id === shown.current) return;
+    shown.current = id;
+    if (service.announcement) showMessage(service.announcement.text);
+  }, [id, service, showMessage]);
+  return null;
 }
 
 // ---- Message bars ---------------------------------------------------------------------------------

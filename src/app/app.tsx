@@ -3,7 +3,7 @@ import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogT
 import { ThemeProvider } from '@mui/material/styles';
 import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
-import { HolderContext, Messenger, VpnServiceHolder } from './app-context';
+import { HolderContext, Messenger, ServiceAnnouncements, VpnServiceHolder } from './app-context';
 import { MainShell } from './main-shell';
 import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { AccessStyles } from './widgets/access-styles';
@@ -87,6 +87,7 @@ export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode
           <MainShell storage={storage} />
           <ImportConfirmDialog holder={holder} />
           <SubscriptionImportDialog imports={holder.subscriptionImports} />
+          <ServiceAnnouncements />
         </Messenger>
       </ThemeProvider>
     </HolderContext.Provider>

@@ -16,6 +16,7 @@ import {
   type WireGuardClient,
   type WireGuardStage,
 } from '../platform/ports';
+import type { KeyChoice } from './key-choice';
 import { SpeedHistory } from './speed-history';
 import { failureText, TunnelException } from './tunnel-exception';
 import { buildWireGuardConfig } from './wireguard-config';
@@ -38,6 +39,9 @@ export const TUNNEL_WATCH_FAILURES = 3;
 export const WIREGUARD_DIAGNOSIS_MS = 30_000;
 /** The longest the page waits for a diagnosis. */
 const DIAGNOSIS_TIMEOUT_MS = 40_000;
+
+/** A failover reconnects at most this often. */
+export const FAILOVER_PAUSE_MS = 60_000;
 
 const OPENVPN_REFUSAL = 'OpenVPN пока не поддерживается. Используйте VLESS, VMess или WireGuard.';
 const PERMISSION_REFUSAL = 'VPN-разрешение не предоставлено';
@@ -129,6 +133,15 @@ export class VpnService {
   readonly speedHistory = new SpeedHistory();
   private _attemptStartedAt = 0;
   private _watching = false;
+  /**
+   * Chooses keys by their real delay (the fastest at a connect, the next on a failover); set by the
+   * app root, which owns the key store. Null: every connect uses the key it is given.
+   */
+  keyChoice: KeyChoice | null = null;
+  /** A text for a message bar, new with each `id`: which key a connect or a failover chose. */
+  announcement: { id: number; text: string } | null = null;
+  private _lastFailoverAt = Number.NEGATIVE_INFINITY;
+  private _failingOver = false;
   private _trafficSubscription: Unsubscribe | null = null;
   /** The platform's checks of the connected tunnel, heard while the current attempt is connected. */
   private _healthSubscription: Unsubscribe | null = null;
@@ -316,7 +329,8 @@ export class VpnService {
     for (const component of [...this._mayRun]) if (component !== keep) await this._stop(component);
   }
 
-  async connect(key: VpnKey): Promise<void> {
+  /** `chosen`: the key was already picked by its delay (a failover), so no test comes first. */
+  async connect(key: VpnKey, options: { chosen?: boolean } = {}): Promise<void> {
     const attempt = this._begin();
     this._attemptStartedAt = Date.now();
     this.lastError = null;
@@ -329,6 +343,15 @@ export class VpnService {
     this.uploadSpeed = 0;
     this.downloadSpeed = 0;
     this._notify();
+    if (this.keyChoice?.connectFastest && options.chosen !== true) {
+      const chosen = await this.keyChoice.fastest(key);
+      // A disconnect or another connect during the test owns the tunnel now.
+      if (!this._current(attempt)) return;
+      key = chosen.key;
+      this.currentProtocol = key.protocol;
+      this.currentKey = key;
+      this._announce(chosen.text);
+    }
     await this._turn(async () => {
       if (!this._current(attempt)) return;
       try {
@@ -441,6 +464,7 @@ export class VpnService {
             this._log.print(`Tunnel probe failed ${failures} times in a row`);
             this.degraded = true;
             this._notify();
+            void this._failover();
             await this._runDiagnosis(attempt);
           }
         }
@@ -466,7 +490,40 @@ export class VpnService {
       this._log.print(`Tunnel check failed ${failures} times in a row`);
       this.degraded = true;
       this._notify();
+      void this._failover();
       void this._runDiagnosis(attempt);
+    }
+  }
+
+  private _announce(text: string): void {
+    this.announcement = { id: (this.announcement?.id ?? 0) + 1, text };
+    this._log.print(`Announced: ${text}`);
+    this._notify();
+  }
+
+  /**
+   * The tunnel stopped carrying traffic: with failover on, reconnect with the fastest other key of
+   * the same group, at most once a minute. A disconnect or a connect meanwhile wins.
+   */
+  private async _failover(): Promise<void> {
+    const choice = this.keyChoice;
+    const from = this.currentKey;
+    if (choice === null || from === null || !choice.failover || this._failingOver) return;
+    if (this.state !== VpnConnectionState.connected) return;
+    if (Date.now() - this._lastFailoverAt < FAILOVER_PAUSE_MS) return;
+    this._lastFailoverAt = Date.now();
+    this._failingOver = true;
+    const attempt = this._attempt;
+    try {
+      const next = await choice.next(from);
+      if (!this._current(attempt)) return;
+      this._announce(next.text);
+      if (next.key === null) return;
+      this._log.print(`Failover from one key to another (${from.protocol} → ${next.key.protocol})`);
+      // The connect takes down the tunnel in use, whichever component carries it.
+      await this.connect(next.key, { chosen: true });
+    } finally {
+      this._failingOver = false;
     }
   }
 
