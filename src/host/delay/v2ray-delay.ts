@@ -183,9 +183,13 @@ export async function openDelayCore(
   // A port found free may be taken before the core binds it: one more try with new ports.
   for (let attempt = 0; ; attempt++) {
     const inbounds: Inbound[] = [];
-    for (let i = 0; i < outbounds.length; i++) {
+    // A port found free is free again once closed, and may come back for the next inbound; the core
+    // binds with SO_REUSEPORT, so two inbounds on one port would share its connections.
+    const ports = new Set<number>();
+    while (ports.size < outbounds.length) ports.add(await freeLoopbackPort());
+    for (const port of ports) {
       inbounds.push({
-        port: await freeLoopbackPort(),
+        port,
         user: randomBytes(12).toString('hex'),
         pass: randomBytes(24).toString('hex'),
       });
