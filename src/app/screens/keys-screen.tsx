@@ -611,9 +611,10 @@ const KeyRow = memo(function KeyRow({
         {!oneRow && (
           <div style={BADGE_ROW}>
             <ProtocolBadge protocol={k.protocol} compact />
+            <KeyDelay id={k.id} inline />
           </div>
         )}
-        <KeyDelay id={k.id} />
+        {oneRow && <KeyDelay id={k.id} />}
       </NeonCard>
       <div style={oneRow ? BUTTONS_BESIDE : BUTTONS_UNDER}>
         <KeyActionsMenu k={k} notify={notify} />
@@ -702,15 +703,23 @@ function DeleteDialog({
   );
 }
 
-/** The key's pill under its name, from the session's delays; nothing before its first test. */
-function KeyDelay({ id }: { id: string }): ReactNode {
+/**
+ * The key's pill, from the session's delays: under its name, or `inline` beside the protocol badge;
+ * nothing before its first test.
+ */
+function KeyDelay({ id, inline = false }: { id: string; inline?: boolean }): ReactNode {
   const delays = useDelays();
   const outcome = delays.outcome(id);
   const testing = delays.isTesting(id);
   if (outcome === null && !testing) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 18, pt: '8px', pl: `${44 + 14}px` }}>
+    <div style={inline ? PILL_INLINE : PILL_UNDER}>
       <DelayPill outcome={outcome} testing={testing} />
-    </Box>
+    </div>
   );
 }
+
+const PILL_BASE = { display: 'flex', alignItems: 'center', minHeight: 18 } as const;
+// Inline, the row's buttons sit to the right: the pill keeps clear of them.
+const PILL_INLINE = { ...PILL_BASE, paddingLeft: 8, marginRight: 84, minWidth: 0 } as const;
+const PILL_UNDER = { ...PILL_BASE, paddingTop: 8, paddingLeft: 44 + 14 } as const;

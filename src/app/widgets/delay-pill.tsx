@@ -48,12 +48,11 @@ export function DelayPill({ outcome, testing }: DelayPillProps) {
       className="kelpa-delay-pill"
       data-testid="delay-pill"
       data-state={outcome.kind}
-      title={detail ?? undefined}
+      title={detail ? `${text}: ${detail}` : text}
       aria-label={detail ? `${text}: ${detail}` : `Задержка ${text}`}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        flex: 'none',
+        display: 'inline-block',
+        minWidth: 0,
         boxSizing: 'border-box',
         padding: '2px 7px',
         borderRadius: 20,
@@ -64,6 +63,9 @@ export function DelayPill({ outcome, testing }: DelayPillProps) {
         fontWeight: 600,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
         fontVariantNumeric: 'tabular-nums',
       }}
     >
