@@ -77,6 +77,11 @@ export class VpnServiceHolder {
     return this._delays;
   }
 
+  /** The service if it has been created, without creating it. */
+  get existing(): VpnService | null {
+    return this._service;
+  }
+
   get service(): VpnService {
     if (this._service === null) this._service = this._create();
     return this._service;
@@ -190,15 +195,17 @@ export function useTileBridge(): TileBridge {
 
 /** Shows the service's announcements (which key a connect or a failover chose) as message bars. */
 export function ServiceAnnouncements(): ReactNode {
-  const service = useVpnService();
+  const holder = useHolder();
   const showMessage = useMessenger();
-  const id = service.announcement?.id ?? 0;
-  const shown = useRef(id);
+  // Re-renders only when a new announcement comes, not at every change of the service.
+  // Never creates the service: the screens do that at their own time.
+  const announcement = useSyncExternalStore(holder.subscribe, () => holder.existing?.announcement ?? null);
+  const shown = useRef(announcement?.id ?? 0);
   useEffect(() => {
-    if (id === shown.current) return;
-    shown.current = id;
-    if (service.announcement) showMessage(service.announcement.text);
-  }, [id, service, showMessage]);
+    if (announcement === null || announcement.id === shown.current) return;
+    shown.current = announcement.id;
+    showMessage(announcement.text);
+  }, [announcement, showMessage]);
   return null;
 }
 
