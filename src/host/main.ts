@@ -31,7 +31,8 @@ Commands:
   import                hand a key to the app: the key text on standard input (never as an argument:
                         other users can read command lines), e.g. kelpa import < key.txt
                         --timeout SECONDS: how long to wait for the host and the app (default 120)
-  open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host if needed)
+  open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host in the
+                        background if needed, without the key on its command line)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
   help                  this text
