@@ -111,4 +111,24 @@ describe('delay test on the keys screen', () => {
       if (shotsDir) await page.screenshot({ path: join(shotsDir, `${name}.png`) });
     }
   });
+
+  it("tests a subscription's keys from its header", async () => {
+    const page = await openKeys(412);
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+    await sheet.getByRole('textbox').fill('https://subscription.sim.invalid/demo');
+    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    const header = page.getByTestId('subscription-header');
+    await header.waitFor({ timeout: 15_000 });
+    await header.getByRole('button', { name: /^Проверить задержку ключей подписки/ }).click();
+    // Only the subscription's keys get a pill; the hand-added four stay untested.
+    await expect
+      .poll(async () => (await pills(page)).filter((t) => t !== 'testing' && t !== '').length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    const cards = page.getByTestId('key-card');
+    expect(await cards.first().getByTestId('delay-pill').count()).toBe(0);
+    if (shotsDir) await page.screenshot({ path: join(shotsDir, 'delay-subscription-412.png') });
+  });
 });

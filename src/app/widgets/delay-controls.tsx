@@ -1,5 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Box, CircularProgress, FormControlLabel, IconButton, Menu, MenuItem, Switch } from '@mui/material';
+import { useDelays } from '../app-context';
+import type { VpnKey } from '../models/vpn-key';
 import { cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../theme/palette';
 import { AppIcon } from './icons';
 
@@ -118,5 +120,28 @@ export function DelayToolbar(props: DelayToolbarProps): ReactNode {
         {option('Переключаться при потере связи', props.failover, props.onFailover)}
       </Menu>
     </Box>
+  );
+}
+
+/** In a subscription's header: tests the delay of that subscription's keys. */
+export function SubscriptionDelayButton({ keys, title }: { keys: readonly VpnKey[]; title: string }) {
+  const delays = useDelays();
+  const running = keys.some((k) => delays.isTesting(k.id));
+  const label = `Проверить задержку ключей подписки ${title}`;
+  return (
+    <IconButton
+      aria-label={label}
+      title={label}
+      aria-busy={running}
+      disabled={running || keys.length === 0}
+      onClick={() => void delays.test(keys)}
+      sx={{ width: 40, height: 40 }}
+    >
+      {running ? (
+        <CircularProgress size={18} sx={{ color: cssColor(neonCyan) }} />
+      ) : (
+        <AppIcon name="speed" size={20} color={cssColor(neonCyan, 0.8)} />
+      )}
+    </IconButton>
   );
 }

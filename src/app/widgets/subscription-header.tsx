@@ -46,6 +46,8 @@ export interface SubscriptionHeaderProps {
   onDelete: () => void;
   /** The user's interval in hours; null: the provider's (else a day). */
   onIntervalChange?: (hours: number | null) => void;
+  /** More buttons before the update button (the delay test of its keys). */
+  actions?: ReactNode;
 }
 
 /** Intervals a user may choose, in hours. */
@@ -65,6 +67,7 @@ export function SubscriptionHeader({
   onUpdate,
   onDelete,
   onIntervalChange,
+  actions,
 }: SubscriptionHeaderProps) {
   const title = sub.displayTitle;
   const traffic = trafficText(sub.info);
@@ -106,6 +109,7 @@ export function SubscriptionHeader({
         >
           {title}
         </Box>
+        {actions}
         <IconButton
           aria-label={`Обновить подписку ${title}`}
           onClick={onUpdate}

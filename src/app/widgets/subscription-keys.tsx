@@ -4,6 +4,7 @@ import type { VpnKey } from '../models/vpn-key';
 import { isSubscriptionUrl } from '../services/subscription-service';
 import { useMessenger } from '../app-context';
 import { useSubscriptions } from '../use-subscriptions';
+import { SubscriptionDelayButton } from './delay-controls';
 import { DeleteSubscriptionDialog, SubscriptionHeader, useMinuteClock } from './subscription-header';
 
 /** The keys in the order shown: hand-added ones first, then each subscription's under its header. */
@@ -78,6 +79,12 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
         now={now}
         onUpdate={() => update(s)}
         onDelete={() => setToDelete(s)}
+        actions={
+          <SubscriptionDelayButton
+            keys={keys.filter((k) => s.keyIds.includes(k.id))}
+            title={s.displayTitle}
+          />
+        }
         onIntervalChange={(hours) =>
           void service
             .setUserInterval(s.id, hours)
