@@ -31,13 +31,16 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
   const key = request?.key ?? last.current;
   // The link comes from outside: nothing is focused but the dialog, and a confirm pressed right as
   // it opens (Enter typed into another window, a double click) counts for nothing.
-  const armed = useArmedAfter(request, CONFIRM_DELAY_MS);
+  const { armed, onShown } = useArmedAfter(request, CONFIRM_DELAY_MS);
   return (
     <Dialog
       open={request !== null}
       onClose={() => request && holder.answerImport(request, false)}
       aria-labelledby="import-key-title"
-      slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
+        transition: { onEnter: onShown },
+      }}
     >
       <DialogTitle id="import-key-title" sx={{ color: cssColor(foamWhite), wordBreak: 'break-word' }}>
         {key?.name}

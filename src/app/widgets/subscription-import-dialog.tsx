@@ -29,14 +29,17 @@ export function SubscriptionImportDialog({ imports }: { imports: SubscriptionImp
   if (request !== null) last.current = request;
   const shown = request ?? last.current;
   // Asked from outside the app: a confirm pressed right as it opens counts for nothing.
-  const armed = useArmedAfter(request, CONFIRM_DELAY_MS);
+  const { armed, onShown } = useArmedAfter(request, CONFIRM_DELAY_MS);
   const cancel = (): void => void (request && imports.cancel(request));
   return (
     <Dialog
       open={request !== null}
       onClose={cancel}
       aria-labelledby="import-subscription-title"
-      slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
+        transition: { onEnter: onShown },
+      }}
     >
       <DialogTitle
         id="import-subscription-title"
