@@ -293,13 +293,14 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     const window = await probed(async () => {
       await beginConnect();
       const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
-      // A configuration the system-wide tunnel cannot run: its start fails after the block held.
+      // A configuration the host did not build (no transparent inbound): its start is refused after
+      // the block held.
       const config = JSON.parse(link.fullConfiguration) as { inbounds: { tag: string }[] };
       config.inbounds = config.inbounds.filter((i) => i.tag !== 'transparent');
       reports = [];
       await expect(
         api.call('v2ray', 'start', { config: JSON.stringify(config) } as unknown as WireJson),
-      ).rejects.toThrow(/прозрачного входа/);
+      ).rejects.toThrow(/хост не строил/);
       expect(reports.at(-1)).toMatchObject({ state: 'DISCONNECTED', blocked: true });
     });
     expectSealed(window, 'failed reconnect');

@@ -425,8 +425,7 @@ export class V2RayComponent implements V2RayHostComponent {
         if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
         // The core may run as root: it runs only what this host built from a link, never inbounds
         // or outbounds that a caller wrote.
-        if (!this._built.has(config)) throw new Error(FOREIGN_CONFIGURATION);
-        await this.startCore(config);
+        await this.startCore(config, true);
         return null;
       }
       case 'stop':
@@ -483,11 +482,20 @@ export class V2RayComponent implements V2RayHostComponent {
     return { remark, fullConfiguration };
   }
 
-  startCore(configuration: string): Promise<void> {
+  /** `onlyBuilt`: refuse a configuration that parseLink did not build (every caller's start). */
+  startCore(configuration: string, onlyBuilt = false): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
       const pending = this._takePending();
       try {
+        if (onlyBuilt && !this._built.has(configuration)) {
+          // Refused like any start that cannot begin: a block that held before it keeps holding.
+          if (this.mode === 'system') {
+            if (this._rulesUp && !pending) this._reportBlocked();
+            else await this._removeRules();
+          }
+          throw new Error(FOREIGN_CONFIGURATION);
+        }
         await this._startCore(configuration, pending);
       } finally {
         this._starting = false;
