@@ -136,12 +136,20 @@ export interface V2RayStartOptions {
   bypassSubnets: string[] | null;
 }
 
+export interface V2RayStopOptions {
+  keepBlock?: boolean;
+}
+
 export interface V2RayClient {
   initialize(options: V2RayInitOptions): Promise<void>;
   requestPermission(): Promise<boolean>;
   parseLink(link: string): Promise<V2RayLink>;
   start(options: V2RayStartOptions): Promise<void>;
-  stop(): Promise<void>;
+  /**
+   * Stops the core. With `keepBlock`, a system-wide block stays up (a connect that failed or gave up
+   * fails closed); the component then reports `blocked`. Components without a block ignore it.
+   */
+  stop(options?: V2RayStopOptions): Promise<void>;
   /** The core's log lines, oldest first; an empty list when there are none. */
   getLogs(): Promise<string[]>;
   /** The component's status now, also before `initialize` (a page opened while a block holds). */

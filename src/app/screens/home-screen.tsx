@@ -205,7 +205,8 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
         )}
         {showsBlock(state, service.blocked) && (
           <Box sx={{ mt: '8px', width: '100%' }}>
-            {state === VpnConnectionState.error && service.lastError && (
+            {/* A failed connect's text stays beside the block, also once the component says it stopped. */}
+            {service.lastError && (
               <Box
                 data-testid="blocked-failure"
                 sx={{
@@ -219,6 +220,11 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
                 }}
               >
                 {service.lastError.split('\n')[0]}
+              </Box>
+            )}
+            {service.diagnosis !== null && (
+              <Box sx={{ mb: '6px' }}>
+                <DiagnosisLine diagnosis={service.diagnosis} color={warningAmber} />
               </Box>
             )}
             <BlockedBlock

@@ -7,6 +7,7 @@ import type {
   Platform,
   V2RayStatus,
   V2RayStatusCallback,
+  V2RayStopOptions,
   WireGuardStage,
 } from '../platform/ports';
 import { formatDurationMicros, formatRate, VpnService } from './vpn-service';
@@ -48,7 +49,7 @@ function fakePlatform() {
       fullConfiguration: '{"secret":"core-config"}',
     })),
     start: vi.fn(async (_o: unknown) => undefined),
-    stop: vi.fn(async () => undefined),
+    stop: vi.fn(async (_o?: V2RayStopOptions) => undefined),
     getLogs: vi.fn(async (): Promise<string[]> => []),
   };
   const wireGuard = {
@@ -693,7 +694,7 @@ describe('the system-wide block', () => {
 });
 
 describe('a failed reconnect over the block', () => {
-  it('keeps the block the component still holds: no stop, the error beside the block', async () => {
+  it('keeps the block the component still holds: a stop that keeps it, the error beside the block', async () => {
     Object.assign(fake.v2ray, {
       currentStatus: vi.fn(async () => null),
     });
@@ -709,6 +710,72 @@ describe('a failed reconnect over the block', () => {
     fake.v2ray.start.mockRejectedValueOnce(new Error('no such server'));
     await service.connect(key('vless'));
     expect([service.state, service.blocked, service.lastError]).toEqual([S.error, true, 'no such server']);
-    expect(fake.v2ray.stop).not.toHaveBeenCalled();
+    expect(fake.v2ray.stop.mock.calls).toEqual([[{ keepBlock: true }]]);
+  });
+});
+
+describe('a failed connect in system mode', () => {
+  /**
+   * A component in system mode: the block goes up at the connect's first call and holds until a stop
+   * that does not keep it. A stop that keeps it reports that it holds.
+   */
+  function systemComponent() {
+    const host = { rules: false };
+    const report = (): V2RayStatus => ({
+      duration: '',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 0,
+      download: 0,
+      state: 'DISCONNECTED',
+      blocked: host.rules,
+    });
+    fake.v2ray.requestPermission.mockImplementation(async () => (host.rules = true));
+    fake.v2ray.stop.mockImplementation(async (options) => {
+      if (options?.keepBlock !== true) host.rules = false;
+      else if (host.rules) service._onV2RayStatusChanged(report());
+    });
+    Object.assign(fake.v2ray, { currentStatus: vi.fn(async () => report()) });
+    return host;
+  }
+
+  it('a give-up stops the core, keeps the block and shows it with the text; the disconnect lifts it', async () => {
+    const host = systemComponent();
+    fake.probe.get.mockResolvedValue(0);
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.v2ray.stop.mock.calls).toEqual([[{ keepBlock: true }]]);
+    expect([service.state, service.blocked, service.lastError]).toEqual([S.disconnected, true, GIVE_UP]);
+    expect(host.rules).toBe(true);
+
+    await service.disconnect();
+    expect(fake.v2ray.stop.mock.calls.at(-1)).toEqual([undefined]);
+    expect([service.state, service.blocked, host.rules]).toEqual([S.disconnected, false, false]);
+  });
+
+  it('a disconnect while the give-up is diagnosed lifts the block, and the give-up stops nothing after it', async () => {
+    const host = systemComponent();
+    const diagnosis = deferred<null>();
+    Object.assign(fake.v2ray, { diagnose: vi.fn(() => diagnosis.promise) });
+    fake.probe.get.mockResolvedValue(0);
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([service.state, service.diagnosing]).toEqual([S.error, true]);
+    await service.disconnect();
+    diagnosis.resolve(null);
+    await settle();
+    expect(fake.v2ray.stop.mock.calls).toEqual([[undefined]]);
+    expect([service.state, service.blocked, host.rules]).toEqual([S.disconnected, false, false]);
+  });
+
+  it.each([
+    ['parseLink', () => fake.v2ray.parseLink.mockRejectedValueOnce(new Error('unsupported transport'))],
+    ['start', () => fake.v2ray.start.mockRejectedValueOnce(new Error('no such server'))],
+  ])('a connect that fails at %s keeps the block laid at its start', async (_at, fail) => {
+    const host = systemComponent();
+    fail();
+    await service.connect(key('vless'));
+    expect(fake.v2ray.stop.mock.calls).toEqual([[{ keepBlock: true }]]);
+    expect([service.state, service.blocked, host.rules]).toEqual([S.error, true, true]);
   });
 });

@@ -303,19 +303,20 @@ export class VpnService {
     return run;
   }
 
-  private async _stop(component: Component): Promise<void> {
+  /** `keepBlock`: a V2Ray stop after a failure, which leaves a system-wide block up. */
+  private async _stop(component: Component, keepBlock = false): Promise<void> {
     if (component === 'wireguard') await this._platform.wireGuard().stop();
-    else await this._v2ray.stop();
+    else await this._v2ray.stop(keepBlock ? { keepBlock } : undefined);
     this._mayRun.delete(component);
   }
 
   /** Stops every component that may run, `first` even if not; a failed stop is logged and tried next time. */
-  private async _stopAll(first: Component | null = null): Promise<void> {
+  private async _stopAll(first: Component | null = null, keepBlock = false): Promise<void> {
     const order: Component[] = first === 'wireguard' ? ['wireguard', 'v2ray'] : ['v2ray', 'wireguard'];
     for (const component of order) {
       if (component !== first && !this._mayRun.has(component)) continue;
       try {
-        await this._stop(component);
+        await this._stop(component, keepBlock);
       } catch (e) {
         this._log.print(`Error disconnecting: ${failureText(e)}`);
       }
@@ -374,11 +375,9 @@ export class VpnService {
         this._log.print(`VPN connect error: ${this.lastError}`);
         this._active = null;
         this._notify();
-        // A failed connect leaves no tunnel behind, not even the one it was meant to replace. A V2Ray
-        // component that says its block still holds has no core left: a stop would only lift the block,
-        // which the user did not ask for.
-        if (this.blocked) this._mayRun.delete('v2ray');
-        await this._stopAll();
+        // A failed connect leaves no tunnel behind, not even the one it was meant to replace; a
+        // system-wide block stays up, since the user did not ask to disconnect.
+        await this._stopAll(null, true);
       }
     });
   }
@@ -568,6 +567,8 @@ export class VpnService {
   private async _connectV2Ray(key: VpnKey, attempt: number): Promise<void> {
     await this._initV2Ray();
     if (!this._current(attempt)) return;
+    // A system-wide block may go up from here on: a failure or a disconnect must reach the component.
+    this._mayRun.add('v2ray');
     const permitted = await this._v2ray.requestPermission();
     if (!this._current(attempt)) return;
     if (permitted !== true) throw new TunnelException(PERMISSION_REFUSAL);
@@ -576,7 +577,6 @@ export class VpnService {
     // The core's own start replaces a running core in one step; any other tunnel goes first.
     await this._stopOthers('v2ray');
     if (!this._current(attempt)) return;
-    this._mayRun.add('v2ray');
     this._active = 'v2ray';
     await this._v2ray.start({
       remark: linkRemark(link, key),
@@ -652,7 +652,8 @@ export class VpnService {
     void this._turn(async () => {
       if (!this._current(attempt)) return;
       try {
-        await this._stop('v2ray');
+        // Fails closed: a system-wide block stays until the user disconnects.
+        await this._stop('v2ray', true);
       } catch {
         // nothing to do: the state already says why the attempt ended
       }

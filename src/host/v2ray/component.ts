@@ -75,6 +75,10 @@ export const BLOCKED_NOTICE =
 export const CRASH_BLOCKED_NOTICE =
   'Хост Kelpa VPN завершился аварийно: трафик заблокирован, пока туннель не переподключат или не отключат';
 
+/** The same after a connect that failed: the user asked for the tunnel, so nothing leaves beside it. */
+export const FAILED_BLOCKED_NOTICE =
+  'Подключиться не удалось: трафик заблокирован, пока туннель не переподключат или не отключат';
+
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
 
@@ -332,6 +336,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private _rulesUp = false;
   /** The rules up now were left by a crashed host and kept. */
   private _adopted = false;
+  /** The rules up now outlived a connect that failed, and were kept. */
+  private _failed = false;
   /** A start is under way (the block may hold with no core yet). */
   private _starting = false;
   /** The transparent port the rules up now hand traffic to. */
@@ -410,14 +416,9 @@ export class V2RayComponent implements V2RayHostComponent {
       case 'parseLink': {
         const link = args[0];
         if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
-        try {
-          const { remark, fullConfiguration } = await this.parseLink(link);
-          return { remark, fullConfiguration };
-        } catch (error) {
-          // A connect that ends at its link gives the machine back as it was.
-          if (this._pendingBlock) await this._serial(() => this._liftPending());
-          throw error;
-        }
+        // A failure keeps a block laid ahead: the page's stop after it says whether the block goes.
+        const { remark, fullConfiguration } = await this.parseLink(link);
+        return { remark, fullConfiguration };
       }
       case 'start': {
         const options = args[0];
@@ -429,7 +430,9 @@ export class V2RayComponent implements V2RayHostComponent {
         return null;
       }
       case 'stop':
-        await this.stopCore();
+        // A connect that failed or gave up stops its core but keeps the block: only the user's
+        // disconnect lifts it.
+        await this.stopCore(isRecord(args[0]) && args[0]['keepBlock'] === true);
         return null;
       case 'getLogs':
         return this.getLogs();
@@ -486,25 +489,21 @@ export class V2RayComponent implements V2RayHostComponent {
   startCore(configuration: string, onlyBuilt = false): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
-      const pending = this._takePending();
+      this._takePending();
       try {
         if (onlyBuilt && !this._built.has(configuration)) {
-          // Refused like any start that cannot begin: a block that held before it keeps holding.
-          if (this.mode === 'system') {
-            if (this._rulesUp && !pending) this._reportBlocked();
-            else await this._removeRules();
-          }
+          // Refused like any start that cannot begin: a block that is up keeps holding.
+          if (this.mode === 'system') this._reportFailed();
           throw new Error(FOREIGN_CONFIGURATION);
         }
-        await this._startCore(configuration, pending);
+        await this._startCore(configuration);
       } finally {
         this._starting = false;
       }
     });
   }
 
-  /** `pending`: the block up now went up ahead of this connect, so it was not up before it. */
-  private async _startCore(configuration: string, pending: boolean): Promise<void> {
+  private async _startCore(configuration: string): Promise<void> {
     const core = await this.coreInfo();
     // System-wide, no program needs the proxies: no SOCKS inbound, and an HTTP inbound for the
     // host's own probe only, on a free port with a password made for this run.
@@ -517,16 +516,14 @@ export class V2RayComponent implements V2RayHostComponent {
       account,
     );
     this._lastTarget = serverTarget(prepared.text);
-    const blockedBefore = this._rulesUp && !pending;
     let system: ReturnType<typeof prepareSystemConfiguration> | null = null;
     if (this.mode === 'system') {
       try {
         system = await this._systemPlan(prepared.text);
       } catch (error) {
-        // A first connect that cannot begin leaves the machine as it found it; a block that held
-        // before this connect (connected, or a core that died) keeps holding.
-        if (!blockedBefore) await this._removeRules();
-        else this._reportBlocked();
+        // A connect that cannot begin fails closed: whatever block is up keeps holding, until the
+        // user disconnects.
+        this._reportFailed();
         throw error;
       }
     }
@@ -544,10 +541,7 @@ export class V2RayComponent implements V2RayHostComponent {
       }
       await process.start();
     } catch (error) {
-      if (system !== null) {
-        if (!blockedBefore) await this._removeRules();
-        else this._reportBlocked();
-      }
+      if (system !== null) this._reportFailed();
       throw error;
     }
     if (process.pid !== undefined)
@@ -564,6 +558,7 @@ export class V2RayComponent implements V2RayHostComponent {
       this._context.log,
     );
     this._run = run;
+    this._failed = false;
     this._context.log.info(
       this.mode === 'system'
         ? 'V2Ray core running: the whole system goes through it'
@@ -572,8 +567,17 @@ export class V2RayComponent implements V2RayHostComponent {
     run.begin();
   }
 
-  stopCore(): Promise<void> {
-    return this._serial(() => this._stopRun());
+  /** `keepBlock`: the core goes, a system-wide block up now stays (and the page hears that it holds). */
+  stopCore(keepBlock = false): Promise<void> {
+    return this._serial(async () => {
+      if (!keepBlock || this.mode !== 'system') return this._stopRun();
+      this._takePending();
+      await this._stopRun(true);
+      if (!this._rulesUp) return;
+      this._failed = true;
+      this._context.log.warn('V2Ray core stopped after a failed connect; the system-wide block holds');
+      this._reportBlocked();
+    });
   }
 
   /** Checks the latest start's server and tunnel stage by stage (not queued: it only reads). */
@@ -675,6 +679,7 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this.mode === 'proxy')
       return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
     if (!this._blocked()) return [];
+    if (this._failed) return [FAILED_BLOCKED_NOTICE];
     return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
   }
 
@@ -685,7 +690,13 @@ export class V2RayComponent implements V2RayHostComponent {
     return this._rulesUp && !coreUp && !this._starting && !this._pendingBlock;
   }
 
-  /** Tells the page that the block holds after a start that failed over it. */
+  /** A start failed: the block it laid or found stays, and the page hears that it holds. */
+  private _reportFailed(): void {
+    if (this._rulesUp) this._failed = true;
+    this._reportBlocked();
+  }
+
+  /** Tells the page that the block holds with no core behind it. */
   private _reportBlocked(): void {
     this._starting = false;
     if (this._blocked()) this._emit('status', { ...this.currentStatus() });
@@ -753,6 +764,7 @@ export class V2RayComponent implements V2RayHostComponent {
     this._rulesUp = false;
     this._rulesPort = null;
     this._adopted = false;
+    this._failed = false;
     this._context.log.info('System-wide tunnel rules removed');
   }
 

@@ -9,6 +9,7 @@ import {
   type V2RayStartOptions,
   type V2RayStatus,
   type V2RayStatusCallback,
+  type V2RayStopOptions,
 } from '../ports';
 import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostConnection } from './connection';
@@ -66,8 +67,9 @@ class HostV2RayClient implements V2RayClient {
     await this.connection.call('v2ray', 'start', [{ ...options }], START_TIMEOUT_MS);
   }
 
-  async stop(): Promise<void> {
-    await this.connection.call('v2ray', 'stop', [], STOP_TIMEOUT_MS);
+  async stop(options?: V2RayStopOptions): Promise<void> {
+    const args = options?.keepBlock === true ? [{ keepBlock: true }] : [];
+    await this.connection.call('v2ray', 'stop', args, STOP_TIMEOUT_MS);
   }
 
   async currentStatus(): Promise<V2RayStatus | null> {
