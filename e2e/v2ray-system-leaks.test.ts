@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
-import { BLOCKED_NOTICE, CRASH_BLOCKED_NOTICE } from '../src/host/v2ray/component';
+import { BLOCKED_NOTICE, CRASH_BLOCKED_NOTICE, FAILED_BLOCKED_NOTICE } from '../src/host/v2ray/component';
 import type { WireJson } from '../src/protocol/messages';
 import { FAR_ANSWER, FAR_PORTS } from './fixtures/far-host';
 import {
@@ -345,5 +345,37 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     expect(await lab.clientNetworking()).toEqual(before);
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
     expect(await api.call('v2ray', 'currentStatus')).toMatchObject({ state: 'DISCONNECTED', blocked: false });
+  });
+
+  it('give-up: a server that never answers, the stop that keeps the block, and only the disconnect lifts it', async () => {
+    // The same server with an id it does not know: the core runs, nothing comes through it.
+    const vmess = JSON.parse(Buffer.from(server.link.slice('vmess://'.length), 'base64').toString()) as {
+      id: string;
+    };
+    vmess.id = '00000000-0000-4000-8000-00000000dead';
+    const deaf = `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`;
+    const window = await probed(async () => {
+      const link = (await api.call('v2ray', 'parseLink', deaf)) as { fullConfiguration: string };
+      reports = [];
+      await api.call('v2ray', 'start', { config: link.fullConfiguration } as unknown as WireJson);
+      // The host's own probes through the core fail for a while; the page then gives up and stops the
+      // core, keeping the block.
+      await until(() => reports.length >= 3, 10_000, 'reports while stuck');
+      expect(reports.every((r) => r.state === 'CONNECTING')).toBe(true);
+      await api.call('v2ray', 'stop', { keepBlock: true });
+      expect(reports.at(-1)).toMatchObject({ state: 'DISCONNECTED', blocked: true });
+      expect(corePids()).toEqual([]);
+      expect(await v2rayStatus()).toMatchObject({ state: 'BLOCKED', rules: 'in place' });
+      expect(await notices()).toEqual([FAILED_BLOCKED_NOTICE]);
+      // A second page's stop after the failure (as the service's failure path makes) keeps it too.
+      await api.call('v2ray', 'stop', { keepBlock: true });
+    }, beginConnect);
+    expectSealed(window, 'give-up');
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    // The user's "Отключить".
+    await api.call('v2ray', 'stop');
+    expect(await lab.clientNetworking()).toEqual(before);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    expect(await notices()).toEqual([]);
   });
 });
