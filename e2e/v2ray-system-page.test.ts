@@ -121,4 +121,43 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
     await context.close();
   });
+
+  it('a connect that gives up keeps the block, shows it with the reason, and only Отключить lifts it', async () => {
+    // The same server under an id it does not know: the core runs, nothing comes through it.
+    const vmess = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString()) as {
+      id: string;
+      ps: string;
+    };
+    Object.assign(vmess, { id: '00000000-0000-4000-8000-00000000dead', ps: 'Глухой сервер' });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(pageUrl());
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+    await sheet.getByRole('textbox').fill(`vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`);
+    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByRole('button', { name: /^Глухой сервер, / }).click();
+    await page.getByRole('button', { name: 'VPN', exact: true }).click();
+    await page.getByRole('button', { name: 'Подключить', exact: true }).click();
+
+    // Ten failed checks three seconds apart, then the diagnosis, then the stop that keeps the block.
+    const blocked = page.getByTestId('blocked');
+    await blocked.waitFor({ timeout: 120_000 });
+    await indicator(page).getByText('Заблокировано').waitFor();
+    expect(await page.getByTestId('blocked-failure').textContent()).toBe('Не удалось подключиться (30с).');
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    await until(
+      async () => /tile: connected=false blocked=true/.test(await kelpaStatus()),
+      5000,
+      'tile blocked',
+    );
+    expect(await kelpaStatus()).toMatch(/^v2ray: mode=system state=BLOCKED rules=in place$/m);
+
+    await blocked.getByRole('button', { name: 'Отключить' }).click();
+    await indicator(page).getByText('Отключено').waitFor();
+    expect(await page.getByTestId('blocked').count()).toBe(0);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    await context.close();
+  }, 180_000);
 });
