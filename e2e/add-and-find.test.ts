@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSimApp } from './fixtures/sim-app';
 
 // Adding keys from the clipboard, QR images and WireGuard files; sharing; finding among many keys;
 // and what assistive technology, reduced motion and forced colours get. The built page on the
@@ -19,23 +18,7 @@ const ALPHA =
 const QR_LINK =
   'vless://5f1c9a2e-0b7d-4e3a-9c61-2d8f7a4b3e10@qr.example.org:8443?security=tls&type=ws&path=%2Fws#QR%20Key';
 
-let built: { dir: string; dispose(): Promise<void> };
-let server: StaticApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  built = await buildApp();
-  server = await serveStatic(built.dir);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await built?.dispose();
-});
+const app = useSimApp();
 
 interface OpenOptions {
   keys?: object[];
@@ -45,14 +28,13 @@ interface OpenOptions {
 }
 
 async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     ...options.context,
   });
-  contexts.push(context);
   if (options.clipboard) {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
@@ -64,7 +46,7 @@ async function openApp(options: OpenOptions = {}): Promise<Page> {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     sessionStorage.setItem('seeded', '1');
   }, seed);
-  await page.goto(server.url);
+  await page.goto(app.url);
   await page.getByRole('button', { name: 'VPN' }).waitFor();
   return page;
 }

@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSimApp } from './fixtures/sim-app';
 import type {} from '../src/app/main';
 
 // The built page on the simulators, in real Chromium, at a phone's size.
@@ -17,23 +16,7 @@ const BETA = 'vless://7f3e1a2b-4c5d-4e6f-8a9b-0c1d2e3f4a5b@beta.example.net:8443
 const LONG_NAME = 'Очень длинное имя ключа, которое никак не помещается в одну строку карточки списка';
 const LONG = `vless://1a2b3c4d-1a2b-4c3d-8e9f-0a1b2c3d4e5f@long.example.org:443#${encodeURIComponent(LONG_NAME)}`;
 
-let built: { dir: string; dispose(): Promise<void> };
-let server: StaticApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  built = await buildApp();
-  server = await serveStatic(built.dir);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await built?.dispose();
-});
+const app = useSimApp();
 
 interface OpenOptions {
   query?: string;
@@ -44,12 +27,11 @@ interface OpenOptions {
 }
 
 async function openApp(options: OpenOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await app.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
     deviceScaleFactor: 1,
     hasTouch: false,
   });
-  contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   if (options.seed) {
@@ -60,7 +42,7 @@ async function openApp(options: OpenOptions = {}): Promise<Page> {
     }, options.seed);
   }
   if (options.fakeClock) await page.clock.install();
-  await page.goto(server.url + (options.query ?? ''));
+  await page.goto(app.url + (options.query ?? ''));
   await page.getByRole('button', { name: 'VPN' }).waitFor();
   return page;
 }

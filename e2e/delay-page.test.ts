@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { simDelayOf } from '../src/app/platform/sim/delay-tester';
-import { launchChromium } from './fixtures/browser';
-import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
+import { useSimApp } from './fixtures/sim-app';
 
 // The keys screen's delay test on the simulators, in real Chromium.
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
@@ -31,31 +30,14 @@ const KEYS = [
   storedKey(4, 'Старый OpenVPN', 'openvpn'),
 ];
 
-let built: { dir: string; dispose(): Promise<void> };
-let server: StaticApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  built = await buildApp();
-  server = await serveStatic(built.dir);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await built?.dispose();
-});
+const app = useSimApp();
 
 async function openKeys(width: number, scale = 1, query = ''): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 760 }, deviceScaleFactor: scale });
-  contexts.push(context);
+  const context = await app.newContext({ viewport: { width, height: 760 }, deviceScaleFactor: scale });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.addInitScript((keys: string) => localStorage.setItem('vpn_keys', keys), JSON.stringify(KEYS));
-  await page.goto(server.url + query);
+  await page.goto(app.url + query);
   await page.getByRole('button', { name: 'Ключи', exact: true }).click();
   return page;
 }

@@ -2,10 +2,9 @@
 // Chromium with a fake clock. KELPA_SCREENSHOTS=dir keeps the screens (412 px, 320 px, 200 %).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './fixtures/browser';
-import { buildApp, serveStatic, type StaticApp } from './fixtures/static-app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSimApp } from './fixtures/sim-app';
 
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
 if (shotsDir) mkdirSync(shotsDir, { recursive: true });
@@ -24,32 +23,15 @@ const KEYS = JSON.stringify([
   },
 ]);
 
-let built: { dir: string; dispose(): Promise<void> };
-let server: StaticApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  built = await buildApp();
-  server = await serveStatic(built.dir);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  await built?.dispose();
-});
+const app = useSimApp();
 
 async function openHome(
   sim: string,
   viewport = { width: 412, height: 860 },
   deviceScaleFactor = 1,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor, hasTouch: false });
-  contexts.push(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const context = await app.newContext({ viewport, deviceScaleFactor, hasTouch: false });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.addInitScript((keys: string) => {
@@ -58,7 +40,7 @@ async function openHome(
     sessionStorage.setItem('seeded', '1');
   }, KEYS);
   await page.clock.install();
-  await page.goto(`${server.url}${sim ? `?sim=${sim}` : ''}`);
+  await page.goto(`${app.url}${sim ? `?sim=${sim}` : ''}`);
   await page.getByRole('button', { name: 'VPN' }).waitFor();
   return page;
 }
