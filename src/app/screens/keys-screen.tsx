@@ -30,16 +30,7 @@ import { useKeyInUse, useStorageChanges, type KeyInUse } from '../live-state';
 import { byDelay } from '../services/delay-service';
 import { DelayTestButton, DelayToolbar } from '../widgets/delay-controls';
 import { DelayPill } from '../widgets/delay-pill';
-import {
-  borderIndigo,
-  cardNavy,
-  coralRed,
-  cssColor,
-  foamWhite,
-  mutedPeriwinkle,
-  neonCyan,
-  neonGreen,
-} from '../theme/palette';
+import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan, neonGreen } from '../theme/palette';
 import { AddKeySheet, EMPTY_KEY_TEXT } from '../widgets/add-key-sheet';
 import { AddressText } from '../widgets/address-text';
 import { AppIcon } from '../widgets/icons';
@@ -52,6 +43,7 @@ import { NeonCard } from '../widgets/neon-card';
 import { ProtocolBadge } from '../widgets/protocol-badge';
 import { useSubscriptionKeys } from '../widgets/subscription-keys';
 import { UNREADABLE_KEYS_TEXT } from './home-screen';
+import { CARD_DIALOG_PAPER } from '../widgets/dialog-paper';
 
 interface KeysState {
   _keys: readonly VpnKey[];
@@ -662,13 +654,7 @@ function DeleteDialog({
             if (confirmed) onDeletedAndClosed();
           },
         },
-        paper: {
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            borderRadius: '20px',
-            border: `1px solid ${cssColor(borderIndigo)}`,
-          },
-        },
+        paper: CARD_DIALOG_PAPER,
       }}
       aria-labelledby="delete-key-title"
       aria-describedby="delete-key-text"

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { VpnKey } from '../models/vpn-key';
-import { borderIndigo, cardNavy, coralRed, cssColor, foamWhite, mutedPeriwinkle } from '../theme/palette';
+import { coralRed, cssColor, foamWhite, mutedPeriwinkle } from '../theme/palette';
+import { CARD_DIALOG_PAPER } from './dialog-paper';
 
 /** Edge of the drawn code in CSS pixels; the canvas carries the screen's pixel ratio. */
 const QR_EDGE = 264;
@@ -55,13 +56,7 @@ export function KeyQrDialog({ k, onClose }: { k: VpnKey | null; onClose: () => v
       aria-labelledby="key-qr-title"
       aria-describedby="key-qr-text"
       slotProps={{
-        paper: {
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            borderRadius: '20px',
-            border: `1px solid ${cssColor(borderIndigo)}`,
-          },
-        },
+        paper: CARD_DIALOG_PAPER,
       }}
     >
       <DialogTitle id="key-qr-title" sx={{ color: cssColor(foamWhite), overflowWrap: 'anywhere' }}>

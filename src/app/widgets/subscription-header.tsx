@@ -27,6 +27,7 @@ import {
 import { AppIcon } from './icons';
 import { KeyAvatar } from './key-avatar';
 import { expiryText, trafficShare, trafficText, updateText } from './subscription-format';
+import { CARD_DIALOG_PAPER } from './dialog-paper';
 
 /** Re-renders once a minute, for "обновлено 5 мин назад". */
 export function useMinuteClock(): number {
@@ -253,13 +254,7 @@ export function DeleteSubscriptionDialog({
       aria-labelledby="delete-subscription-title"
       aria-describedby="delete-subscription-text"
       slotProps={{
-        paper: {
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            borderRadius: '20px',
-            border: `1px solid ${cssColor(borderIndigo)}`,
-          },
-        },
+        paper: CARD_DIALOG_PAPER,
       }}
     >
       <DialogTitle id="delete-subscription-title" sx={{ color: cssColor(foamWhite) }}>
