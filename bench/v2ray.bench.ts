@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { V2RayComponent, freeLoopbackPort } from '../src/host/v2ray/component';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
-import { shareLinkToConfig } from '../src/host/v2ray/share-link-config';
+import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { startV2RayServer, type V2RayServerCase } from '../e2e/fixtures/v2ray-server';
 
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureV2RayKeys, openDelayCore, outboundFor, timedGet } from '../src/host/delay/v2ray-delay';
 import { findCore, type CoreInfo } from '../src/host/v2ray/core-process';
-import { shareLinkToConfig } from '../src/host/v2ray/share-link-config';
+import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { freePort, startHostProcess } from './fixtures/host-process';
 import type { DelayOutcomeEvent, DelayOutcomeWire } from '../src/protocol/messages';
 import { startHttp204, type Http204Server } from './fixtures/http204';

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shareLinkToConfig } from '../src/host/v2ray/share-link-config';
+import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { freePort } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
-import { shareLinkToConfig } from '../v2ray/share-link-config';
+import { shareLinkToConfig } from '../v2ray/client-config';
 import { freeLoopbackPort } from '../v2ray/system-tunnel';
 import { Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';

@@ -13,7 +13,7 @@ import {
   type CoreExit,
   type CoreInfo,
 } from './core-process';
-import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './share-link-config';
+import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './client-config';
 import { StatsClient } from './stats';
 import {
   httpSettings,

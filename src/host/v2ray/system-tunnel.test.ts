@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { shareLinkToConfig } from './share-link-config';
+import { shareLinkToConfig } from './client-config';
 import {
   applySystemTunnel,
   buildRuleset,

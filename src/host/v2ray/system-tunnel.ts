@@ -3,7 +3,7 @@ import { createSocket } from 'node:dgram';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { BlockList, createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { pinServerAddress } from './share-link-config';
+import { pinServerAddress } from './client-config';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { pinServerAddress, ShareLinkError, shareLinkToConfig, type CoreInfo } from './share-link-config';
+import { pinServerAddress, ShareLinkError, shareLinkToConfig, type CoreInfo } from './client-config';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
