@@ -23,8 +23,9 @@ import {
   readShareLink,
   repeatedMember,
   ShareLinkError,
-  type Endpoint,
   type Security,
+  type ShareLink,
+  type Transport,
 } from './share-link';
 
 export type { CoreInfo } from './core-capabilities';
@@ -94,12 +95,11 @@ export function shareLinkToConfig(
   core: CoreInfo,
   options: CoreConfigOptions = {},
 ): ShareLinkConfig {
-  const endpoint = readShareLink(link);
-  const caps = capabilities(core);
+  const read = readShareLink(link);
   const warnings: string[] = [];
-  const proxy = buildProxyOutbound(endpoint, caps, warnings);
+  const proxy = buildProxyOutbound(read, capabilities(core), warnings);
   const config = buildClientConfig(proxy, options);
-  return { remark: endpoint.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
+  return { remark: read.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
 }
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -116,13 +116,13 @@ function list(value: string): string[] {
     .filter((s) => s !== '');
 }
 
-function checkId(e: Endpoint, caps: Capabilities): string {
-  if (UUID.test(e.id)) return e.id.toLowerCase();
-  if (HEX32.test(e.id)) {
-    const h = e.id.toLowerCase();
+function checkId(id: string, caps: Capabilities): string {
+  if (UUID.test(id)) return id.toLowerCase();
+  if (HEX32.test(id)) {
+    const h = id.toLowerCase();
     return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
   }
-  if (caps.freeFormId && e.id.length <= 30 && ![...e.id].some(isControl)) return e.id;
+  if (caps.freeFormId && id.length <= 30 && ![...id].some(isControl)) return id;
   throw new ShareLinkError(
     caps.freeFormId
       ? 'Идентификатор пользователя в ссылке не UUID и длиннее 30 символов'
@@ -130,76 +130,83 @@ function checkId(e: Endpoint, caps: Capabilities): string {
   );
 }
 
-function buildProxyOutbound(e: Endpoint, caps: Capabilities, warnings: string[]): JsonObject {
-  const id = checkId(e, caps);
+/** The link's own outbound (tag "proxy"), for this core; a link the core cannot carry is refused. */
+export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings: string[]): JsonObject {
+  const u = link.user;
+  const id = checkId(u.id, caps);
   let settings: JsonObject;
-  if (e.protocol === 'vless') {
-    if (e.flow !== '') {
-      if (!VISION_FLOWS.includes(e.flow))
-        throw new ShareLinkError(`Неизвестный flow «${clip(e.flow)}» в ссылке VLESS`);
+  if (u.protocol === 'vless') {
+    if (u.flow !== '') {
+      if (!VISION_FLOWS.includes(u.flow))
+        throw new ShareLinkError(`Неизвестный flow «${clip(u.flow)}» в ссылке VLESS`);
       if (!caps.vision)
         throw notCarried(
-          `Поток Vision (flow=${e.flow})`,
+          `Поток Vision (flow=${u.flow})`,
           caps,
           caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
         );
-      if (e.security === 'none')
+      if (link.security.kind === 'none')
         throw new ShareLinkError(
           'Поток Vision работает только поверх tls или reality, а в ссылке защиты нет',
         );
     }
     const user: JsonObject = { id, encryption: 'none', level: 0 };
-    if (e.flow !== '') user.flow = e.flow;
-    settings = { vnext: [{ address: e.address, port: e.port, users: [user] }] };
+    if (u.flow !== '') user.flow = u.flow;
+    settings = { vnext: [{ address: link.address, port: link.port, users: [user] }] };
   } else {
-    const security = e.vmessSecurity.trim().toLowerCase() || 'auto';
+    const security = u.security.trim().toLowerCase() || 'auto';
     if (!VMESS_SECURITY.includes(security))
-      throw new ShareLinkError(`Неизвестный способ шифрования VMess «${clip(e.vmessSecurity)}»`);
+      throw new ShareLinkError(`Неизвестный способ шифрования VMess «${clip(u.security)}»`);
     settings = {
-      vnext: [{ address: e.address, port: e.port, users: [{ id, alterId: e.alterId, security, level: 0 }] }],
+      vnext: [
+        { address: link.address, port: link.port, users: [{ id, alterId: u.alterId, security, level: 0 }] },
+      ],
     };
   }
   return {
     tag: 'proxy',
-    protocol: e.protocol,
+    protocol: u.protocol,
     settings,
-    streamSettings: buildStream(e, caps, warnings),
+    streamSettings: buildStream(link, caps, warnings),
     mux: { enabled: false },
   };
 }
 
-function buildStream(e: Endpoint, caps: Capabilities, warnings: string[]): JsonObject {
-  const stream: JsonObject = { network: e.network };
-  const path = e.path || '/';
-  switch (e.network) {
+/** Refused unless the core has it; `carrier` says what would carry it. */
+function need(has: unknown, feature: string, caps: Capabilities, carrier?: string): void {
+  if (!has)
+    throw notCarried(feature, caps, carrier ?? (caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY));
+}
+
+function buildStream(link: ShareLink, caps: Capabilities, warnings: string[]): JsonObject {
+  const t = link.transport;
+  const stream: JsonObject = { network: t.network };
+  switch (t.network) {
     case 'tcp': {
-      const type = e.headerType.trim().toLowerCase() || 'none';
+      const type = t.headerType.trim().toLowerCase() || 'none';
       if (type === 'http') {
-        const request: JsonObject = {
-          version: '1.1',
-          method: 'GET',
-          path: list(path).length ? list(path) : ['/'],
-        };
-        const hosts = list(e.host);
+        const paths = list(t.path || '/');
+        const request: JsonObject = { version: '1.1', method: 'GET', path: paths.length ? paths : ['/'] };
+        const hosts = list(t.host);
         if (hosts.length) request.headers = { Host: hosts };
         stream.tcpSettings = { header: { type: 'http', request } };
       } else if (type !== 'none') {
         throw new ShareLinkError(
-          `Неизвестный тип заголовка tcp «${clip(e.headerType)}»: допустимы none и http`,
+          `Неизвестный тип заголовка tcp «${clip(t.headerType)}»: допустимы none и http`,
         );
       }
       break;
     }
     case 'kcp': {
-      const kcp: JsonObject = { header: { type: headerType(e, HEADER_TYPES_KCP, 'mKCP') } };
-      if (e.seed !== '') kcp.seed = e.seed;
+      const kcp: JsonObject = { header: { type: headerType(t.headerType, HEADER_TYPES_KCP, 'mKCP') } };
+      if (t.seed !== '') kcp.seed = t.seed;
       stream.kcpSettings = kcp;
       break;
     }
     case 'ws': {
-      const ws: JsonObject = { path };
-      if (e.host !== '') ws.headers = { Host: e.host };
-      const ed = /^(.*?)\?ed=(\d+)$/.exec(path);
+      const ws: JsonObject = { path: t.path || '/' };
+      if (t.host !== '') ws.headers = { Host: t.host };
+      const ed = /^(.*?)\?ed=(\d+)$/.exec(t.path || '/');
       if (ed && !caps.wsPathEarlyData) {
         // This core takes early data as settings, not from the path.
         ws.path = ed[1] || '/';
@@ -210,89 +217,80 @@ function buildStream(e: Endpoint, caps: Capabilities, warnings: string[]): JsonO
       break;
     }
     case 'http': {
-      if (!caps.h2)
-        throw notCarried(
-          'Транспорт HTTP/2 (type=http)',
-          caps,
-          'его убрали из xray 24.12, такой ключ работает с ядром v2ray',
-        );
-      const http: JsonObject = { path };
-      const hosts = list(e.host);
+      need(
+        caps.h2,
+        'Транспорт HTTP/2 (type=http)',
+        caps,
+        'его убрали из xray 24.12, такой ключ работает с ядром v2ray',
+      );
+      const http: JsonObject = { path: t.path || '/' };
+      const hosts = list(t.host);
       if (hosts.length) http.host = hosts;
       stream.httpSettings = http;
       break;
     }
     case 'quic': {
-      if (!caps.quic)
-        throw notCarried(
-          'Транспорт QUIC',
-          caps,
-          'его убрали из xray 24.9.30, такой ключ работает с ядром v2ray',
-        );
-      const security = e.quicSecurity.trim().toLowerCase() || 'none';
+      need(
+        caps.quic,
+        'Транспорт QUIC',
+        caps,
+        'его убрали из xray 24.9.30, такой ключ работает с ядром v2ray',
+      );
+      const security = t.security.trim().toLowerCase() || 'none';
       if (!QUIC_SECURITY.includes(security))
-        throw new ShareLinkError(`Неизвестное шифрование QUIC «${clip(e.quicSecurity)}»`);
+        throw new ShareLinkError(`Неизвестное шифрование QUIC «${clip(t.security)}»`);
       stream.quicSettings = {
         security,
-        key: e.quicKey,
-        header: { type: headerType(e, HEADER_TYPES_KCP, 'QUIC') },
+        key: t.key,
+        header: { type: headerType(t.headerType, HEADER_TYPES_KCP, 'QUIC') },
       };
       break;
     }
     case 'grpc': {
-      if (!caps.grpc) throw notCarried('Транспорт gRPC', caps, 'он есть в v2ray с 4.36 и в xray');
-      const mode = e.grpcMode.trim().toLowerCase() || 'gun';
+      need(caps.grpc, 'Транспорт gRPC', caps, 'он есть в v2ray с 4.36 и в xray');
+      const mode = t.mode.trim().toLowerCase() || 'gun';
       if (mode !== 'gun' && mode !== 'multi')
-        throw new ShareLinkError(`Неизвестный режим gRPC «${clip(e.grpcMode)}»: допустимы gun и multi`);
-      const grpc: JsonObject = { serviceName: e.serviceName, multiMode: mode === 'multi' };
-      if (e.authority !== '' && caps.kind === 'xray') grpc.authority = e.authority;
+        throw new ShareLinkError(`Неизвестный режим gRPC «${clip(t.mode)}»: допустимы gun и multi`);
+      const grpc: JsonObject = { serviceName: t.serviceName, multiMode: mode === 'multi' };
+      if (t.authority !== '' && caps.kind === 'xray') grpc.authority = t.authority;
       stream.grpcSettings = grpc;
       break;
     }
     case 'httpupgrade': {
-      if (!caps.httpupgrade)
-        throw notCarried(
-          'Транспорт HTTPUpgrade',
-          caps,
-          caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
-        );
-      const hu: JsonObject = { path };
-      if (e.host !== '') hu.host = e.host;
+      need(caps.httpupgrade, 'Транспорт HTTPUpgrade', caps);
+      const hu: JsonObject = { path: t.path || '/' };
+      if (t.host !== '') hu.host = t.host;
       stream.httpupgradeSettings = hu;
       break;
     }
     case 'xhttp': {
-      if (!caps.xhttp)
-        throw notCarried(
-          'Транспорт XHTTP (SplitHTTP)',
-          caps,
-          caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
-        );
-      stream.network = caps.xhttp;
-      const xhttp: JsonObject = { path };
-      if (e.host !== '') xhttp.host = e.host;
-      const mode = e.xhttpMode.trim();
+      need(caps.xhttp, 'Транспорт XHTTP (SplitHTTP)', caps);
+      const name = caps.xhttp!;
+      stream.network = name;
+      const xhttp: JsonObject = { path: t.path || '/' };
+      if (t.host !== '') xhttp.host = t.host;
+      const mode = t.mode.trim();
       if (mode !== '' && mode !== 'auto') {
         if (!/^[a-z-]+$/.test(mode)) throw new ShareLinkError(`Неизвестный режим XHTTP «${clip(mode)}»`);
         xhttp.mode = mode;
       }
-      if (e.extra !== '') xhttp.extra = readExtra(e.extra, e);
-      stream[caps.xhttp === 'xhttp' ? 'xhttpSettings' : 'splithttpSettings'] = xhttp;
+      if (t.extra !== '') xhttp.extra = readExtra(t.extra, link);
+      stream[name === 'xhttp' ? 'xhttpSettings' : 'splithttpSettings'] = xhttp;
       break;
     }
   }
-  buildSecurity(e, caps, stream, warnings);
+  buildSecurity(link, caps, stream, warnings);
   return stream;
 }
 
-function headerType(e: Endpoint, allowed: string[], transport: string): string {
-  const type = e.headerType.trim().toLowerCase() || 'none';
+function headerType(raw: string, allowed: string[], transport: string): string {
+  const type = raw.trim().toLowerCase() || 'none';
   if (!allowed.includes(type))
-    throw new ShareLinkError(`Неизвестный тип заголовка ${transport} «${clip(e.headerType)}»`);
+    throw new ShareLinkError(`Неизвестный тип заголовка ${transport} «${clip(raw)}»`);
   return type;
 }
 
-function readExtra(extra: string, e: Endpoint): Json {
+function readExtra(extra: string, e: ShareLink): Json {
   let parsed: unknown;
   try {
     parsed = JSON.parse(extra);
@@ -313,6 +311,13 @@ const isRange = (v: unknown): boolean =>
 const isFlag = (v: unknown): boolean => typeof v === 'boolean';
 const isText = (v: unknown): boolean => typeof v === 'string' && !CONTROL.test(v);
 
+/** A JSON object whose every member passes `ok`. */
+const objectOf = (value: unknown, ok: (name: string, member: unknown) => boolean): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.entries(value).every(([k, v]) => ok(k, v));
+
 const XMUX_MEMBERS = [
   'maxConcurrency',
   'maxConnections',
@@ -330,7 +335,7 @@ const XMUX_MEMBERS = [
  */
 function checkXhttpExtra(
   extra: Record<string, unknown>,
-  e: Endpoint,
+  e: ShareLink,
   where: string,
   allowDownload: boolean,
 ): JsonObject {
@@ -353,22 +358,10 @@ function checkXhttpExtra(
         if (!isFlag(value)) throw bad(name);
         break;
       case 'headers':
-        if (
-          typeof value !== 'object' ||
-          value === null ||
-          Array.isArray(value) ||
-          !Object.entries(value).every(([k, v]) => /^[A-Za-z0-9-]{1,64}$/.test(k) && isText(v))
-        )
-          throw bad(name);
+        if (!objectOf(value, (k, v) => /^[A-Za-z0-9-]{1,64}$/.test(k) && isText(v))) throw bad(name);
         break;
       case 'xmux':
-        if (
-          typeof value !== 'object' ||
-          value === null ||
-          Array.isArray(value) ||
-          !Object.entries(value).every(([k, v]) => XMUX_MEMBERS.includes(k) && isRange(v))
-        )
-          throw bad(name);
+        if (!objectOf(value, (k, v) => XMUX_MEMBERS.includes(k) && isRange(v))) throw bad(name);
         break;
       case 'downloadSettings':
         if (!allowDownload) throw bad(name);
@@ -390,7 +383,7 @@ const SECURITY_RANK: { [s in Security]: number } = { none: 0, tls: 1, reality: 1
  * A second server for the downloads: the same transport, and never less protection than the link's
  * own (no plaintext beside TLS, no skipped certificate check the link did not ask for).
  */
-function checkDownloadSettings(value: unknown, e: Endpoint): JsonObject {
+function checkDownloadSettings(value: unknown, e: ShareLink): JsonObject {
   const bad = (what: string): ShareLinkError =>
     new ShareLinkError(`Неверные downloadSettings в параметре extra ссылки: ${what}`);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('ожидается объект');
@@ -405,8 +398,8 @@ function checkDownloadSettings(value: unknown, e: Endpoint): JsonObject {
   const network = d['network'] ?? 'xhttp';
   if (network !== 'xhttp' && network !== 'splithttp') throw bad('транспорт должен быть xhttp');
   const security = readSecurity(typeof d['security'] === 'string' ? d['security'] : '');
-  if (SECURITY_RANK[security] < SECURITY_RANK[e.security])
-    throw bad(`защита «${security}» слабее, чем у самой ссылки («${e.security}»)`);
+  if (SECURITY_RANK[security] < SECURITY_RANK[e.security.kind])
+    throw bad(`защита «${security}» слабее, чем у самой ссылки («${e.security.kind}»)`);
   const out: JsonObject = { address, port, network: 'xhttp', security };
   const tls = d['tlsSettings'];
   if (tls !== undefined) {
@@ -415,7 +408,7 @@ function checkDownloadSettings(value: unknown, e: Endpoint): JsonObject {
     const t = tls as Record<string, unknown>;
     for (const [k, v] of Object.entries(t)) {
       if (k === 'allowInsecure') {
-        if (typeof v !== 'boolean' || (v && !e.allowInsecure))
+        if (typeof v !== 'boolean' || (v && !e.tls.allowInsecure))
           throw bad('проверку сертификата нельзя отключить, если её не отключает сама ссылка');
       } else if (k === 'serverName' || k === 'fingerprint') {
         if (!isText(v)) throw bad(`неверное значение ${k}`);
@@ -461,41 +454,53 @@ function checkDownloadSettings(value: unknown, e: Endpoint): JsonObject {
   return out;
 }
 
+/** The transport's own host name, where it has one. */
+function transportHost(t: Transport): string {
+  switch (t.network) {
+    case 'ws':
+    case 'httpupgrade':
+    case 'xhttp':
+      return t.host.trim();
+    case 'http':
+      return list(t.host)[0] ?? '';
+    case 'tcp':
+      return t.headerType.trim().toLowerCase() === 'http' ? (list(t.host)[0] ?? '') : '';
+    default:
+      return '';
+  }
+}
+
 /** The server name to verify: sni, else the transport's host, else the address, if a domain name. */
-function serverName(e: Endpoint): string {
-  if (e.sni.trim() !== '') {
-    const sni = e.sni.trim();
+function serverName(link: ShareLink): string {
+  const sni = link.tls.sni.trim();
+  if (sni !== '') {
     const ascii = isIP(sni) === 0 ? domainToASCII(sni) : sni;
     if (ascii === '' || !/^[a-z0-9_.:-]+$/i.test(ascii))
       throw new ShareLinkError('Неверное имя сервера (sni) в ссылке');
     return ascii;
   }
-  const transportHost =
-    e.network === 'ws' || e.network === 'httpupgrade' || e.network === 'xhttp'
-      ? e.host.trim()
-      : e.network === 'http' || (e.network === 'tcp' && e.headerType.trim().toLowerCase() === 'http')
-        ? (list(e.host)[0] ?? '')
-        : '';
-  if (isDomainName(transportHost)) {
-    const ascii = domainToASCII(transportHost);
+  const host = transportHost(link.transport);
+  if (isDomainName(host)) {
+    const ascii = domainToASCII(host);
     if (ascii !== '') return ascii;
   }
-  return isDomainName(e.address) ? e.address : '';
+  return isDomainName(link.address) ? link.address : '';
 }
 
-function buildSecurity(e: Endpoint, caps: Capabilities, stream: JsonObject, warnings: string[]): void {
-  stream.security = e.security;
-  const fp = e.fp.trim().toLowerCase();
+function buildSecurity(link: ShareLink, caps: Capabilities, stream: JsonObject, warnings: string[]): void {
+  const security = link.security;
+  stream.security = security.kind;
+  const fp = link.tls.fp.trim().toLowerCase();
   if (fp !== '' && !/^[a-z0-9_]+$/.test(fp))
     throw new ShareLinkError(`Неизвестный отпечаток TLS (fp) «${clip(fp)}»`);
-  if (e.security === 'none') return;
-  const name = serverName(e);
-  if (e.security === 'tls') {
+  if (security.kind === 'none') return;
+  const name = serverName(link);
+  if (security.kind === 'tls') {
     const tls: JsonObject = {};
     if (name !== '') tls.serverName = name;
-    const alpn = list(e.alpn);
+    const alpn = list(link.tls.alpn);
     if (alpn.length) tls.alpn = alpn;
-    if (e.allowInsecure) tls.allowInsecure = true;
+    if (link.tls.allowInsecure) tls.allowInsecure = true;
     if (fp !== '') {
       if (caps.fingerprint) tls.fingerprint = fp;
       else
@@ -506,20 +511,14 @@ function buildSecurity(e: Endpoint, caps: Capabilities, stream: JsonObject, warn
     stream.tlsSettings = tls;
     return;
   }
-  // REALITY
-  if (!caps.reality)
-    throw notCarried(
-      'REALITY (security=reality)',
-      caps,
-      caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY,
-    );
-  const pbk = e.pbk.trim();
+  need(caps.reality, 'REALITY (security=reality)', caps);
+  const pbk = security.publicKey.trim();
   if (!/^[A-Za-z0-9_-]{43}$/.test(pbk) || Buffer.from(pbk, 'base64url').length !== 32)
     throw new ShareLinkError('Для REALITY в ссылке нужен открытый ключ сервера pbk (32 байта в base64url)');
-  const sid = e.sid.trim();
+  const sid = security.shortId.trim();
   if (!/^[0-9a-f]{0,16}$/i.test(sid) || sid.length % 2 !== 0)
     throw new ShareLinkError('Неверный короткий идентификатор REALITY (sid): до 16 шестнадцатеричных знаков');
-  const spx = e.spx === '' ? '/' : e.spx;
+  const spx = security.spiderX === '' ? '/' : security.spiderX;
   if (!spx.startsWith('/')) throw new ShareLinkError('Параметр spx для REALITY должен начинаться с «/»');
   if (name === '') throw new ShareLinkError('Для REALITY в ссылке нужно имя сервера (sni)');
   stream.realitySettings = {

@@ -1,4 +1,4 @@
-// Reading VLESS and VMess share links into one record. Pure: no process, no I/O.
+// Reading VLESS and VMess share links into a typed record. Pure: no process, no I/O.
 //
 // Links are split by hand: `new URL()` keeps brackets and IDN hosts of a non-special scheme and reads
 // "+" as a space, which breaks paths.
@@ -14,44 +14,51 @@ export class ShareLinkError extends Error {
   }
 }
 
-export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade' | 'xhttp';
-export type Security = 'none' | 'tls' | 'reality';
+export type Network = Transport['network'];
+export type Security = LinkSecurity['kind'];
 
-/** Everything a link says, in one shape for both protocols. */
-export interface Endpoint {
-  protocol: 'vless' | 'vmess';
-  remark: string;
-  address: string;
-  port: number;
-  id: string;
-  flow: string;
-  /** VMess user security (auto, aes-128-gcm, …). */
-  vmessSecurity: string;
-  alterId: number;
-  network: Network;
-  headerType: string;
-  host: string;
-  path: string;
-  seed: string;
-  quicSecurity: string;
-  quicKey: string;
-  serviceName: string;
-  grpcMode: string;
-  authority: string;
-  xhttpMode: string;
-  extra: string;
-  security: Security;
+/** The link's transport, each with the fields it reads. Values are as the link gives them. */
+export type Transport =
+  | { network: 'tcp'; headerType: string; host: string; path: string }
+  | { network: 'kcp'; headerType: string; seed: string }
+  | { network: 'ws'; host: string; path: string }
+  | { network: 'http'; host: string; path: string }
+  | { network: 'quic'; headerType: string; security: string; key: string }
+  | { network: 'grpc'; serviceName: string; mode: string; authority: string }
+  | { network: 'httpupgrade'; host: string; path: string }
+  | { network: 'xhttp'; host: string; path: string; mode: string; extra: string };
+
+export type LinkUser =
+  | { protocol: 'vless'; id: string; flow: string }
+  /** `security`: auto, aes-128-gcm, … */
+  | { protocol: 'vmess'; id: string; security: string; alterId: number };
+
+export type LinkSecurity =
+  | { kind: 'none' }
+  | { kind: 'tls' }
+  | { kind: 'reality'; publicKey: string; shortId: string; spiderX: string };
+
+/** The TLS parameters a link may carry whatever its security says. */
+export interface TlsParameters {
   sni: string;
   alpn: string;
   fp: string;
   allowInsecure: boolean;
-  pbk: string;
-  sid: string;
-  spx: string;
+}
+
+/** Everything a link says. */
+export interface ShareLink {
+  remark: string;
+  address: string;
+  port: number;
+  user: LinkUser;
+  transport: Transport;
+  security: LinkSecurity;
+  tls: TlsParameters;
 }
 
 /** Reads a `vless://` or `vmess://` link. */
-export function readShareLink(link: string): Endpoint {
+export function readShareLink(link: string): ShareLink {
   const text = link.trim();
   const scheme = /^([a-z]+):\/\//i.exec(text)?.[1]?.toLowerCase();
   if (scheme === 'vless') return readUriForm('vless', text.slice('vless://'.length));
@@ -59,37 +66,40 @@ export function readShareLink(link: string): Endpoint {
   throw new ShareLinkError('Ссылка должна начинаться с vless:// или vmess://');
 }
 
-function emptyEndpoint(protocol: 'vless' | 'vmess'): Endpoint {
-  return {
-    protocol,
-    remark: '',
-    address: '',
-    port: 0,
-    id: '',
-    flow: '',
-    vmessSecurity: 'auto',
-    alterId: 0,
-    network: 'tcp',
-    headerType: 'none',
-    host: '',
-    path: '',
-    seed: '',
-    quicSecurity: 'none',
-    quicKey: '',
-    serviceName: '',
-    grpcMode: 'gun',
-    authority: '',
-    xhttpMode: 'auto',
-    extra: '',
-    security: 'none',
-    sni: '',
-    alpn: '',
-    fp: '',
-    allowInsecure: false,
-    pbk: '',
-    sid: '',
-    spx: '',
-  };
+/** The transport fields by their meaning: the two link forms spell them differently. */
+function transportOf(
+  network: Network,
+  f: {
+    headerType: string;
+    host: string;
+    path: string;
+    seed: string;
+    quicSecurity: string;
+    key: string;
+    mode: string;
+    authority: string;
+    serviceName: string;
+    extra: string;
+  },
+): Transport {
+  switch (network) {
+    case 'tcp':
+      return { network, headerType: f.headerType, host: f.host, path: f.path };
+    case 'kcp':
+      return { network, headerType: f.headerType, seed: f.seed };
+    case 'quic':
+      return { network, headerType: f.headerType, security: f.quicSecurity, key: f.key };
+    case 'grpc':
+      return { network, serviceName: f.serviceName, mode: f.mode, authority: f.authority };
+    case 'xhttp':
+      return { network, host: f.host, path: f.path, mode: f.mode, extra: f.extra };
+    default:
+      return { network, host: f.host, path: f.path };
+  }
+}
+
+function securityOf(kind: Security, pbk: string, sid: string, spx: string): LinkSecurity {
+  return kind === 'reality' ? { kind, publicKey: pbk, shortId: sid, spiderX: spx } : { kind };
 }
 
 function percentDecode(value: string, what: string): string {
@@ -115,11 +125,11 @@ export function checkedValue(value: string, what: string): string {
 }
 
 /** `uuid@host:port?query#remark`, the VLESS form and the second VMess form. */
-function readUriForm(protocol: 'vless' | 'vmess', rest: string): Endpoint {
-  const e = emptyEndpoint(protocol);
+function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
+  let remark = '';
   const hash = rest.lastIndexOf('#');
   if (hash >= 0) {
-    e.remark = percentDecode(rest.slice(hash + 1), 'название').trim();
+    remark = percentDecode(rest.slice(hash + 1), 'название').trim();
     rest = rest.slice(0, hash);
   }
   const q = rest.indexOf('?');
@@ -129,49 +139,57 @@ function readUriForm(protocol: 'vless' | 'vmess', rest: string): Endpoint {
   if (slash >= 0) authority = authority.slice(0, slash);
   const at = authority.indexOf('@');
   if (at < 0) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
-  e.id = percentDecode(authority.slice(0, at), 'идентификатор').trim();
-  if (e.id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
+  const id = percentDecode(authority.slice(0, at), 'идентификатор').trim();
+  if (id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
   const hostPort = authority.slice(at + 1);
   const colon = hostPort.lastIndexOf(':');
   if (colon < 0) throw new ShareLinkError('В ссылке не указан порт сервера');
-  e.address = readHost(percentDecode(hostPort.slice(0, colon), 'адрес сервера'));
-  e.port = readPort(hostPort.slice(colon + 1));
+  const address = readHost(percentDecode(hostPort.slice(0, colon), 'адрес сервера'));
+  const port = readPort(hostPort.slice(colon + 1));
 
   const params = readQuery(query);
   const get = (name: string): string => params.get(name) ?? '';
   const encryption = get('encryption');
+  let user: LinkUser;
   if (protocol === 'vless') {
     if (encryption !== '' && encryption !== 'none')
       throw new ShareLinkError(
         `Шифрование VLESS «${clip(encryption)}» не поддерживается: поддерживается только encryption=none`,
       );
-    e.flow = get('flow');
+    user = { protocol, id, flow: get('flow') };
   } else {
-    e.vmessSecurity = encryption;
+    user = { protocol, id, security: encryption, alterId: 0 };
   }
-  e.network = readNetwork(get('type'));
-  e.security = readSecurity(get('security'));
-  e.headerType = get('headerType');
-  e.host = get('host');
-  e.path = get('path');
-  e.seed = get('seed');
-  e.quicSecurity = get('quicSecurity');
-  e.quicKey = get('key');
-  e.serviceName = get('serviceName');
-  e.grpcMode = get('mode');
-  e.xhttpMode = get('mode');
-  e.authority = get('authority');
-  e.extra = get('extra');
-  e.sni = get('sni') || get('peer');
-  e.alpn = get('alpn');
-  e.fp = get('fp');
-  e.allowInsecure = readBool(
-    params.get('allowInsecure') ?? params.get('insecure') ?? params.get('allow_insecure'),
-  );
-  e.pbk = get('pbk');
-  e.sid = get('sid');
-  e.spx = get('spx');
-  return e;
+  const network = readNetwork(get('type'));
+  const security = readSecurity(get('security'));
+  const tls: TlsParameters = {
+    sni: get('sni') || get('peer'),
+    alpn: get('alpn'),
+    fp: get('fp'),
+    allowInsecure: readBool(
+      params.get('allowInsecure') ?? params.get('insecure') ?? params.get('allow_insecure'),
+    ),
+  };
+  return {
+    remark,
+    address,
+    port,
+    user,
+    transport: transportOf(network, {
+      headerType: get('headerType'),
+      host: get('host'),
+      path: get('path'),
+      seed: get('seed'),
+      quicSecurity: get('quicSecurity'),
+      key: get('key'),
+      mode: get('mode'),
+      authority: get('authority'),
+      serviceName: get('serviceName'),
+      extra: get('extra'),
+    }),
+    security: securityOf(security, get('pbk'), get('sid'), get('spx')),
+    tls,
+  };
 }
 
 function readQuery(query: string): Map<string, string> {
@@ -271,24 +289,22 @@ export function readSecurity(raw: string): Security {
 }
 
 /** `vmess://` + base64 of a JSON object, or the URI form `vmess://uuid@host:port?…`. */
-function readVmess(rest: string): Endpoint {
+function readVmess(rest: string): ShareLink {
   const hash = rest.indexOf('#');
   const body = (hash >= 0 ? rest.slice(0, hash) : rest).trim();
   if (body.includes('@')) return readUriForm('vmess', rest);
   const fragment = hash >= 0 ? percentDecode(rest.slice(hash + 1), 'название').trim() : '';
   const json = decodeVmessJson(body);
-  const e = emptyEndpoint('vmess');
   const member = (name: string): string => vmessMember(json, name);
-  e.remark = member('ps') || fragment;
-  e.address = readHost(member('add'));
-  e.port = readPort(member('port'));
-  e.id = member('id');
-  if (e.id === '') throw new ShareLinkError('В ссылке VMess пустой идентификатор пользователя');
+  const remark = member('ps') || fragment;
+  const address = readHost(member('add'));
+  const port = readPort(member('port'));
+  const id = member('id');
+  if (id === '') throw new ShareLinkError('В ссылке VMess пустой идентификатор пользователя');
   const aid = member('aid') || '0';
   if (!/^\d{1,5}$/.test(aid)) throw new ShareLinkError('Неверный alterId (aid) в ссылке VMess');
-  e.alterId = Number(aid);
-  e.vmessSecurity = member('scy');
-  e.network = readNetwork(member('net'));
+  const user: LinkUser = { protocol: 'vmess', id, security: member('scy'), alterId: Number(aid) };
+  const network = readNetwork(member('net'));
   let host = member('host');
   let path = member('path');
   if (member('v') === '1' && host.includes(';')) {
@@ -298,37 +314,39 @@ function readVmess(rest: string): Endpoint {
     host = host.slice(semi + 1);
   }
   const type = member('type');
-  switch (e.network) {
-    case 'kcp':
-      e.headerType = type;
-      e.seed = path;
-      break;
-    case 'quic':
-      e.headerType = type;
-      e.quicSecurity = host;
-      e.quicKey = path;
-      break;
-    case 'grpc':
-      e.grpcMode = type;
-      e.authority = host;
-      e.serviceName = path;
-      break;
-    default:
-      e.headerType = type;
-      e.host = host;
-      e.path = path;
-  }
+  // One member means different things by transport: kcp's seed and QUIC's key travel in path.
+  const transport = transportOf(network, {
+    headerType: type,
+    host,
+    path,
+    seed: path,
+    quicSecurity: host,
+    key: path,
+    mode: network === 'grpc' ? type : '',
+    authority: host,
+    serviceName: path,
+    extra: '',
+  });
   const tls = member('tls').toLowerCase();
   if (tls === 'reality')
     throw new ShareLinkError(
       'REALITY в ссылке VMess невозможен: в ней нет открытого ключа сервера; нужна ссылка VLESS с pbk для ядра xray',
     );
-  e.security = readSecurity(tls);
-  e.sni = member('sni');
-  e.alpn = member('alpn');
-  e.fp = member('fp');
-  e.allowInsecure = readBool(member('allowInsecure') || member('insecure'));
-  return e;
+  const security = readSecurity(tls);
+  return {
+    remark,
+    address,
+    port,
+    user,
+    transport,
+    security: securityOf(security, '', '', ''),
+    tls: {
+      sni: member('sni'),
+      alpn: member('alpn'),
+      fp: member('fp'),
+      allowInsecure: readBool(member('allowInsecure') || member('insecure')),
+    },
+  };
 }
 
 function decodeVmessJson(body: string): Record<string, unknown> {
