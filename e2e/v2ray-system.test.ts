@@ -34,6 +34,8 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
   let host: HostInNamespace;
   let api: HostApiClient;
   let states: string[] = [];
+  /** The totals of the latest status report. */
+  let totals = { upload: 0, download: 0 };
   const hostArgs = ['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP];
 
   async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -49,7 +51,10 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     api = await h.connect();
     states = [];
     api.onEvent((e) => {
-      if (e.target === 'v2ray' && e.event === 'status') states.push((e.data as { state: string }).state);
+      if (e.target !== 'v2ray' || e.event !== 'status') return;
+      const report = e.data as { state: string; upload: number; download: number };
+      states.push(report.state);
+      totals = { upload: report.upload, download: report.download };
     });
   }
 
@@ -137,6 +142,18 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect(await lab.forwarded()).toBe(counted);
     expect(server.output()).toContain(`${FAR_IP}:${FAR_PORTS.tcp}`);
     expect(server.output()).toContain(`udp:${FAR_IP}:${FAR_PORTS.udp}`);
+  });
+
+  it("while connected, the totals count a program's download once, and its requests and acks up", async () => {
+    const start = totals;
+    const bytes = 8 << 20;
+    const got = await lab.probe('get', FAR_IP, FAR_PORTS.http, `/bytes/${bytes}`);
+    expect(got).toMatchObject({ ok: true, value: expect.stringMatching(new RegExp(`^200 ${bytes} `)) });
+    await until(() => totals.download - start.download >= bytes, 5000, 'the download counted');
+    // The counts are of IP packets: headers add a little, nothing is counted twice.
+    expect(totals.download - start.download).toBeLessThan(bytes * 1.05);
+    expect(totals.upload - start.upload).toBeGreaterThan(0);
+    expect(totals.upload - start.upload).toBeLessThan(bytes * 0.05);
   });
 
   it('while connected, no local proxy of the core takes requests from another user', async () => {

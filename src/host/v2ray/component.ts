@@ -14,7 +14,7 @@ import {
   type CoreInfo,
 } from './core-process';
 import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './client-config';
-import { StatsClient } from './stats';
+import { StatsClient, type TrafficCounters } from './stats';
 import {
   httpSettings,
   loadProxyAccount,
@@ -34,6 +34,7 @@ import {
   systemTunnelInPlace,
   systemTunnelLeftOver,
   systemTunnelUnavailable,
+  TunnelTrafficCounters,
 } from './system-tunnel';
 
 // The statistics inbound takes a free loopback port; tests take theirs from here too.
@@ -206,7 +207,7 @@ class Run {
   private _sampledAt = Date.now();
   private _reportTimer: NodeJS.Timeout | null = null;
   private _probeTimer: NodeJS.Timeout | null = null;
-  private _stats: StatsClient | null = null;
+  private _stats: TrafficCounters | null = null;
   private _sampling = false;
 
   constructor(
@@ -219,6 +220,8 @@ class Run {
     private readonly _probeUrl: string,
     private readonly _emit: (report: V2RayStatusReport) => void,
     private readonly _log: HostContext['log'],
+    /** Where the speeds come from when not from the core's statistics service. */
+    private readonly _counters?: () => TrafficCounters,
   ) {}
 
   get active(): boolean {
@@ -235,7 +238,7 @@ class Run {
   }
 
   begin(): void {
-    this._stats = new StatsClient(this._apiPort, this._apiTag);
+    this._stats = this._counters?.() ?? new StatsClient(this._apiPort, this._apiTag);
     this.core.onExit((exit) => this._onExit(exit));
     this._report();
     this._reportTimer = setInterval(() => void this._tick(), REPORT_INTERVAL_MS);
@@ -556,6 +559,7 @@ export class V2RayComponent implements V2RayHostComponent {
       `http://${this._context.options.probeHost}/generate_204`,
       (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       this._context.log,
+      system !== null ? () => new TunnelTrafficCounters() : undefined,
     );
     this._run = run;
     this._failed = false;

@@ -65,7 +65,13 @@ export function trafficOf(response: QueryStatsResponse, ignoredTag: string): Tra
   return sample;
 }
 
-export class StatsClient {
+/** A source of the tunnel's traffic: the bytes since the last call. */
+export interface TrafficCounters {
+  takeTraffic(): Promise<TrafficSample>;
+  close(): void;
+}
+
+export class StatsClient implements TrafficCounters {
   private readonly _client: StatsServiceClient;
 
   constructor(

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { shareLinkToConfig } from './client-config';
+import { prepareConfiguration } from './component';
+import { INBOUND_COUNTERS, shareLinkToConfig } from './client-config';
 import {
   applySystemTunnel,
   buildRuleset,
@@ -14,6 +15,9 @@ import {
   prepareSystemConfiguration,
   serverNames,
   SYSTEM_TUNNEL,
+  readTunnelTraffic,
+  runCommand,
+  TunnelTrafficCounters,
 } from './system-tunnel';
 
 const root = process.getuid?.() === 0;
@@ -38,7 +42,9 @@ describe('system tunnel ruleset', () => {
       'delete table inet kelpa_vpn',
       'table inet kelpa_vpn {',
     ]);
-    expect(text).toContain('tproxy ip to 127.0.0.1:12345');
+    // Only what TPROXY handed to the core counts up; down, what came back from its transparent sockets.
+    expect(text).toContain('tproxy ip to 127.0.0.1:12345 counter name "tunnel_uplink" accept');
+    expect(text).toContain('iif "lo" meta mark != 0x4b1 fib saddr type != local counter name "tunnel_downlink"');
     const dns = lines.findIndex((l) => l.includes('th dport 53 meta mark set 0x4b1'));
     const bypass = lines.findIndex((l) => l.includes('ip daddr @bypass4 return'));
     expect(dns).toBeGreaterThan(-1);
@@ -60,7 +66,7 @@ describe('system tunnel ruleset', () => {
     },
   );
 
-  it.skipIf(!root || !hasNft)('is accepted by nft, also over itself (in a scratch namespace)', () => {
+  it.skipIf(!root || !hasNft)('is accepted by nft, also over itself (in a scratch namespace)', async () => {
     const ns = `kelpa-nftcheck-${randomBytes(3).toString('hex')}`;
     execFileSync('ip', ['netns', 'add', ns]);
     try {
@@ -73,9 +79,53 @@ describe('system tunnel ruleset', () => {
       });
       expect(listed).toContain('127.0.0.1:2000');
       expect(listed).not.toContain('127.0.0.1:1000');
+      const inNs: CommandRunner = (file, args, input) =>
+        runCommand('ip', ['netns', 'exec', ns, file, ...args], input);
+      expect(await readTunnelTraffic(inNs)).toEqual({ uplink: 0, downlink: 0 });
     } finally {
       execFileSync('ip', ['netns', 'del', ns]);
     }
+  });
+});
+
+describe('the tunnel speeds from the rules', () => {
+  /** A runner whose `nft -j list counters` answers the given byte counts (null: nft fails). */
+  const counting = (reads: ([number, number] | null)[]): CommandRunner => {
+    return (file, args) => {
+      expect([file, ...args]).toEqual(['nft', '-j', 'list', 'counters', 'table', 'inet', 'kelpa_vpn']);
+      const next = reads.shift();
+      if (next === undefined || next === null)
+        return Promise.resolve({ code: 1, stdout: '', stderr: 'Error: No such file or directory' });
+      const counter = (name: string, bytes: number) => ({
+        counter: { family: 'inet', name, table: 'kelpa_vpn', handle: 2, packets: 1, bytes },
+      });
+      const nftables = [{ metainfo: { version: '1.0.6' } }, counter('tunnel_uplink', next[0])];
+      nftables.push(counter('tunnel_downlink', next[1]));
+      return Promise.resolve({ code: 0, stdout: JSON.stringify({ nftables }), stderr: '' });
+    };
+  };
+
+  it('gives the bytes since the last read, counting from the run start, across a failed read and a swapped table', async () => {
+    // At the start the table already holds an earlier run's bytes; then a read fails; then the
+    // table is replaced (a new port) and its counters start again at 0.
+    const counters = new TunnelTrafficCounters(
+      counting([[500, 9000], [600, 10_000], null, [700, 30_000], [50, 4000]]),
+    );
+    const samples = [];
+    for (let i = 0; i < 4; i++)
+      samples.push(await counters.takeTraffic().catch((e: Error) => e.message));
+    expect(samples).toEqual([
+      { uplink: 100, downlink: 1000 },
+      expect.stringContaining('nft list counters'),
+      { uplink: 100, downlink: 20_000 },
+      { uplink: 50, downlink: 4000 },
+    ]);
+  });
+
+  it('refuses a table without its counters (an older block adopted)', async () => {
+    const run: CommandRunner = () =>
+      Promise.resolve({ code: 0, stdout: '{"nftables":[{"metainfo":{}}]}', stderr: '' });
+    await expect(readTunnelTraffic(run)).rejects.toThrow(/no tunnel counters/);
   });
 });
 
@@ -210,6 +260,16 @@ describe('a configuration fitted to the system-wide tunnel', () => {
     expect(proxy.streamSettings?.tlsSettings?.serverName).toBe('example.com');
     expect(proxy.streamSettings?.wsSettings?.headers.Host).toBe('example.com');
     expect(plan).toEqual({ tproxyPort: 4321, serverAddresses: ['203.0.113.4'] });
+  });
+
+  it("leaves the counting to the rules: no inbound of the core is counted (it would halve its speed)", () => {
+    const ports = { socksPort: null, httpPort: 2, apiPort: 3 };
+    const prepared = prepareConfiguration(built(`vless://${ID}@203.0.113.4:443`), ports).text;
+    expect(JSON.parse(prepared)).toMatchObject({ policy: { system: INBOUND_COUNTERS } });
+    const config = JSON.parse(prepareSystemConfiguration(prepared, 4321).text) as {
+      policy: { system: object };
+    };
+    expect(config.policy.system).toEqual({});
   });
 
   it.each([

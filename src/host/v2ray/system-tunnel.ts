@@ -100,6 +100,9 @@ export const runCommand: CommandRunner = (file, args, input) =>
     }
   });
 
+/** The table's byte counters of the programs' traffic through the core, in either direction. */
+export const TUNNEL_COUNTERS = Object.freeze({ uplink: 'tunnel_uplink', downlink: 'tunnel_downlink' });
+
 function hex(n: number): string {
   return `0x${n.toString(16)}`;
 }
@@ -121,10 +124,17 @@ export function buildRuleset(plan: Pick<SystemTunnelPlan, 'tproxyPort'>): string
     `table inet ${table} {`,
     `  set bypass4 { type ipv4_addr; flags interval; auto-merge; elements = { ${BYPASS_IPV4.join(', ')} } }`,
     `  set allow6 { type ipv6_addr; flags interval; auto-merge; elements = { ${ALLOWED_IPV6.join(', ')} } }`,
-    // Marked packets come back in through loopback; TPROXY hands them to the core's inbound.
+    // The tunnel's traffic is counted here rather than by the core: a counted inbound costs the core
+    // its vectored writes to the programs' sockets, about half its throughput.
+    `  counter ${TUNNEL_COUNTERS.uplink} {}`,
+    `  counter ${TUNNEL_COUNTERS.downlink} {}`,
+    // Marked packets come back in through loopback; TPROXY hands them to the core's inbound. What the
+    // core sends back to the programs comes in through loopback from a transparent socket: its source
+    // is the far end's address, not one of this machine's.
     `  chain prerouting {`,
     `    type filter hook prerouting priority mangle; policy accept;`,
-    `    meta mark ${m} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${plan.tproxyPort} accept`,
+    `    meta mark ${m} meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${plan.tproxyPort} counter name "${TUNNEL_COUNTERS.uplink}" accept`,
+    `    iif "lo" meta mark != ${m} fib saddr type != local counter name "${TUNNEL_COUNTERS.downlink}"`,
     `  }`,
     // Which of the machine's own packets go to the core. DNS is captured even towards a private resolver.
     `  chain output_mark {`,
@@ -251,6 +261,49 @@ export async function systemTunnelInPlace(run: CommandRunner = runCommand): Prom
   const rules = await run('ip', ['-4', 'rule', 'show', 'pref', String(SYSTEM_TUNNEL.rulePriority)]);
   const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
   return table.code === 0 && rules.stdout.includes('lookup') && routes.stdout.includes('local');
+}
+
+/** The table's counters now, in bytes (IP packets, as the programs exchanged them with the core). */
+export async function readTunnelTraffic(
+  run: CommandRunner = runCommand,
+): Promise<{ uplink: number; downlink: number }> {
+  const r = await run('nft', ['-j', 'list', 'counters', 'table', 'inet', SYSTEM_TUNNEL.table]);
+  if (r.code !== 0) throw new Error(`nft list counters: ${r.stderr.trim() || `код ${r.code}`}`);
+  const found: Record<string, number> = {};
+  const items = (JSON.parse(r.stdout) as { nftables?: unknown[] }).nftables ?? [];
+  for (const item of items) {
+    const counter = isRecord(item) && isRecord(item['counter']) ? item['counter'] : null;
+    if (counter !== null && typeof counter['name'] === 'string' && typeof counter['bytes'] === 'number')
+      found[counter['name']] = counter['bytes'];
+  }
+  const uplink = found[TUNNEL_COUNTERS.uplink];
+  const downlink = found[TUNNEL_COUNTERS.downlink];
+  if (uplink === undefined || downlink === undefined) throw new Error('nft: no tunnel counters');
+  return { uplink, downlink };
+}
+
+/**
+ * The speeds of the system-wide tunnel from the table's counters: the bytes since the last call. The
+ * counters are only read, so a failed read loses nothing; a table swapped in since then starts at 0.
+ */
+export class TunnelTrafficCounters {
+  private _last: { uplink: number; downlink: number } | null = null;
+  /** Where this run's counting begins: the table may be older than the run. */
+  private readonly _start: Promise<{ uplink: number; downlink: number } | null>;
+
+  constructor(private readonly _run: CommandRunner = runCommand) {
+    this._start = readTunnelTraffic(_run).catch(() => null);
+  }
+
+  async takeTraffic(): Promise<{ uplink: number; downlink: number }> {
+    const now = await readTunnelTraffic(this._run);
+    const last = this._last ?? (await this._start) ?? now;
+    this._last = now;
+    const since = (a: number, b: number): number => (a >= b ? a - b : a);
+    return { uplink: since(now.uplink, last.uplink), downlink: since(now.downlink, last.downlink) };
+  }
+
+  close(): void {}
 }
 
 const LOOKUP_TIMEOUT_MS = 10_000;
@@ -481,6 +534,12 @@ export function prepareSystemConfiguration(
     );
   transparent['listen'] = '127.0.0.1';
   transparent['port'] = port;
+  // The rules count the tunnel's traffic (TunnelTrafficCounters); counted inbounds would halve it.
+  if (isRecord(config['policy']) && isRecord(config['policy']['system'])) {
+    const system = config['policy']['system'];
+    delete system['statsInboundUplink'];
+    delete system['statsInboundDownlink'];
+  }
   const servers: string[] = [];
   for (const outbound of (config['outbounds'] as unknown[]).filter(isRecord)) {
     if (outbound['protocol'] === 'blackhole') continue;
