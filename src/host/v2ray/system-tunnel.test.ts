@@ -44,7 +44,9 @@ describe('system tunnel ruleset', () => {
     ]);
     // Only what TPROXY handed to the core counts up; down, what came back from its transparent sockets.
     expect(text).toContain('tproxy ip to 127.0.0.1:12345 counter name "tunnel_uplink" accept');
-    expect(text).toContain('iif "lo" meta mark != 0x4b1 fib saddr type != local counter name "tunnel_downlink"');
+    expect(text).toContain(
+      'iif "lo" meta mark != 0x4b1 fib saddr type != local counter name "tunnel_downlink"',
+    );
     const dns = lines.findIndex((l) => l.includes('th dport 53 meta mark set 0x4b1'));
     const bypass = lines.findIndex((l) => l.includes('ip daddr @bypass4 return'));
     expect(dns).toBeGreaterThan(-1);
@@ -112,8 +114,7 @@ describe('the tunnel speeds from the rules', () => {
       counting([[500, 9000], [600, 10_000], null, [700, 30_000], [50, 4000]]),
     );
     const samples = [];
-    for (let i = 0; i < 4; i++)
-      samples.push(await counters.takeTraffic().catch((e: Error) => e.message));
+    for (let i = 0; i < 4; i++) samples.push(await counters.takeTraffic().catch((e: Error) => e.message));
     expect(samples).toEqual([
       { uplink: 100, downlink: 1000 },
       expect.stringContaining('nft list counters'),
@@ -262,7 +263,7 @@ describe('a configuration fitted to the system-wide tunnel', () => {
     expect(plan).toEqual({ tproxyPort: 4321, serverAddresses: ['203.0.113.4'] });
   });
 
-  it("leaves the counting to the rules: no inbound of the core is counted (it would halve its speed)", () => {
+  it('leaves the counting to the rules: no inbound of the core is counted (it would halve its speed)', () => {
     const ports = { socksPort: null, httpPort: 2, apiPort: 3 };
     const prepared = prepareConfiguration(built(`vless://${ID}@203.0.113.4:443`), ports).text;
     expect(JSON.parse(prepared)).toMatchObject({ policy: { system: INBOUND_COUNTERS } });
