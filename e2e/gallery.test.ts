@@ -474,3 +474,133 @@ describe('speed graph and tunnel health', () => {
     }
   });
 });
+
+describe('key rows', () => {
+  const row = (id: string) => page.locator(`[data-sample="${id}"]`);
+  const caption = (id: string) => row(id).locator('figcaption').textContent();
+
+  it.each([
+    ['key-row-rest', 'Амстердам, VLESS, ams.example.com:443', 'row'],
+    ['key-row-selected', 'Амстердам, VLESS, ams.example.com:443, выбран', 'row'],
+    ['key-row-in-use', 'Амстердам, VLESS, ams.example.com:443, выбран, используется', 'row'],
+    ['key-row-stacked', 'Очень длинное имя ключа, которое не помещается в строку, VMess', 'stacked'],
+    ['key-row-bare', 'Амстердам, VLESS, ams.example.com:443, выбран', 'stackedBare'],
+  ] as const)(
+    '%s: named "%s…", the port in view, buttons of 48 clear of the text',
+    async (id, name, layout) => {
+      const card = row(id).locator('.kelpa-neon-card');
+      expect(await card.getAttribute('aria-label')).toContain(name);
+      const address = row(id).getByTestId('key-address');
+      const [cardBox, addressBox] = [(await card.boundingBox())!, (await address.boundingBox())!];
+      expect(addressBox.x + addressBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+      expect(await address.innerText()).toMatch(/:443$/);
+      const buttons = [
+        row(id).getByRole('button', { name: /^Действия: / }),
+        row(id).getByRole('button', { name: /^Удалить / }),
+      ];
+      for (const b of buttons) {
+        const box = (await b.boundingBox())!;
+        expect([box.width, box.height]).toEqual([48, 48]);
+        // Beside the text in one row; under it otherwise.
+        if (layout === 'row') expect(box.x).toBeGreaterThan(addressBox.x + addressBox.width - 1);
+        else expect(box.y).toBeGreaterThan(addressBox.y + addressBox.height - 1);
+      }
+      expect(await row(id).locator('[data-icon="dns"], [data-icon="check_circle"]').count()).toBe(
+        layout === 'stackedBare' ? 0 : 1,
+      );
+    },
+  );
+
+  it('the look: avatar, name, address, badge and delete icon as specified', async () => {
+    const r = row('key-row-selected');
+    const avatar = r.locator('[data-icon="check_circle"]').locator('..');
+    expect(await style(avatar, 'width')).toBe('44px');
+    expect(await style(avatar, 'border-top-left-radius')).toBe('50%');
+    expect(await style(avatar, 'background-color')).toBe('rgba(0, 255, 136, 0.1)');
+    expect(await style(avatar, 'border-top-color')).toBe('rgba(0, 255, 136, 0.3)');
+    const name = r.getByText('Амстердам', { exact: true });
+    expect([
+      await style(name, 'color'),
+      await style(name, 'font-size'),
+      await style(name, 'font-weight'),
+    ]).toEqual(['rgb(232, 244, 253)', '15px', '600']);
+    const address = r.getByTestId('key-address');
+    expect([await style(address, 'color'), await style(address, 'font-size')]).toEqual([
+      'rgb(123, 140, 222)',
+      '13px',
+    ]);
+    const trash = r.getByRole('button', { name: /^Удалить / }).locator('svg');
+    expect([await style(trash, 'width'), await style(trash, 'color')]).toEqual([
+      '20px',
+      'rgba(255, 107, 107, 0.6)',
+    ]);
+    expect(await r.locator('.kelpa-protocol-badge').textContent()).toBe('VLESS');
+    expect(await r.getByTestId('delay-pill').textContent()).toBe('84 мс');
+    // A long name is cut on one line.
+    const long = row('key-row-failed').getByText(/^Очень длинное/);
+    expect(await long.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    if (shotsDir)
+      for (const id of ['key-row-selected', 'key-row-failed', 'key-row-stacked', 'key-row-bare'])
+        await row(id).screenshot({ path: join(shotsDir, `${id}.png`) });
+  });
+
+  it('a tap or Enter selects; the delete and "⋮" buttons do not, and "⋮" opens the share menu', async () => {
+    const id = 'key-row-rest';
+    await row(id).locator('.kelpa-neon-card').click();
+    await row(id).locator('.kelpa-neon-card').focus();
+    await page.keyboard.press('Enter');
+    await row(id).getByRole('button', { name: 'Удалить Амстердам' }).click();
+    await expect(caption(id)).resolves.toBe('в покое · нажатий: 2 · удалить');
+    await row(id).getByRole('button', { name: 'Действия: Амстердам' }).click();
+    const menu = page.getByRole('menu');
+    await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual([
+      'Показать QR-код',
+      'Скопировать ссылку',
+    ]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await expect(caption(id)).resolves.toBe('в покое · нажатий: 2 · удалить');
+  });
+});
+
+describe('dialogs and the add sheet', () => {
+  it.each([
+    ['key', 'Удалить ключ?', 'Ключ "Амстердам" будет удалён.'],
+    ['subscription', 'Удалить подписку?', 'Подписка "Океан VPN" и все её ключи будут удалены.'],
+    ['qr', 'Амстердам', 'Отсканируйте код камерой другого устройства.'],
+  ] as const)(
+    '%s: one paper (card navy, radius 20, border indigo), named by its title',
+    async (what, title, text) => {
+      await page.locator(`[data-sample="open-${what}"]`).click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      expect(
+        await dialog.getAttribute('aria-describedby').then((d) => page.locator(`#${d}`).textContent()),
+      ).toContain(text);
+      expect([
+        await style(dialog, 'background-color'),
+        await style(dialog, 'border-top-left-radius'),
+        await style(dialog, 'border-top-color'),
+        await style(dialog, 'border-top-width'),
+      ]).toEqual(['rgb(21, 26, 58)', '20px', 'rgb(30, 37, 85)', '1px']);
+      expect(await style(dialog.getByText(title, { exact: true }), 'color')).toBe('rgb(232, 244, 253)');
+      if (shotsDir) await dialog.screenshot({ path: join(shotsDir, `dialog-${what}.png`) });
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    },
+  );
+
+  it('the add sheet rises with its title and the field focused, on card navy', async () => {
+    await page.locator('[data-sample="open-sheet"]').click();
+    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Ключ');
+    expect(await style(sheet, 'background-color')).toBe('rgb(21, 26, 58)');
+    expect(await style(sheet, 'border-top-left-radius')).toBe('24px');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-sample="keyboard-inset"]').textContent()).toBe(
+      'Экранная клавиатура: 0 px',
+    );
+  });
+});

@@ -28,6 +28,7 @@ import { ProtocolBadge } from '../app/widgets/protocol-badge';
 import { SpeedGraph } from '../app/widgets/speed-graph';
 import { SubscriptionHeader } from '../app/widgets/subscription-header';
 import { Subscription } from '../app/models/subscription';
+import { KeysScreenWidgets } from './keys-widgets';
 
 export type GalleryView = 'all' | 'background';
 
@@ -292,6 +293,8 @@ function Widgets() {
         <CardSample id="card-hover" caption="наведите указатель" selected={false} />
         <CardSample id="card-selected" caption="выбрана" selected />
       </Section>
+
+      <KeysScreenWidgets Section={Section} />
 
       <Section title="Ключ в работе" id="in-use">
         <Sample id="in-use-active" caption="туннель на этом ключе">

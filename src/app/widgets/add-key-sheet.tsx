@@ -24,6 +24,7 @@ import {
 } from '../theme/palette';
 import { AppIcon } from './icons';
 import { decodeQrImage, QrImageError } from './qr-image';
+import { useKeyboardInset } from './use-keyboard-inset';
 
 /** Shown under the field when "Добавить" is tapped with nothing in it. */
 export const EMPTY_KEY_TEXT =
@@ -42,25 +43,6 @@ export interface AddKeySheetProps {
   onClose: () => void;
   /** Adds the text; returns null when added (the caller closes the sheet), else the reason to show. */
   onAdd: (text: string) => string | null;
-}
-
-/** Height of the on-screen keyboard, as the visual viewport reports it (0 on a desktop). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = (): void =>
-      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 /** The sheet that slides up for pasting a key; the form inside it starts afresh at each opening. */

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VpnConnectionState } from '../models/connection-state';
-import { coralRed, cssColor, mutedPeriwinkle, neonGreen, neonTeal } from '../theme/palette';
+import { cssColor, mutedPeriwinkle } from '../theme/palette';
 import { AnimationClock } from './animation-clock';
 import { warningAmber } from './diagnosis-line';
-import { _isAnimating } from './neon-button';
+import { _isAnimating, _primaryColor } from './neon-button';
 
 export interface ConnectionIndicatorProps {
   state: VpnConnectionState;
@@ -32,19 +32,9 @@ export function indicatorLabel(state: VpnConnectionState): string {
   return LABELS[state];
 }
 
-/** The state's colour (ARGB). */
+/** The state's colour (ARGB): the button's, but muted while disconnected. */
 export function _color(state: VpnConnectionState): number {
-  switch (state) {
-    case VpnConnectionState.connected:
-      return neonGreen;
-    case VpnConnectionState.connecting:
-    case VpnConnectionState.disconnecting:
-      return neonTeal;
-    case VpnConnectionState.error:
-      return coralRed;
-    default:
-      return mutedPeriwinkle;
-  }
+  return state === VpnConnectionState.disconnected ? mutedPeriwinkle : _primaryColor(state);
 }
 
 /**

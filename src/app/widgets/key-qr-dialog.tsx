@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Button } from '@mui/material';
 import type { VpnKey } from '../models/vpn-key';
-import { coralRed, cssColor, foamWhite, mutedPeriwinkle } from '../theme/palette';
-import { CARD_DIALOG_PAPER } from './dialog-paper';
+import { coralRed, cssColor, mutedPeriwinkle } from '../theme/palette';
+import { KelpaDialog, useHeldWhileClosing } from './kelpa-dialog';
 
 /** Edge of the drawn code in CSS pixels; the canvas carries the screen's pixel ratio. */
 const QR_EDGE = 264;
@@ -31,10 +31,7 @@ async function drawQr(canvas: HTMLCanvasElement, text: string): Promise<string |
 
 /** The key's stored link as a QR code, for another device's camera. */
 export function KeyQrDialog({ k, onClose }: { k: VpnKey | null; onClose: () => void }): ReactNode {
-  // Keep the last key while the dialog fades out.
-  const last = useRef<VpnKey | null>(null);
-  if (k !== null) last.current = k;
-  const shown = k ?? last.current;
+  const shown = useHeldWhileClosing(k);
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -50,46 +47,40 @@ export function KeyQrDialog({ k, onClose }: { k: VpnKey | null; onClose: () => v
   }, [canvas, k]);
 
   return (
-    <Dialog
+    <KelpaDialog
       open={k !== null}
       onClose={onClose}
-      aria-labelledby="key-qr-title"
-      aria-describedby="key-qr-text"
-      slotProps={{
-        paper: CARD_DIALOG_PAPER,
-      }}
-    >
-      <DialogTitle id="key-qr-title" sx={{ color: cssColor(foamWhite), overflowWrap: 'anywhere' }}>
-        {shown?.name ?? ''}
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {failure === null ? (
-          <Box sx={{ bgcolor: '#fff', borderRadius: '12px', lineHeight: 0, maxWidth: '100%' }}>
-            <canvas
-              ref={setCanvas}
-              role="img"
-              aria-label={`QR-код ключа ${shown?.name ?? ''}`}
-              data-testid="key-qr"
-              style={{ display: 'block', maxWidth: '100%', height: 'auto', width: QR_EDGE }}
-            />
-          </Box>
-        ) : (
-          <Box role="alert" sx={{ color: cssColor(coralRed), fontSize: 14 }}>
-            {failure}
-          </Box>
-        )}
-        <Box
-          id="key-qr-text"
-          sx={{ mt: '12px', color: cssColor(mutedPeriwinkle), fontSize: 13, textAlign: 'center' }}
-        >
-          Отсканируйте код камерой другого устройства. Код содержит весь ключ: не показывайте его посторонним.
-        </Box>
-      </DialogContent>
-      <DialogActions>
+      id="key-qr"
+      title={shown?.name ?? ''}
+      describedByChild
+      contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      actions={
         <Button onClick={onClose} autoFocus>
           Закрыть
         </Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      {failure === null ? (
+        <Box sx={{ bgcolor: '#fff', borderRadius: '12px', lineHeight: 0, maxWidth: '100%' }}>
+          <canvas
+            ref={setCanvas}
+            role="img"
+            aria-label={`QR-код ключа ${shown?.name ?? ''}`}
+            data-testid="key-qr"
+            style={{ display: 'block', maxWidth: '100%', height: 'auto', width: QR_EDGE }}
+          />
+        </Box>
+      ) : (
+        <Box role="alert" sx={{ color: cssColor(coralRed), fontSize: 14 }}>
+          {failure}
+        </Box>
+      )}
+      <Box
+        id="key-qr-text"
+        sx={{ mt: '12px', color: cssColor(mutedPeriwinkle), fontSize: 13, textAlign: 'center' }}
+      >
+        Отсканируйте код камерой другого устройства. Код содержит весь ключ: не показывайте его посторонним.
+      </Box>
+    </KelpaDialog>
   );
 }

@@ -1,12 +1,13 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { NoticesPort } from '../platform/ports';
+import { coralRed, cssColor, deepNavy, foamWhite } from '../theme/palette';
 
 const LINE: CSSProperties = {
   padding: '1px 8px',
   borderRadius: 10,
-  background: 'rgba(10, 14, 39, 0.72)',
-  border: '1px solid rgba(255, 107, 107, 0.45)',
-  color: 'rgba(232, 244, 253, 0.85)',
+  background: cssColor(deepNavy, 0.72),
+  border: `1px solid ${cssColor(coralRed, 0.45)}`,
+  color: cssColor(foamWhite, 0.85),
   font: '500 10px/14px system-ui, sans-serif',
   maxWidth: '100%',
   // Wraps on a narrow screen rather than cutting the last words.

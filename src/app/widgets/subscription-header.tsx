@@ -1,18 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  LinearProgress,
-  MenuItem,
-  TextField,
-} from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, LinearProgress, MenuItem, TextField } from '@mui/material';
 import type { Subscription } from '../models/subscription';
 import {
   borderIndigo,
@@ -27,7 +14,6 @@ import {
 import { AppIcon } from './icons';
 import { KeyAvatar } from './key-avatar';
 import { expiryText, trafficShare, trafficText, updateText } from './subscription-format';
-import { CARD_DIALOG_PAPER } from './dialog-paper';
 
 /** Re-renders once a minute, for "обновлено 5 мин назад". */
 export function useMinuteClock(): number {
@@ -231,51 +217,5 @@ export function SubscriptionHeader({
         </Box>
       )}
     </Box>
-  );
-}
-
-/** "Удалить подписку?" with its keys; the same look as a key's confirmation. */
-export function DeleteSubscriptionDialog({
-  subscription,
-  onCancel,
-  onConfirm,
-}: {
-  subscription: Subscription | null;
-  onCancel: () => void;
-  onConfirm: (s: Subscription) => void;
-}): ReactNode {
-  const last = useRef<Subscription | null>(null);
-  if (subscription !== null) last.current = subscription;
-  const shown = subscription ?? last.current;
-  return (
-    <Dialog
-      open={subscription !== null}
-      onClose={onCancel}
-      aria-labelledby="delete-subscription-title"
-      aria-describedby="delete-subscription-text"
-      slotProps={{
-        paper: CARD_DIALOG_PAPER,
-      }}
-    >
-      <DialogTitle id="delete-subscription-title" sx={{ color: cssColor(foamWhite) }}>
-        Удалить подписку?
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText
-          id="delete-subscription-text"
-          sx={{ color: cssColor(mutedPeriwinkle), wordBreak: 'break-word' }}
-        >
-          {`Подписка "${shown?.displayTitle ?? ''}" и все её ключи будут удалены.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel} autoFocus>
-          Отмена
-        </Button>
-        <Button onClick={() => subscription && onConfirm(subscription)} sx={{ color: cssColor(coralRed) }}>
-          Удалить
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

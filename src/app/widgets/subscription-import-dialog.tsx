@@ -1,15 +1,8 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-} from '@mui/material';
-import type { SubscriptionImportRequest, SubscriptionImports } from '../subscription-imports';
-import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan, oceanSurface } from '../theme/palette';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
+import type { SubscriptionImports } from '../subscription-imports';
+import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../theme/palette';
+import { KelpaDialog, useHeldWhileClosing } from './kelpa-dialog';
 import { useArmedAfter } from './use-armed-after';
 
 const CONFIRM_DELAY_MS = 1000;
@@ -25,49 +18,20 @@ function hostOf(url: string): string {
 /** The confirmation of a deep-linked subscription, then its download and what became of it. */
 export function SubscriptionImportDialog({ imports }: { imports: SubscriptionImports }): ReactNode {
   const request = useSyncExternalStore(imports.subscribe, imports.current);
-  const last = useRef<SubscriptionImportRequest | null>(null);
-  if (request !== null) last.current = request;
-  const shown = request ?? last.current;
+  const shown = useHeldWhileClosing(request);
   // Asked from outside the app: a confirm pressed right as it opens counts for nothing.
   const { armed, onShown } = useArmedAfter(request, CONFIRM_DELAY_MS);
   const cancel = (): void => void (request && imports.cancel(request));
   return (
-    <Dialog
+    <KelpaDialog
       open={request !== null}
       onClose={cancel}
-      aria-labelledby="import-subscription-title"
-      slotProps={{
-        paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
-        transition: { onEnter: onShown },
-      }}
-    >
-      <DialogTitle
-        id="import-subscription-title"
-        sx={{ color: cssColor(foamWhite), wordBreak: 'break-word' }}
-      >
-        {shown ? hostOf(shown.url) : ''}
-      </DialogTitle>
-      <DialogContent>
-        <Box sx={{ color: cssColor(mutedPeriwinkle), fontSize: 14 }}>
-          Подписка из ссылки: её ключи будут добавлены, первый из них — подключён
-        </Box>
-        {shown?.phase === 'adding' && (
-          <Box
-            role="status"
-            sx={{ mt: 2, display: 'flex', gap: 1.5, alignItems: 'center', color: cssColor(foamWhite) }}
-          >
-            <CircularProgress size={18} sx={{ color: cssColor(neonCyan) }} />
-            Загрузка подписки…
-          </Box>
-        )}
-        {shown?.phase === 'failed' && (
-          <Box role="alert" sx={{ mt: 2, color: cssColor(coralRed), fontSize: 14, overflowWrap: 'anywhere' }}>
-            {shown.error}
-          </Box>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {shown?.phase === 'failed' ? (
+      id="import-subscription"
+      look="surface"
+      title={shown ? hostOf(shown.url) : ''}
+      onEnter={onShown}
+      actions={
+        shown?.phase === 'failed' ? (
           <Button onClick={cancel}>Закрыть</Button>
         ) : (
           <>
@@ -81,8 +45,26 @@ export function SubscriptionImportDialog({ imports }: { imports: SubscriptionImp
               Подключить
             </Button>
           </>
-        )}
-      </DialogActions>
-    </Dialog>
+        )
+      }
+    >
+      <Box sx={{ color: cssColor(mutedPeriwinkle), fontSize: 14 }}>
+        Подписка из ссылки: её ключи будут добавлены, первый из них — подключён
+      </Box>
+      {shown?.phase === 'adding' && (
+        <Box
+          role="status"
+          sx={{ mt: 2, display: 'flex', gap: 1.5, alignItems: 'center', color: cssColor(foamWhite) }}
+        >
+          <CircularProgress size={18} sx={{ color: cssColor(neonCyan) }} />
+          Загрузка подписки…
+        </Box>
+      )}
+      {shown?.phase === 'failed' && (
+        <Box role="alert" sx={{ mt: 2, color: cssColor(coralRed), fontSize: 14, overflowWrap: 'anywhere' }}>
+          {shown.error}
+        </Box>
+      )}
+    </KelpaDialog>
   );
 }

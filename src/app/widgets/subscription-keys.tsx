@@ -5,7 +5,8 @@ import { isSubscriptionUrl } from '../services/subscription-service';
 import { useMessenger } from '../app-context';
 import { useSubscriptions } from '../use-subscriptions';
 import { SubscriptionDelayButton } from './delay-controls';
-import { DeleteSubscriptionDialog, SubscriptionHeader, useMinuteClock } from './subscription-header';
+import { DeleteSubscriptionDialog } from './delete-dialogs';
+import { SubscriptionHeader, useMinuteClock } from './subscription-header';
 
 /** The keys in the order shown: hand-added ones first, then each subscription's under its header. */
 export function groupBySubscription(

@@ -1,0 +1,165 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Box } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { VpnKey } from '../models/vpn-key';
+import { useDelays } from '../app-context';
+import type { KeyInUse } from '../live-state';
+import { KeyRow, rowLayout, type RowLayout } from './key-row';
+
+const ROW_GAP = 12;
+
+/** Side margin of the list: narrower on a very narrow screen, so a name keeps its room. */
+const listMargin = (width: number): number => (width < 300 ? 12 : 24);
+
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: ROW_GAP } as const;
+
+export interface KeysListProps {
+  keys: readonly VpnKey[];
+  selectedId: string | null;
+  inUse: KeyInUse | null;
+  /** A key just added: scrolled to and highlighted for a moment. */
+  highlightId: string | null;
+  /** After a delete: the card at this index takes the focus (`seq` tells requests apart). */
+  focusRequest: { index: number; seq: number } | null;
+  onSelect: (k: VpnKey) => void;
+  onDelete: (k: VpnKey, index: number) => void;
+  notify: (text: string, kind?: 'info' | 'error') => void;
+  /** A subscription's header card above the row at this index, if one starts there. */
+  headerAt?: (index: number) => ReactNode;
+}
+
+/** Width of an element, followed as it changes; 0 while it is hidden. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The keys as a scrolling list of cards; only the rows in view are in the page. */
+export function KeysList({
+  keys,
+  selectedId,
+  inUse,
+  highlightId,
+  focusRequest,
+  onSelect,
+  onDelete,
+  notify,
+  headerAt,
+}: KeysListProps): ReactNode {
+  const delays = useDelays();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(scrollRef);
+  const margin = listMargin(width);
+  const layout = rowLayout(width - 2 * margin);
+  // Each row whose measured height differs from the estimate makes the virtualizer lay out every row
+  // after it again, so the estimate is the height a row of this layout really has, once one is drawn.
+  // New size or key functions are made once per list and layout, not on every scroll.
+  const [drawnHeight, setDrawnHeight] = useState<{ layout: RowLayout; height: number } | null>(null);
+  const typical = drawnHeight?.layout === layout ? drawnHeight.height : null;
+  const estimateSize = useCallback(
+    () => typical ?? (layout === 'row' ? 80 : 128) + ROW_GAP,
+    [layout, typical],
+  );
+  const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
+  const virtualizer = useVirtualizer({
+    count: keys.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    overscan: 6,
+    getItemKey,
+  });
+
+  useLayoutEffect(() => {
+    if (typical !== null) return;
+    const row = scrollRef.current?.querySelector<HTMLElement>('[role="listitem"]');
+    const height = row?.getBoundingClientRect().height ?? 0;
+    if (height > 0) setDrawnHeight({ layout, height });
+  }, [typical, layout, width, keys.length]);
+
+  // Each time the screen is shown (its width goes from 0), the selected card comes into view.
+  const shown = width > 0;
+  const selectedIndex = selectedId === null ? -1 : keys.findIndex((k) => k.id === selectedId);
+  const latestSelected = useRef(selectedIndex);
+  latestSelected.current = selectedIndex;
+  useEffect(() => {
+    if (shown && latestSelected.current >= 0)
+      virtualizer.scrollToIndex(latestSelected.current, { align: 'auto' });
+  }, [shown, virtualizer]);
+
+  const highlightIndex = highlightId === null ? -1 : keys.findIndex((k) => k.id === highlightId);
+  useEffect(() => {
+    if (highlightIndex >= 0) virtualizer.scrollToIndex(highlightIndex, { align: 'auto' });
+  }, [highlightIndex, virtualizer]);
+
+  useEffect(() => {
+    if (focusRequest === null || keys.length === 0) return;
+    const index = Math.min(focusRequest.index, keys.length - 1);
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+    // The row may only be drawn after the scroll; the closing dialog hands the focus back first.
+    let frames = 0;
+    let handle = requestAnimationFrame(function attempt() {
+      const card = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"] .kelpa-neon-card`);
+      if (card) card.focus();
+      else if (++frames < 30) handle = requestAnimationFrame(attempt);
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [focusRequest, keys.length, virtualizer]);
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="keys-list"
+      role="list"
+      aria-label="VPN-ключи"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${margin}px` }}
+    >
+      {/* Inline: the total changes as rows are measured, and each value would be a style class. */}
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const k = keys[item.index]!;
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              // Inline: a style class per row position would grow the style sheet with every scroll.
+              style={{ ...ROW_STYLE, transform: `translateY(${item.start}px)` }}
+            >
+              {headerAt?.(item.index)}
+              <KeyRow
+                k={k}
+                index={item.index}
+                selected={selectedId !== null && k.id === selectedId}
+                inUse={inUse !== null && inUse.id === k.id ? inUse.kind : null}
+                highlighted={k.id === highlightId}
+                layout={layout}
+                delay={delays.outcome(k.id)}
+                testing={delays.isTesting(k.id)}
+                onSelect={onSelect}
+                onDelete={onDelete}
+                notify={notify}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}
