@@ -74,4 +74,18 @@ export default tseslint.config(
   layer(['src/app/platform/**'], [...nodeOnly], 'the page never imports Node modules'),
   layer(['src/host/**'], ['**/app/**'], 'the host never imports the page'),
   layer(['src/protocol/**'], ['**/app/**', '**/host/**', ...nodeOnly], 'protocol holds shared types only'),
+  {
+    files: ['src/common/**'],
+    ignores: ['src/common/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./[^/]+$)', message: 'common is pure and imports nothing outside src/common' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { probeUrl } from '../common/defaults';
 import type { HostInfo, WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
@@ -114,7 +115,7 @@ export async function startHost(
 
   // Hears both components' states, and checks the tunnel while one is connected.
   const watch = new TunnelWatch({
-    probeUrl: `http://${options.probeHost}/generate_204`,
+    probeUrl: probeUrl(options.probeHost),
     proxy: () => v2ray.httpProxy(),
     log,
     emit: emitFor('tunnel'),

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_HTTP_PORT, DEFAULT_PROBE_HOST, DEFAULT_SOCKS_PORT } from '../common/defaults';
 import type { HostOptions, TunnelMode } from './component';
 import {
   CliError,
@@ -21,7 +22,6 @@ import { isLocalResolver, systemTunnelUnavailable } from './v2ray/system-tunnel'
 import { trustDataDir } from './system/data-dir';
 
 export const DEFAULT_PORT = 47800;
-export const DEFAULT_PROBE_HOST = 'connectivitycheck.gstatic.com';
 
 export const USAGE = `Usage: kelpa [command] [options]
 
@@ -41,8 +41,8 @@ Options of start and open-url:
   --port N              port on 127.0.0.1 (default ${DEFAULT_PORT})
   --probe-host HOST     plain-HTTP endpoint that answers /generate_204 (default ${DEFAULT_PROBE_HOST})
   --core PATH           V2Ray-family core (default: xray, else v2ray, on PATH)
-  --socks-port N        the core's local SOCKS port (default 10808)
-  --http-port N         the core's local HTTP proxy port (default 10809)
+  --socks-port N        the core's local SOCKS port (default ${DEFAULT_SOCKS_PORT})
+  --http-port N         the core's local HTTP proxy port (default ${DEFAULT_HTTP_PORT})
   --proxy-auth none     proxy mode: let any local program use the SOCKS and HTTP proxies (default: a
                         user name and password kept in the data directory, shown by kelpa status)
   --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
@@ -117,8 +117,8 @@ export function hostOptions(values: Values): HostOptions {
     probeHost,
     core: values.core !== undefined ? resolve(values.core) : null,
     noOpen: values['no-open'] ?? false,
-    socksPort: portOption(values['socks-port'], 'socks-port', 10808),
-    httpPort: portOption(values['http-port'], 'http-port', 10809),
+    socksPort: portOption(values['socks-port'], 'socks-port', DEFAULT_SOCKS_PORT),
+    httpPort: portOption(values['http-port'], 'http-port', DEFAULT_HTTP_PORT),
     mode: (mode as TunnelMode | undefined) ?? null,
     ...(dnsServers !== undefined ? { dnsServers } : {}),
     ...(proxyAuth !== undefined ? { proxyAuth } : {}),

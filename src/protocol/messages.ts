@@ -1,6 +1,9 @@
 // The desktop host's WebSocket protocol, shared by the page and the host. Types only.
 
-export type WireJson = null | boolean | number | string | WireJson[] | { [key: string]: WireJson };
+import type { JsonValue } from '../common/json';
+
+/** What crosses the socket: JSON values. */
+export type WireJson = JsonValue;
 
 /**
  * Components the host serves. Each has methods (calls) and may send events:

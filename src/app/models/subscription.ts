@@ -1,3 +1,5 @@
+import { isObject } from '../../common/json';
+
 /** Traffic and expiry a provider reports; every field may be missing. Bytes; `expire` in Unix seconds. */
 export interface SubscriptionInfo {
   upload?: number;
@@ -44,10 +46,6 @@ const INFO_FIELDS = ['upload', 'download', 'total', 'expire'] as const;
 
 function newId(): string {
   return globalThis.crypto.randomUUID();
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function optional<T>(json: Record<string, unknown>, member: string, check: (v: unknown) => v is T): T | null {

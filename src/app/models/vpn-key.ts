@@ -1,11 +1,12 @@
+import type { JsonObject, JsonValue } from '../../common/json';
+import { isObject } from '../../common/json';
 import { LocalDateTime } from './local-date-time';
 
 export { LocalDateTime };
 
 /** JSON values as a key's parameters hold them. */
-export type KeyParamValue =
-  null | boolean | number | string | KeyParamValue[] | { [key: string]: KeyParamValue };
-export type KeyParams = { [key: string]: KeyParamValue };
+export type KeyParamValue = JsonValue;
+export type KeyParams = JsonObject;
 
 /** Protocols in their fixed order: the dispatch and the badge rely on the positions. */
 export const VpnProtocol = {
@@ -55,10 +56,6 @@ function randomUuid(): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function requireString(json: Record<string, unknown>, member: string): string {
@@ -120,7 +117,7 @@ export class VpnKey {
 
   /** Reads a stored record strictly: it never invents an id or a time; only "params" has a default. */
   static fromJson(json: unknown): VpnKey {
-    if (!isPlainObject(json)) throw new KeyRecordError('key record: not a JSON object');
+    if (!isObject(json)) throw new KeyRecordError('key record: not a JSON object');
     const id = requireString(json, 'id');
     const name = requireString(json, 'name');
     const protocolText = json['protocol'];
@@ -147,7 +144,7 @@ export class VpnKey {
     const rawParams = json['params'];
     let params: KeyParams;
     if (rawParams === undefined || rawParams === null) params = {};
-    else if (isPlainObject(rawParams)) params = { ...(rawParams as KeyParams) };
+    else if (isObject(rawParams)) params = { ...(rawParams as KeyParams) };
     else throw new KeyRecordError('key record: "params" must be an object');
     return new VpnKey({ id, name, protocol, server, port, rawUri, addedAt, params });
   }

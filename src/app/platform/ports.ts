@@ -4,8 +4,9 @@
 // DOM and Node types. Every asynchronous call settles: an adapter bounds how long it waits for the
 // other side and then rejects with a clear message, so no caller hangs on a component that went quiet.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import type { JsonObject, JsonValue } from '../../common/json';
+
+export type { JsonObject, JsonValue };
 
 /** Cancels a subscription. */
 export type Unsubscribe = () => void;

@@ -1,3 +1,4 @@
+import { isObject } from '../../common/json';
 import { VpnKey, VpnProtocol, type KeyParams, type KeyParamValue } from '../models/vpn-key';
 
 // Turns a pasted or deep-linked text into one key, or refuses it with a Russian message the screens
@@ -305,10 +306,6 @@ function guarded(prefix: string, read: () => VpnKey): VpnKey {
   }
 }
 
-function isPlainObject(v: unknown): v is Record<string, KeyParamValue> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A member that must be a string when present; null counts as absent. */
 function optionalString(json: Record<string, KeyParamValue>, member: string): string | null {
   const v = json[member];
@@ -359,13 +356,13 @@ export class KeyParser {
       } catch {
         throw new ReadFailure('данные не являются текстом UTF-8');
       }
-      let json: unknown;
+      let json: KeyParamValue;
       try {
-        json = JSON.parse(decoded);
+        json = JSON.parse(decoded) as KeyParamValue;
       } catch {
         throw new ReadFailure('данные не являются корректным JSON');
       }
-      if (!isPlainObject(json)) throw new ReadFailure('данные не являются JSON-объектом');
+      if (!isObject(json)) throw new ReadFailure('данные не являются JSON-объектом');
       const server = noControls(optionalString(json, 'add') ?? '', 'поле «add»');
       const name = noControls(optionalString(json, 'ps') ?? 'VMess Server', 'поле «ps»');
       const portValue = json['port'];

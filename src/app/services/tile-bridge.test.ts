@@ -7,7 +7,8 @@ import { createSimPlatform, type SimMethodChannel, type SimPlatform } from '../p
 import { MemoryPreferences } from '../platform/sim/memory-preferences';
 import { KeyParser } from './key-parser';
 import { StorageService } from './storage-service';
-import { TILE_CHANNEL, TileBridge, type ConfirmImport, type TileBridgeOptions } from './tile-bridge';
+import { TILE_CHANNEL } from '../../common/tile-channel';
+import { TileBridge, type ConfirmImport, type TileBridgeOptions } from './tile-bridge';
 import { VpnService } from './vpn-service';
 
 const LINK_A = 'vless://11111111-2222-3333-4444-555555555555@a.example:443?type=tcp#Server%20A';

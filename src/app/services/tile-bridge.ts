@@ -1,3 +1,9 @@
+import {
+  TILE_CHANNEL,
+  TILE_TOGGLE,
+  type TileNativeMethod,
+  type TilePageMethod,
+} from '../../common/tile-channel';
 import { VpnConnectionState } from '../models/connection-state';
 import { VpnProtocol, type VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
@@ -6,8 +12,6 @@ import { KeyParser } from './key-parser';
 import type { StorageService } from './storage-service';
 import { isSubscriptionUrl } from './subscription-service';
 import { linkRemark, type VpnService } from './vpn-service';
-
-export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
 
 /** What the bridge needs of the key store. */
 export type TileBridgeStorage = Pick<
@@ -62,10 +66,10 @@ export class TileBridge {
   async init(): Promise<void> {
     await this._pushState();
     try {
-      const action = await this._channel.invokeMethod('consumePendingAction');
+      const action = await this._invoke('consumePendingAction');
       if (!isTextOrNone(action)) return;
-      if (action === 'toggle') await this._toggle();
-      const key = await this._channel.invokeMethod('consumePendingKey');
+      if (action === TILE_TOGGLE) await this._toggle();
+      const key = await this._invoke('consumePendingKey');
       if (typeof key === 'string') await this._importAndConnect(key);
     } catch {
       // The start sequence ends here; the app carries on and the native side may call again.
@@ -75,7 +79,7 @@ export class TileBridge {
   /** Asks the native side to offer the tile; true only when it has taken care of it. */
   async requestAddTile(): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod('requestAddTile')) === true;
+      return (await this._invoke('requestAddTile')) === true;
     } catch {
       return false;
     }
@@ -89,7 +93,7 @@ export class TileBridge {
 
   async _pushState(): Promise<void> {
     try {
-      await this._channel.invokeMethod('setState', {
+      await this._invoke('setState', {
         connected: this.service.state === VpnConnectionState.connected,
         // The tile says so too when the system-wide block holds with no tunnel behind it.
         ...(this.service.blocked ? { blocked: true } : {}),
@@ -99,10 +103,15 @@ export class TileBridge {
     }
   }
 
+  /** The page's side of the tile's methods; the names are the channel's own. */
+  private _invoke(method: TileNativeMethod, args?: JsonValue): Promise<JsonValue | undefined> {
+    return this._channel.invokeMethod(method, args);
+  }
+
   async _onCall(call: MethodCall): Promise<JsonValue | undefined> {
-    switch (call.method) {
+    switch (call.method as TilePageMethod) {
       case 'onTileAction':
-        if (call.args === 'toggle') await this._toggle();
+        if (call.args === TILE_TOGGLE) await this._toggle();
         return null;
       case 'onDeepLinkKey':
         if (call.args === undefined || call.args === null) return null;
@@ -183,7 +192,7 @@ export class TileBridge {
     if (key.protocol !== VpnProtocol.vless && key.protocol !== VpnProtocol.vmess) return;
     try {
       const link = await this.service._v2ray.parseLink(key.rawUri);
-      await this._channel.invokeMethod('setConfig', {
+      await this._invoke('setConfig', {
         config: link.fullConfiguration,
         remark: linkRemark(link, key),
       });

@@ -1,3 +1,4 @@
+import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
 import { VpnConnectionState } from '../models/connection-state';
 import { LocalDateTime } from '../models/local-date-time';
 import { protocolIndex, VpnProtocol, type VpnKey } from '../models/vpn-key';
@@ -47,7 +48,6 @@ const OPENVPN_REFUSAL = 'OpenVPN пока не поддерживается. И�
 const PERMISSION_REFUSAL = 'VPN-разрешение не предоставлено';
 const GIVE_UP_PREFIX = 'Не удалось подключиться (30с).\nЛоги:\n';
 
-const WIREGUARD_INTERFACE = 'kelpa_wg';
 const WIREGUARD_PROVIDER = 'com.kelpa.kelpa_vpn.WGExtension';
 
 const STAGE_STATE: Record<WireGuardStage, VpnConnectionState> = {
@@ -169,7 +169,7 @@ export class VpnService {
     this._platform = getPlatform();
     this._log = this._platform.debugLog;
     this._probe = this._platform.probe;
-    this._probeUrl = `http://${this._platform.probeHost}/generate_204`;
+    this._probeUrl = probeUrl(this._platform.probeHost);
     this._v2ray = this._platform.v2ray.create((status) => this._onV2RayStatusChanged(status));
     void this._refreshBlocked();
   }

@@ -1,3 +1,4 @@
+import { probeUrl } from '../../common/defaults';
 import type { DelayKeyWire, WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
 import type { CoreInfo } from '../v2ray/core-process';
@@ -76,7 +77,7 @@ export async function measureKeys(
           v2ray.map((k) => k.link),
           {
             core,
-            probeUrl: `http://${deps.probeHost}/generate_204`,
+            probeUrl: probeUrl(deps.probeHost),
             limiter: deps.limiter,
             keyBudgetMs: budget,
             ...(deps.mark === undefined ? {} : { mark: deps.mark }),

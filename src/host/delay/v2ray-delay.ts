@@ -3,6 +3,7 @@
 // core is independent of the tunnel's core (own ports, own process) and lives for one run.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import type { JsonObject, JsonValue } from '../../common/json';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
 import { shareLinkToConfig } from '../v2ray/client-config';
 import { freeLoopbackPort } from '../v2ray/system-tunnel';
@@ -26,9 +27,6 @@ export interface V2RayDelayOptions {
   /** Called as each key's outcome is known. */
   onOutcome?: (index: number, outcome: DelayOutcome) => void;
 }
-
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
 
 interface Prepared {
   index: number;
@@ -59,9 +57,9 @@ function buildConfiguration(
   inbounds: Inbound[],
   mark: number | undefined,
 ): string {
-  const outbounds: Json[] = [{ tag: 'none', protocol: 'blackhole', settings: {} }];
-  const rules: Json[] = [];
-  const inboundList: Json[] = [];
+  const outbounds: JsonValue[] = [{ tag: 'none', protocol: 'blackhole', settings: {} }];
+  const rules: JsonValue[] = [];
+  const inboundList: JsonValue[] = [];
   keyOutbounds.forEach((keyOutbound, i) => {
     const inbound = inbounds[i]!;
     const outbound: JsonObject = { ...keyOutbound, tag: `key-${i}` };

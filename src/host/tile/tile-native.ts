@@ -1,8 +1,15 @@
+import { isObject } from '../../common/json';
+import {
+  isTileNativeMethod,
+  TILE_CHANNEL,
+  TILE_TOGGLE,
+  TilePending,
+  type TileNativeMethod,
+  type TilePageMethod,
+} from '../../common/tile-channel';
 import type { WireJson } from '../../protocol/messages';
 import type { ApiClient } from '../server';
 import type { ChannelHub, NativeChannel } from './channel-hub';
-
-export const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
 
 export type Delivery = 'live' | 'held';
 
@@ -20,49 +27,42 @@ export class TileNative implements NativeChannel {
   private stateFrom: ApiClient | null = null;
   // Holds the key's secrets: memory only, never logged or written anywhere.
   private config: { config: string; remark: string } | null = null;
-  private pendingAction: 'toggle' | null = null;
-  private pendingKey: string | null = null;
+  private readonly pending = new TilePending();
 
   constructor(private readonly hub: ChannelHub) {
     hub.register(TILE_CHANNEL, this);
   }
 
+  /** Every method the page may call, and nothing else: a name missing here fails to compile. */
+  private readonly methods: { [M in TileNativeMethod]: (args: WireJson, client?: ApiClient) => WireJson } = {
+    setState: (args, client) => {
+      const connected = isObject(args) ? args['connected'] : undefined;
+      if (typeof connected !== 'boolean') throw new Error('setState needs {"connected": true|false}');
+      this.connected = connected;
+      this.blocked = isObject(args) && args['blocked'] === true;
+      this.stateAt = new Date();
+      this.stateFrom = client ?? null;
+      return null;
+    },
+    setConfig: (args) => {
+      const config = isObject(args) ? args['config'] : undefined;
+      const remark = isObject(args) ? args['remark'] : undefined;
+      if (typeof config !== 'string' || typeof remark !== 'string') {
+        throw new Error('setConfig needs {"config": text, "remark": text}');
+      }
+      this.config = { config, remark };
+      return null;
+    },
+    consumePendingAction: () => this.pending.takeAction(),
+    consumePendingKey: () => this.pending.takeKey(),
+    // A desktop has no quick-settings panel: the page shows its own instructions.
+    requestAddTile: () => false,
+  };
+
   async handle(method: string, args: WireJson, client?: ApiClient): Promise<WireJson> {
-    switch (method) {
-      case 'setState': {
-        const connected = isObject(args) ? args['connected'] : undefined;
-        if (typeof connected !== 'boolean') throw new Error('setState needs {"connected": true|false}');
-        this.connected = connected;
-        this.blocked = isObject(args) && args['blocked'] === true;
-        this.stateAt = new Date();
-        this.stateFrom = client ?? null;
-        return null;
-      }
-      case 'setConfig': {
-        const config = isObject(args) ? args['config'] : undefined;
-        const remark = isObject(args) ? args['remark'] : undefined;
-        if (typeof config !== 'string' || typeof remark !== 'string') {
-          throw new Error('setConfig needs {"config": text, "remark": text}');
-        }
-        this.config = { config, remark };
-        return null;
-      }
-      case 'consumePendingAction': {
-        const action = this.pendingAction;
-        this.pendingAction = null;
-        return action;
-      }
-      case 'consumePendingKey': {
-        const key = this.pendingKey;
-        this.pendingKey = null;
-        return key;
-      }
-      case 'requestAddTile':
-        // A desktop has no quick-settings panel: the page shows its own instructions.
-        return false;
-      default:
-        throw new Error(`Method "${method}" is not implemented on ${TILE_CHANNEL}`);
-    }
+    if (!isTileNativeMethod(method))
+      throw new Error(`Method "${method}" is not implemented on ${TILE_CHANNEL}`);
+    return this.methods[method](args, client);
   }
 
   clientClosed(client: ApiClient): void {
@@ -75,21 +75,25 @@ export class TileNative implements NativeChannel {
   /** A tile tap. */
   async tap(): Promise<Delivery> {
     if (this.hub.hasPage(TILE_CHANNEL)) {
-      await this.hub.callPage(TILE_CHANNEL, 'onTileAction', 'toggle');
+      await this.callPage('onTileAction', TILE_TOGGLE);
       return 'live';
     }
-    this.pendingAction = 'toggle';
+    this.pending.action = TILE_TOGGLE;
     return 'held';
   }
 
   /** A key that a deep link or `kelpa import` delivered. */
   async deliverKey(text: string): Promise<Delivery> {
     if (this.hub.hasPage(TILE_CHANNEL)) {
-      await this.hub.callPage(TILE_CHANNEL, 'onDeepLinkKey', text);
+      await this.callPage('onDeepLinkKey', text);
       return 'live';
     }
-    this.pendingKey = text;
+    this.pending.key = text;
     return 'held';
+  }
+
+  private callPage(method: TilePageMethod, args: WireJson): Promise<WireJson> {
+    return this.hub.callPage(TILE_CHANNEL, method, args);
   }
 
   status(): { [key: string]: WireJson } {
@@ -98,13 +102,9 @@ export class TileNative implements NativeChannel {
       blocked: this.blocked,
       stateReportedAt: this.stateAt ? this.stateAt.toISOString() : null,
       pageListening: this.hub.hasPage(TILE_CHANNEL),
-      pendingAction: this.pendingAction,
-      pendingKey: this.pendingKey !== null,
+      pendingAction: this.pending.action,
+      pendingKey: this.pending.key !== null,
       tileConfig: this.config !== null,
     };
   }
-}
-
-function isObject(value: WireJson): value is { [key: string]: WireJson } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,6 +4,9 @@
 
 import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../common/defaults';
+import type { JsonObject, JsonValue } from '../../common/json';
+import { PRIVATE_IPV4_RANGES, PRIVATE_IPV6_RANGES } from '../../common/private-ranges';
 import {
   capabilities,
   notCarried,
@@ -64,8 +67,6 @@ export interface ShareLinkConfig {
   warnings: string[];
 }
 
-export const DEFAULT_SOCKS_PORT = 10808;
-export const DEFAULT_HTTP_PORT = 10809;
 export const DEFAULT_API_PORT = 10813;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -75,20 +76,7 @@ const QUIC_SECURITY = ['none', 'aes-128-gcm', 'chacha20-poly1305'];
 const VMESS_SECURITY = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
 const VISION_FLOWS = ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'];
 
-const PRIVATE_RANGES = [
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '100.64.0.0/10',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '224.0.0.0/4',
-  '::1/128',
-  'fc00::/7',
-  'fe80::/10',
-  'ff00::/8',
-];
+const PRIVATE_RANGES = [...PRIVATE_IPV4_RANGES, ...PRIVATE_IPV6_RANGES];
 
 export function shareLinkToConfig(
   link: string,
@@ -102,8 +90,7 @@ export function shareLinkToConfig(
   return { remark: read.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
 }
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+type Json = JsonValue;
 
 function isDomainName(host: string): boolean {
   return host !== '' && isIP(host) === 0 && /[a-z]/i.test(host);

@@ -1,5 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { probeUrl } from '../../common/defaults';
+import { isObject } from '../../common/json';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
@@ -120,12 +122,6 @@ function formatDuration(ms: number): string {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export interface PreparedConfiguration {
   text: string;
   apiPort: number;
@@ -151,19 +147,19 @@ export function prepareConfiguration(
   } catch {
     throw new Error('Конфигурация ядра V2Ray повреждена: это не JSON');
   }
-  if (!isRecord(config) || !Array.isArray(config['inbounds'])) {
+  if (!isObject(config) || !Array.isArray(config['inbounds'])) {
     throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входов (inbounds)');
   }
   const apiTag =
-    isRecord(config['api']) && typeof config['api']['tag'] === 'string' ? config['api']['tag'] : 'api';
+    isObject(config['api']) && typeof config['api']['tag'] === 'string' ? config['api']['tag'] : 'api';
   let hasHttp = false;
   let hasApi = false;
   if (ports.socksPort === null)
     config['inbounds'] = (config['inbounds'] as unknown[]).filter(
-      (inbound) => !isRecord(inbound) || inbound['protocol'] !== 'socks',
+      (inbound) => !isObject(inbound) || inbound['protocol'] !== 'socks',
     );
   for (const inbound of config['inbounds'] as unknown[]) {
-    if (!isRecord(inbound)) continue;
+    if (!isObject(inbound)) continue;
     const place = (port: number): void => {
       inbound['port'] = port;
       inbound['listen'] = LOOPBACK;
@@ -189,7 +185,7 @@ export function prepareConfiguration(
   config['api'] = { tag: apiTag, services: ['StatsService'] };
   // The tunnel's traffic is counted where it enters the core, whatever the configuration asked for.
   config['stats'] = {};
-  const policy = isRecord(config['policy']) ? config['policy'] : {};
+  const policy = isObject(config['policy']) ? config['policy'] : {};
   config['policy'] = { ...policy, system: { ...INBOUND_COUNTERS } };
   return { text: JSON.stringify(config), apiPort: ports.apiPort, apiTag };
 }
@@ -425,7 +421,7 @@ export class V2RayComponent implements V2RayHostComponent {
       }
       case 'start': {
         const options = args[0];
-        const config = isRecord(options) ? options['config'] : undefined;
+        const config = isObject(options) ? options['config'] : undefined;
         if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
         // The core may run as root: it runs only what this host built from a link, never inbounds
         // or outbounds that a caller wrote.
@@ -435,7 +431,7 @@ export class V2RayComponent implements V2RayHostComponent {
       case 'stop':
         // A connect that failed or gave up stops its core but keeps the block: only the user's
         // disconnect lifts it.
-        await this.stopCore(isRecord(args[0]) && args[0]['keepBlock'] === true);
+        await this.stopCore(isObject(args[0]) && args[0]['keepBlock'] === true);
         return null;
       case 'getLogs':
         return this.getLogs();
@@ -556,7 +552,7 @@ export class V2RayComponent implements V2RayHostComponent {
       account,
       prepared.apiPort,
       prepared.apiTag,
-      `http://${this._context.options.probeHost}/generate_204`,
+      probeUrl(this._context.options.probeHost),
       (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       this._context.log,
       system !== null ? () => new TunnelTrafficCounters() : undefined,
@@ -591,7 +587,7 @@ export class V2RayComponent implements V2RayHostComponent {
       target: this._lastTarget,
       proxy: this.httpProxy(),
       coreLog: () => ({ lines: core?.logs.lines() ?? [], total: core?.logs.total ?? 0 }),
-      probeUrl: `http://${this._context.options.probeHost}/generate_204`,
+      probeUrl: probeUrl(this._context.options.probeHost),
       dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
     });
     this._context.log.info(`V2Ray diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);

@@ -3,6 +3,8 @@ import { createSocket } from 'node:dgram';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { BlockList, createServer, isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { isObject } from '../../common/json';
+import { PRIVATE_IPV4_RANGES } from '../../common/private-ranges';
 import { pinServerAddress } from './client-config';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
@@ -28,17 +30,7 @@ export const SYSTEM_TUNNEL = Object.freeze({
 });
 
 /** Destinations that stay outside the tunnel whatever the key: loopback, link-local, multicast, private. */
-export const BYPASS_IPV4 = Object.freeze([
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '100.64.0.0/10',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '224.0.0.0/4',
-  '240.0.0.0/4',
-]);
+export const BYPASS_IPV4 = PRIVATE_IPV4_RANGES;
 
 /**
  * IPv6 is not carried: everything but loopback, link-local and link-local multicast (neighbour
@@ -491,15 +483,11 @@ export async function freeTransparentPort(): Promise<number> {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function vnextServers(config: unknown): JsonRecord[] {
-  if (!isRecord(config) || !Array.isArray(config['outbounds'])) return [];
-  return (config['outbounds'] as unknown[]).filter(isRecord).flatMap((outbound) => {
-    const settings = isRecord(outbound['settings']) ? outbound['settings'] : {};
-    return Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]).filter(isRecord) : [];
+  if (!isObject(config) || !Array.isArray(config['outbounds'])) return [];
+  return (config['outbounds'] as unknown[]).filter(isObject).flatMap((outbound) => {
+    const settings = isObject(outbound['settings']) ? outbound['settings'] : {};
+    return Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]).filter(isObject) : [];
   });
 }
 
@@ -523,10 +511,10 @@ export function prepareSystemConfiguration(
   resolved: ReadonlyMap<string, string> = new Map(),
 ): { text: string; plan: SystemTunnelPlan } {
   const config = JSON.parse(text) as unknown;
-  if (!isRecord(config) || !Array.isArray(config['inbounds']) || !Array.isArray(config['outbounds']))
+  if (!isObject(config) || !Array.isArray(config['inbounds']) || !Array.isArray(config['outbounds']))
     throw new Error('Конфигурация ядра V2Ray неполна: нет входов или выходов');
   const transparent = (config['inbounds'] as unknown[])
-    .filter(isRecord)
+    .filter(isObject)
     .find((i) => i['protocol'] === 'dokodemo-door' && i['tag'] === 'transparent');
   if (transparent === undefined)
     throw new Error(
@@ -541,10 +529,10 @@ export function prepareSystemConfiguration(
     delete system['statsInboundDownlink'];
   }
   const servers: string[] = [];
-  for (const outbound of (config['outbounds'] as unknown[]).filter(isRecord)) {
+  for (const outbound of (config['outbounds'] as unknown[]).filter(isObject)) {
     if (outbound['protocol'] === 'blackhole') continue;
-    const stream = isRecord(outbound['streamSettings']) ? outbound['streamSettings'] : {};
-    const sockopt = isRecord(stream['sockopt']) ? stream['sockopt'] : {};
+    const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
+    const sockopt = isObject(stream['sockopt']) ? stream['sockopt'] : {};
     sockopt['mark'] = SYSTEM_TUNNEL.coreMark;
     stream['sockopt'] = sockopt;
     outbound['streamSettings'] = stream;

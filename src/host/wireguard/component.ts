@@ -1,5 +1,6 @@
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
@@ -10,7 +11,6 @@ import { findProgram, hasNetAdmin, isInterfaceName, run } from './system';
 import { readRecord, removeSecretFiles, Tunnel, undoRecord, type Tools } from './tunnel';
 
 /** The interface name the app passes; also what a crashed host may have left behind. */
-export const DEFAULT_INTERFACE = 'kelpa_wg';
 /** Handshakes are renewed at least every two minutes while the peer answers. */
 export const HANDSHAKE_STALE_SECONDS = 180;
 const POLL_CONNECTING_MS = 100;
@@ -313,7 +313,7 @@ export function createWireGuardComponent(
           }
         : {}),
       poke: () =>
-        httpProbe(`http://${context.options.probeHost}/generate_204`, {
+        httpProbe(probeUrl(context.options.probeHost), {
           connectMs: 2000,
           openMs: 2500,
           responseMs: 3000,
@@ -347,7 +347,7 @@ export function createWireGuardComponent(
       resolvconf: findProgram('resolvconf'),
       resolvectl: findProgram('resolvectl'),
     };
-    const names = new Set([record?.interfaceName ?? DEFAULT_INTERFACE, DEFAULT_INTERFACE]);
+    const names = new Set([record?.interfaceName ?? WIREGUARD_INTERFACE, WIREGUARD_INTERFACE]);
     for (const name of names) {
       if (!isInterfaceName(name)) continue;
       const own = record?.interfaceName === name ? record : null;

@@ -1,3 +1,4 @@
+import { isObject } from '../../common/json';
 import { isInterfaceName } from './system';
 
 // The crash record is read back by a root host at its next start and names what that start undoes:
@@ -31,11 +32,7 @@ export function resolvconfName(interfaceName: string): string {
   return `tun.${interfaceName}`;
 }
 
-type Json = { [key: string]: unknown };
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Json = Record<string, unknown>;
 
 function onlyKeys(value: Json, keys: string[], what: string): void {
   const extra = Object.keys(value).find((k) => !keys.includes(k));

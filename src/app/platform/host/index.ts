@@ -1,3 +1,4 @@
+import { DEFAULT_PROBE_HOST } from '../../../common/defaults';
 import type { HostInfo } from '../../../protocol/messages';
 import { API_PATH } from '../../../protocol/messages';
 import { createConsoleDebugLog } from '../browser/debug-log';
@@ -24,7 +25,6 @@ export {
 } from './connection';
 
 /** Until the host has said otherwise. */
-const FALLBACK_PROBE_HOST = 'connectivitycheck.gstatic.com';
 const FIRST_CONNECT_MS = 5000;
 
 async function pageServerAnswers(): Promise<boolean> {
@@ -47,7 +47,7 @@ export async function createHostPlatform(): Promise<Platform> {
     serverAnswers: pageServerAnswers,
   });
   const notices = new HostNotices(connection);
-  let probeHost = FALLBACK_PROBE_HOST;
+  let probeHost = DEFAULT_PROBE_HOST;
   /** The info request of the latest (re)connection. */
   let learning: Promise<void> = Promise.resolve();
   connection.onOpen(() => {

@@ -1,6 +1,10 @@
+import {
+  isTileNativeMethod,
+  TILE_CHANNEL,
+  type TileNativeMethod,
+  TilePending,
+} from '../../../common/tile-channel';
 import type { JsonValue, MethodCallHandler, MethodChannel, MethodChannels } from '../ports';
-
-const TILE_CHANNEL = 'com.kelpa.kelpa_vpn/tile';
 
 /** Values cross the channel encoded, as they would between the page and the native side. */
 function encoded(value: JsonValue | undefined): JsonValue | undefined {
@@ -19,8 +23,6 @@ export interface SimChannelCall {
 export class SimMethodChannel implements MethodChannel {
   /** Outgoing calls, in order. */
   readonly calls: SimChannelCall[] = [];
-  pendingAction: string | null = null;
-  pendingKey: string | null = null;
   tileConnected: boolean | null = null;
   /** The last "setConfig" argument; holds a core configuration, never log it. */
   tileConfig: { config: string; remark: string } | null = null;
@@ -28,8 +30,23 @@ export class SimMethodChannel implements MethodChannel {
   /** Methods whose outgoing calls fail, to act out a broken native side. */
   readonly failing = new Set<string>();
   private _handler: MethodCallHandler | null = null;
+  private readonly _pending = new TilePending();
 
   constructor(readonly name: string) {}
+
+  /** The held tap and key a test sets up for the page's start. */
+  get pendingAction(): string | null {
+    return this._pending.action;
+  }
+  set pendingAction(action: string | null) {
+    this._pending.action = action;
+  }
+  get pendingKey(): string | null {
+    return this._pending.key;
+  }
+  set pendingKey(key: string | null) {
+    this._pending.key = key;
+  }
 
   get hasHandler(): boolean {
     return this._handler !== null;
@@ -66,33 +83,30 @@ export class SimMethodChannel implements MethodChannel {
     return this.calls.filter((c) => c.method === method);
   }
 
+  /** The tile's native end, method by method: a name missing here fails to compile. */
+  private readonly _tile: {
+    [M in TileNativeMethod]: (args: JsonValue | undefined) => JsonValue | undefined;
+  } = {
+    setState: (args) => {
+      const connected = (args as { connected?: unknown } | undefined)?.connected;
+      this.tileConnected = connected === true;
+      return null;
+    },
+    setConfig: (args) => {
+      const a = (args ?? {}) as { config?: unknown; remark?: unknown };
+      this.tileConfig = { config: String(a.config ?? ''), remark: String(a.remark ?? '') };
+      return null;
+    },
+    consumePendingAction: () => this._pending.takeAction(),
+    consumePendingKey: () => this._pending.takeKey(),
+    requestAddTile: () => this.addTileAnswer,
+  };
+
   private _answer(method: string, args: JsonValue | undefined): JsonValue | undefined {
-    switch (method) {
-      case 'setState': {
-        const connected = (args as { connected?: unknown } | undefined)?.connected;
-        this.tileConnected = connected === true;
-        return null;
-      }
-      case 'setConfig': {
-        const a = (args ?? {}) as { config?: unknown; remark?: unknown };
-        this.tileConfig = { config: String(a.config ?? ''), remark: String(a.remark ?? '') };
-        return null;
-      }
-      case 'consumePendingAction': {
-        const action = this.pendingAction;
-        this.pendingAction = null;
-        return action;
-      }
-      case 'consumePendingKey': {
-        const key = this.pendingKey;
-        this.pendingKey = null;
-        return key;
-      }
-      case 'requestAddTile':
-        return this.addTileAnswer;
-      default:
-        throw new Error(`MissingPluginException: no implementation for ${method} on ${this.name}`);
+    if (!isTileNativeMethod(method)) {
+      throw new Error(`MissingPluginException: no implementation for ${method} on ${this.name}`);
     }
+    return this._tile[method](args);
   }
 }
 
