@@ -264,7 +264,7 @@ export async function readTunnelTraffic(
   const found: Record<string, number> = {};
   const items = (JSON.parse(r.stdout) as { nftables?: unknown[] }).nftables ?? [];
   for (const item of items) {
-    const counter = isRecord(item) && isRecord(item['counter']) ? item['counter'] : null;
+    const counter = isObject(item) && isObject(item['counter']) ? item['counter'] : null;
     if (counter !== null && typeof counter['name'] === 'string' && typeof counter['bytes'] === 'number')
       found[counter['name']] = counter['bytes'];
   }
@@ -523,7 +523,7 @@ export function prepareSystemConfiguration(
   transparent['listen'] = '127.0.0.1';
   transparent['port'] = port;
   // The rules count the tunnel's traffic (TunnelTrafficCounters); counted inbounds would halve it.
-  if (isRecord(config['policy']) && isRecord(config['policy']['system'])) {
+  if (isObject(config['policy']) && isObject(config['policy']['system'])) {
     const system = config['policy']['system'];
     delete system['statsInboundUplink'];
     delete system['statsInboundDownlink'];
