@@ -73,6 +73,23 @@ export default tseslint.config(
   ),
   layer(['src/app/platform/**'], [...nodeOnly], 'the page never imports Node modules'),
   layer(['src/host/**'], ['**/app/**'], 'the host never imports the page'),
+  // Programs are started in one place, which finds them, bounds their time and output and says
+  // what to install when one is missing.
+  {
+    files: ['src/**'],
+    ignores: ['src/host/system/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ImportExpression', 'ExportAllDeclaration', 'ExportNamedDeclaration'].map(
+          (node) => ({
+            selector: `${node}[source.value=/^(node:)?child_process$/]`,
+            message: 'programs run only through src/host/system (run, runChecked, startProgram)',
+          }),
+        ),
+      ],
+    },
+  },
   layer(['src/protocol/**'], ['**/app/**', '**/host/**', ...nodeOnly], 'protocol holds shared types only'),
   {
     files: ['src/common/**'],

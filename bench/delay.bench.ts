@@ -5,7 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { measureV2RayKeys } from '../src/host/delay/v2ray-delay';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
-import { freeLoopbackPort } from '../src/host/v2ray/system-tunnel';
+import { freeLoopbackPort } from '../src/host/system/ports';
 import { startHttp204 } from '../e2e/fixtures/http204';
 import { startSlowRelay } from '../e2e/fixtures/slow-relay';
 import { startV2RayServer, type V2RayServer } from '../e2e/fixtures/v2ray-server';

@@ -4,7 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PreferencesFile, writeFileAtomic } from '../src/host/preferences-file';
+import { PreferencesFile } from '../src/host/preferences-file';
+import { writeFileAtomic } from '../src/host/system/private-files';
 
 const WRITES = 400;
 const keyList = JSON.stringify(

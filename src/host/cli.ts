@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -6,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { WireJson } from '../protocol/messages';
 import { HostApiClient } from './api-client';
 import { readHostFile } from './host-file';
+import { runChecked } from './system/command';
 import { trustDataDir } from './system/data-dir';
+import { ProgramMissingError } from './system/programs';
 
 /** A failure the command line reports as one line and an exit status. */
 export class CliError extends Error {
@@ -182,12 +183,6 @@ export function execArg(value: string): string {
   return `"${quoted}"`;
 }
 
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((resolvePromise, reject) => {
-    execFile(program, args, (error) => (error ? reject(error) : resolvePromise()));
-  });
-}
-
 /** Installs a desktop entry that runs the host and handles kelpa:// links. */
 export async function installDesktopCommand(dataDir: string | null): Promise<string> {
   const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
@@ -212,15 +207,15 @@ export async function installDesktopCommand(dataDir: string | null): Promise<str
   const path = join(appsDir, DESKTOP_FILE);
   await writeFile(path, entry, { mode: 0o644 });
   try {
-    await run('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${DEEP_LINK_SCHEME}`]);
+    await runChecked('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${DEEP_LINK_SCHEME}`]);
   } catch (error) {
-    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    const missing = error instanceof ProgramMissingError;
     throw new CliError(
       missing
         ? `Wrote ${path}, but xdg-mime is missing: install xdg-utils (apt-get install xdg-utils) and run this again`
         : `Wrote ${path}, but xdg-mime failed: ${(error as Error).message}`,
     );
   }
-  await run('update-desktop-database', [appsDir]).catch(() => undefined);
+  await runChecked('update-desktop-database', [appsDir]).catch(() => undefined);
   return `Installed ${path}; ${DEEP_LINK_SCHEME}:// links now open Kelpa VPN`;
 }

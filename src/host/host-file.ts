@@ -1,6 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './preferences-file';
+import { writeFileAtomic } from './system/private-files';
 import { readPrivateFile } from './system/data-dir';
 
 export const HOST_FILE_NAME = 'host.json';

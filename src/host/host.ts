@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { probeUrl } from '../common/defaults';
 import type { HostInfo, WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
 import { escapeControls } from './log-line';
-import { PreferencesFile, writeFileAtomic } from './preferences-file';
+import { PreferencesFile } from './preferences-file';
+import { writeFileAtomic } from './system/private-files';
 import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
 import { TunnelWatch } from './tunnel-watch';
@@ -19,8 +19,10 @@ import { TileNative } from './tile/tile-native';
 import { createV2RayComponent } from './v2ray/component';
 import { SYSTEM_TUNNEL } from './v2ray/system-tunnel';
 import { createWireGuardComponent } from './wireguard/component';
-import { findProgram, hasNetAdmin } from './wireguard/system';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
+import { mayAdministerNetwork } from './system/capabilities';
+import { startProgram } from './system/command';
+import { findProgram } from './system/programs';
 import { TunnelLock } from './system/tunnel-lock';
 import { invokingUser, launcherFor, userEnvironment } from './system/invoking-user';
 
@@ -249,7 +251,7 @@ async function takeTunnels(
   log: HostLog,
 ): Promise<{ lock: TunnelLock; options: HostOptions }> {
   const lock = new TunnelLock(log);
-  const privileged = process.geteuid?.() === 0 || hasNetAdmin();
+  const privileged = mayAdministerNetwork();
   if (!privileged || (await lock.acquire())) return { lock, options };
   log.warn(lock.describe());
   if (options.mode === null && systemTunnelUnavailable() === null) {
@@ -265,21 +267,6 @@ function tunnelStatus(lock: TunnelLock): { [key: string]: WireJson } {
   if (owner.owner === 'another host')
     return { owner: 'another host', pid: owner.pid, message: lock.describe() };
   return { owner: 'nobody', reason: owner.reason };
-}
-
-function onPath(names: string[]): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
 }
 
 function escapeHtml(text: string): string {
@@ -304,7 +291,11 @@ export const LAUNCHER_FILE_NAME = 'open.html';
 /** Opens the page in Chromium's app mode when there is a display and a Chromium; false otherwise. */
 export async function openAppWindow(url: string, dataDir: string, log: HostLog): Promise<boolean> {
   if (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) return false;
-  const chromium = process.env['CHROMIUM'] || onPath(['chromium', 'chromium-browser', 'google-chrome']);
+  const chromium =
+    process.env['CHROMIUM'] ||
+    ['chromium', 'chromium-browser', 'google-chrome']
+      .map((name) => findProgram(name))
+      .find((p) => p !== null);
   if (!chromium) {
     log.warn('No Chromium on PATH (apt-get install chromium): open the URL in a browser yourself');
     return false;
@@ -340,12 +331,12 @@ export async function openAppWindow(url: string, dataDir: string, log: HostLog):
   ];
   const child =
     user && setpriv
-      ? spawn(
+      ? startProgram(
           setpriv,
           [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--init-groups', '--', chromium, ...args],
           { detached: true, stdio: 'ignore', env: userEnvironment(user) },
         )
-      : spawn(chromium, args, { detached: true, stdio: 'ignore' });
+      : startProgram(chromium, args, { detached: true, stdio: 'ignore' });
   child.on('error', (error) => log.warn(`Could not start Chromium: ${error.message}`));
   child.unref();
   return true;

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { closeSync, constants, fstatSync, ftruncateSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readHostFile, type HostFile } from './host-file';
+import { startProgram } from './system/command';
 
 // `kelpa open-url` with no host running starts one in the background, without the key: a process's
 // command line is readable by every local user for its whole life. The key goes over the socket.
@@ -35,7 +35,7 @@ export async function startDetachedHost(
   timeoutMs = START_TIMEOUT_MS,
 ): Promise<HostFile> {
   const log = openLog(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start', ...startArgs], {
+  const child = startProgram(process.execPath, ['--import', 'tsx', MAIN, 'start', ...startArgs], {
     cwd: resolve(dirname(MAIN), '../..'),
     detached: true,
     stdio: ['ignore', 'ignore', log],

@@ -1,7 +1,7 @@
-import { open, readdir, rename, unlink } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readPrivateFile, trustDataDir } from './system/data-dir';
+import { readPrivateFile } from './system/data-dir';
+import { ensurePrivateDir, writeFileAtomic } from './system/private-files';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 
@@ -15,48 +15,6 @@ export class CorruptPreferencesError extends Error {
       `The preferences file ${path} cannot be read (${reason}); it is left as it is: move it away or repair it`,
     );
     this.name = 'CorruptPreferencesError';
-  }
-}
-
-/** Creates the data directory (0700) if needed, refuses one others could change, tightens ours. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await trustDataDir(dir);
-}
-
-let tempCounter = 0;
-
-/**
- * Replaces `path` with `text` so that a crash at any moment leaves either the old or the new file:
- * temporary file beside it, fsync, rename, then fsync of the directory so the rename itself is durable.
- */
-export async function writeFileAtomic(dir: string, name: string, text: string): Promise<void> {
-  const path = join(dir, name);
-  const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await syncDir(dir);
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

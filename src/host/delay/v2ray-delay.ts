@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import type { JsonObject, JsonValue } from '../../common/json';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
 import { shareLinkToConfig } from '../v2ray/client-config';
-import { freeLoopbackPort } from '../v2ray/system-tunnel';
+import { freeLoopbackPort } from '../system/ports';
 import { Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
 

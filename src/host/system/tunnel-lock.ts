@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   closeSync,
   constants,
@@ -15,7 +14,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { HostLog } from '../component';
+import { run } from './command';
 import { effectiveUid } from './data-dir';
+import { ProgramMissingError } from './programs';
 
 // What a host's tunnels change — the nftables table, the policy rules and routes, the WireGuard link —
 // belongs to the network namespace it runs in. One host at a time owns them there: it holds an
@@ -58,28 +59,19 @@ function busyText(pid: number | null): string {
 }
 
 /** flock(2) on an inherited descriptor: the lock belongs to our open file, not to the short-lived flock. */
-function flockNonBlocking(fd: number): Promise<'locked' | 'busy'> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('flock', ['--nonblock', '--exclusive', '3'], {
-      stdio: ['ignore', 'ignore', 'pipe', fd],
-    });
-    let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          error.code === 'ENOENT'
-            ? 'нет программы flock (apt-get install util-linux)'
-            : `flock не запустился: ${error.message}`,
-        ),
-      ),
-    );
-    child.once('close', (code) => {
-      if (code === 0) resolve('locked');
-      else if (code === 1) resolve('busy');
-      else reject(new Error(`flock: ${stderr.trim() || `код выхода ${code}`}`));
-    });
-  });
+async function flockNonBlocking(fd: number): Promise<'locked' | 'busy'> {
+  const result = await run('flock', ['--nonblock', '--exclusive', '3'], { extraFds: [fd] }).catch(
+    (error: Error) => {
+      throw new Error(
+        error instanceof ProgramMissingError
+          ? 'нет программы flock (apt-get install util-linux)'
+          : `flock не запустился: ${error.message}`,
+      );
+    },
+  );
+  if (result.code === 0) return 'locked';
+  if (result.code === 1) return 'busy';
+  throw new Error(`flock: ${result.stderr.trim() || `код выхода ${result.code}`}`);
 }
 
 function readPid(fd: number): number | null {

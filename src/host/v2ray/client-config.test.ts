@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { run } from '../system/command';
 import { pinServerAddress, ShareLinkError, shareLinkToConfig, type CoreInfo } from './client-config';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
@@ -9,20 +9,12 @@ const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
 
 /** `v2ray -test` on standard input; resolves to what it printed, and whether it said OK. */
-function coreTest(config: string): Promise<{ ok: boolean; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('v2ray', ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('error', (e) =>
-      reject(new Error(`v2ray is needed for these tests (apt install v2ray): ${e.message}`)),
-    );
-    child.once('close', (code) =>
-      resolve({ ok: code === 0 && output.includes('Configuration OK.'), output }),
-    );
-    child.stdin.end(config);
+async function coreTest(config: string): Promise<{ ok: boolean; output: string }> {
+  const result = await run('v2ray', ['-test', '-config', 'stdin:'], { input: config }).catch((e: Error) => {
+    throw new Error(`v2ray is needed for these tests (apt install v2ray): ${e.message}`);
   });
+  const output = result.stdout + result.stderr;
+  return { ok: result.code === 0 && output.includes('Configuration OK.'), output };
 }
 
 type Config = {

@@ -26,8 +26,6 @@ import {
 } from './proxy-auth';
 import {
   applySystemTunnel,
-  freeLoopbackPort,
-  freeTransparentPort,
   lookupExempt,
   prepareSystemConfiguration,
   removeSystemTunnel,
@@ -38,6 +36,7 @@ import {
   systemTunnelUnavailable,
   TunnelTrafficCounters,
 } from './system-tunnel';
+import { freeLoopbackPort, freeTransparentPort } from '../system/ports';
 
 // The statistics inbound takes a free loopback port; tests take theirs from here too.
 export { freeLoopbackPort };

@@ -1,12 +1,11 @@
 // Finding the V2Ray-family core and running it: the configuration goes in on standard input, never on
 // a command line or in a file, and its output is kept masked.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { writeFileAtomic } from '../preferences-file';
-import { readPrivateFile } from '../system/data-dir';
+import { run, startProgram, type ChildProcess } from '../system/command';
+import { readCrashRecord, removeCrashRecord, writeCrashRecord } from '../system/private-files';
+import { findProgram, isExecutableFile } from '../system/programs';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
 import { diesWithHost } from './system-tunnel';
 
@@ -31,31 +30,10 @@ const FAILURE_LINES = 15;
 /** "[Warning] v2ray.com/core: V2Ray 4.34.0 started", "[Warning] core: Xray 1.8.4 started". */
 const STARTED_LINE = /\b(?:Xray|V2Ray) v?\d\S* started\b/;
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, pathVariable = process.env['PATH'] ?? ''): string | null {
-  for (const dir of pathVariable.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return null;
-}
-
-function run(path: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(path, args, { timeout: VERSION_TIMEOUT_MS, encoding: 'utf8' }, (_error, stdout, stderr) => {
-      resolve(`${stdout}\n${stderr}`);
-    });
-  });
+/** What the program says about its version, on either stream; nothing when it fails or hangs. */
+async function versionText(path: string, args: string[]): Promise<string> {
+  const result = await run(path, args, { timeoutMs: VERSION_TIMEOUT_MS }).catch(() => null);
+  return result === null ? '' : `${result.stdout}\n${result.stderr}`;
 }
 
 /** Reads "Xray 1.8.4 (…)" or "V2Ray 4.34.0 (…)" from a version text. */
@@ -69,7 +47,7 @@ async function identify(path: string): Promise<CoreInfo | null> {
   // v2ray 4 has no subcommands and would start with a default configuration on `version`, so it is
   // asked with the flag first; xray and v2ray 5 answer the subcommand.
   for (const args of [['-version'], ['version']]) {
-    const found = parseCoreVersion(await run(path, args));
+    const found = parseCoreVersion(await versionText(path, args));
     if (found !== null) return { path, ...found };
   }
   return null;
@@ -89,7 +67,7 @@ export async function findCore(configured: string | null, pathVariable?: string)
     return info;
   }
   for (const name of ['xray', 'v2ray']) {
-    const path = onPath(name, pathVariable);
+    const path = findProgram(name, pathVariable);
     if (path === null) continue;
     const info = await identify(path);
     if (info !== null) return info;
@@ -178,7 +156,7 @@ export class CoreProcess {
       const launch = diesWithHost(this._core.path, args);
       if (launch === null)
         this.logs.note('core: setpriv (util-linux) is missing, so the core outlives a crashed host');
-      const child = spawn(launch?.file ?? this._core.path, launch?.args ?? args, {
+      const child = startProgram(launch?.file ?? this._core.path, launch?.args ?? args, {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       this._child = child;
@@ -250,11 +228,11 @@ const CORE_RECORD = 'v2ray-core.json';
 
 /** Notes the running core in the data directory. */
 export async function rememberCore(dataDir: string, pid: number, corePath: string): Promise<void> {
-  await writeFileAtomic(dataDir, CORE_RECORD, JSON.stringify({ pid, path: corePath }));
+  await writeCrashRecord(join(dataDir, CORE_RECORD), { pid, path: corePath });
 }
 
 export async function forgetCore(dataDir: string): Promise<void> {
-  await rm(join(dataDir, CORE_RECORD), { force: true });
+  await removeCrashRecord(join(dataDir, CORE_RECORD));
 }
 
 /**
@@ -264,8 +242,9 @@ export async function forgetCore(dataDir: string): Promise<void> {
 export async function stopOrphanedCore(dataDir: string): Promise<boolean> {
   let record: { pid?: unknown; path?: unknown };
   try {
-    record = JSON.parse((await readPrivateFile(join(dataDir, CORE_RECORD))) ?? 'null') as typeof record;
-    if (typeof record !== 'object' || record === null) return false;
+    const read = await readCrashRecord(join(dataDir, CORE_RECORD), (text) => JSON.parse(text) as unknown);
+    if (typeof read !== 'object' || read === null) return false;
+    record = read;
   } catch {
     return false;
   }

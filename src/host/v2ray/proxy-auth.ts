@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensurePrivateDir, writeFileAtomic } from '../preferences-file';
+import { ensurePrivateDir, writeFileAtomic } from '../system/private-files';
 
 export interface ProxyAccount {
   user: string;

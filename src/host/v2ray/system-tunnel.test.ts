@@ -1,14 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mayAdministerNetwork } from '../system/capabilities';
+import { runChecked } from '../system/command';
+import { findProgram, isExecutableFile } from '../system/programs';
 import { prepareConfiguration } from './component';
 import { INBOUND_COUNTERS, shareLinkToConfig } from './client-config';
 import {
   applySystemTunnel,
   buildRuleset,
   isLocalResolver,
+  commandRunner,
   lookupExempt,
-  mayAdministerNetwork,
   parseGetent,
   stubUpstreams,
   type CommandRunner,
@@ -17,18 +22,12 @@ import {
   SYSTEM_TUNNEL,
   readTunnelTraffic,
   runCommand,
+  systemTunnelUnavailable,
   TunnelTrafficCounters,
 } from './system-tunnel';
 
 const root = process.getuid?.() === 0;
-const hasNft = (() => {
-  try {
-    execFileSync('nft', ['--version']);
-    return true;
-  } catch {
-    return false;
-  }
-})();
+const hasNft = findProgram('nft') !== null;
 
 describe('system tunnel ruleset', () => {
   const plan = { tproxyPort: 12345 };
@@ -70,22 +69,20 @@ describe('system tunnel ruleset', () => {
 
   it.skipIf(!root || !hasNft)('is accepted by nft, also over itself (in a scratch namespace)', async () => {
     const ns = `kelpa-nftcheck-${randomBytes(3).toString('hex')}`;
-    execFileSync('ip', ['netns', 'add', ns]);
+    await runChecked('ip', ['netns', 'add', ns]);
     try {
       for (const port of [1000, 2000])
-        execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+        await runChecked('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
           input: buildRuleset({ tproxyPort: port }),
         });
-      const listed = execFileSync('ip', ['netns', 'exec', ns, 'nft', 'list', 'ruleset'], {
-        encoding: 'utf8',
-      });
+      const listed = await runChecked('ip', ['netns', 'exec', ns, 'nft', 'list', 'ruleset']);
       expect(listed).toContain('127.0.0.1:2000');
       expect(listed).not.toContain('127.0.0.1:1000');
       const inNs: CommandRunner = (file, args, input) =>
         runCommand('ip', ['netns', 'exec', ns, file, ...args], input);
       expect(await readTunnelTraffic(inNs)).toEqual({ uplink: 0, downlink: 0 });
     } finally {
-      execFileSync('ip', ['netns', 'del', ns]);
+      await runChecked('ip', ['netns', 'del', ns]);
     }
   });
 });
@@ -291,16 +288,28 @@ describe('a configuration fitted to the system-wide tunnel', () => {
   });
 });
 
-describe('network administration rights', () => {
-  it.each([
-    ['CapEff:\t0000000000000000\nCapAmb:\t0000000000000000\n', false],
-    ['CapEff:\t0000000000001000\nCapAmb:\t0000000000001000\n', true],
-    ['CapEff:\t000001ffffffffff\nCapAmb:\t0000000000003000\n', true],
-    // In effect only (a file capability): nft and the core would not have it.
-    ['CapEff:\t0000000000001000\nCapAmb:\t0000000000000000\n', false],
-    ['CapEff:\t0000000000000400\nCapAmb:\t0000000000000400\n', false],
-    ['Name:\tnode\n', false],
-  ])('reads CAP_NET_ADMIN from %j', (status, expected) => {
-    expect(mayAdministerNetwork(status)).toBe(expected);
+describe('the programs of the system-wide tunnel', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.skipIf(!mayAdministerNetwork() || !isExecutableFile('/usr/sbin/nft'))(
+    'are found in the sbin folders when PATH holds only the bin folders',
+    () => {
+      vi.stubEnv('PATH', '/usr/local/bin:/usr/bin:/bin');
+      expect(systemTunnelUnavailable()).toBeNull();
+    },
+  );
+
+  it('a hung nft fails the apply with a clear error instead of holding it for ever', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelpa-hung-nft-'));
+    try {
+      writeFileSync(join(dir, 'nft'), '#!/bin/sh\nexec sleep 60\n');
+      chmodSync(join(dir, 'nft'), 0o755);
+      vi.stubEnv('PATH', `${dir}:${process.env['PATH'] ?? ''}`);
+      await expect(applySystemTunnel({ tproxyPort: 1234 }, commandRunner(300))).rejects.toThrow(
+        'nft list table inet kelpa_vpn: не завершилась за 1 с',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { BlockList, createServer, isIP } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { isObject } from '../../common/json';
 import { PRIVATE_IPV4_RANGES } from '../../common/private-ranges';
+import { mayAdministerNetwork } from '../system/capabilities';
+import { CommandError, run, RUN_TIMEOUT_MS, type RunResult } from '../system/command';
+import { findProgram, ProgramMissingError } from '../system/programs';
 import { pinServerAddress } from './client-config';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
@@ -68,29 +68,20 @@ export interface SystemTunnelPlan {
   serverAddresses: readonly string[];
 }
 
-export interface CommandResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+export type CommandResult = RunResult;
 
 /** Runs a program with an argument array (never a shell), optionally feeding standard input. */
 export type CommandRunner = (file: string, args: readonly string[], input?: string) => Promise<CommandResult>;
 
-export const runCommand: CommandRunner = (file, args, input) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    if (child.stdin) {
-      child.stdin.on('error', () => {}); // a program that exits without reading is judged by its exit code
-      child.stdin.end(input);
-    }
-  });
+/**
+ * nft and ip through the host's one runner: found like everywhere else, and never waited for past
+ * `timeoutMs` (a hung nft would otherwise hold up every later start and stop).
+ */
+export function commandRunner(timeoutMs = RUN_TIMEOUT_MS): CommandRunner {
+  return (file, args, input) => run(file, args, { input, timeoutMs });
+}
+
+export const runCommand: CommandRunner = commandRunner();
 
 /** The table's byte counters of the programs' traffic through the core, in either direction. */
 export const TUNNEL_COUNTERS = Object.freeze({ uplink: 'tunnel_uplink', downlink: 'tunnel_downlink' });
@@ -166,10 +157,7 @@ async function must(
   input?: string,
 ): Promise<void> {
   const r = await run(file, args, input);
-  if (r.code !== 0) {
-    const why = r.stderr.split('\n').find((l) => l.trim() !== '') ?? `код ${r.code}`;
-    throw new Error(`${file} ${args.slice(0, 3).join(' ')} не выполнен: ${why.trim()}`);
-  }
+  if (r.code !== 0) throw new CommandError(`${file} ${args.slice(0, 3).join(' ')}`, r);
 }
 
 function ruleArgs(family: '-4' | '-6', verb: 'add' | 'del'): string[] {
@@ -358,13 +346,11 @@ r.setServers(servers);
 })();
 `;
 
+/** A look-up that hangs counts as one that found nothing; the next way of asking is tried. */
 function runLimited(file: string, args: readonly string[]): Promise<CommandResult> {
-  return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: LOOKUP_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
-      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      if (error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
-      else resolve({ code, stdout, stderr });
-    });
+  return run(file, args, { timeoutMs: LOOKUP_TIMEOUT_MS }).catch((error: Error) => {
+    if (error instanceof CommandError) return { ...error.result, code: -1 };
+    throw error;
   });
 }
 
@@ -389,9 +375,9 @@ export async function lookupExempt(name: string): Promise<string[]> {
           [process.execPath, ['-e', RESOLVE_SCRIPT, name, ...upstreams]],
         ];
   for (const [file, args] of attempts) {
-    const r = await runLimited('setpriv', [...as, file, ...args]).catch((error: NodeJS.ErrnoException) => {
+    const r = await runLimited('setpriv', [...as, file, ...args]).catch((error: Error) => {
       throw new Error(
-        error.code === 'ENOENT'
+        error instanceof ProgramMissingError
           ? 'Для общесистемного туннеля нужна программа setpriv (apt install util-linux)'
           : error.message,
       );
@@ -407,78 +393,18 @@ export async function lookupExempt(name: string): Promise<string[]> {
  * sets the parent-death signal and then runs it in its own place. Null when setpriv is missing.
  */
 export function diesWithHost(file: string, args: readonly string[]): { file: string; args: string[] } | null {
-  if (!onPath('setpriv')) return null;
-  return { file: 'setpriv', args: ['--pdeathsig', 'KILL', '--', file, ...args] };
-}
-
-const CAP_NET_ADMIN = 12;
-
-function onPath(name: string): boolean {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      // not here
-    }
-  }
-  return false;
-}
-
-/**
- * Whether this process, and the programs it runs (nft, ip, the core), may change the system's
- * networking: root, or CAP_NET_ADMIN both in effect and ambient — a capability that is only in effect
- * (a file capability on node) is lost at the programs' exec.
- */
-export function mayAdministerNetwork(status?: string): boolean {
-  if (status === undefined && process.getuid?.() === 0) return true;
-  let text = status;
-  try {
-    text ??= readFileSync('/proc/self/status', 'utf8');
-  } catch {
-    return false;
-  }
-  const has = (field: string): boolean => {
-    const mask = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'im').exec(text)?.[1];
-    return mask !== undefined && (BigInt(`0x${mask}`) & (1n << BigInt(CAP_NET_ADMIN))) !== 0n;
-  };
-  return has('CapEff') && has('CapAmb');
+  const setpriv = findProgram('setpriv');
+  if (setpriv === null) return null;
+  return { file: setpriv, args: ['--pdeathsig', 'KILL', '--', file, ...args] };
 }
 
 /** Why the system-wide tunnel cannot run here, or null when it can. */
 export function systemTunnelUnavailable(): string | null {
   if (!mayAdministerNetwork())
     return 'Для общесистемного туннеля нужны права root или CAP_NET_ADMIN, действующая и наследуемая (ambient); иначе запустите с --mode proxy';
-  if (!onPath('nft')) return 'Для общесистемного туннеля нужна программа nft (apt install nftables)';
-  if (!onPath('ip')) return 'Для общесистемного туннеля нужна программа ip (apt install iproute2)';
+  if (!findProgram('nft')) return 'Для общесистемного туннеля нужна программа nft (apt install nftables)';
+  if (!findProgram('ip')) return 'Для общесистемного туннеля нужна программа ip (apt install iproute2)';
   return null;
-}
-
-/** A TCP port on 127.0.0.1 free right now. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A port on 127.0.0.1 free right now for both TCP and UDP (the transparent inbound takes both). */
-export async function freeTransparentPort(): Promise<number> {
-  for (let attempt = 0; ; attempt++) {
-    const port = await freeLoopbackPort();
-    const udpFree = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-    });
-    if (udpFree || attempt >= 8) return port;
-  }
 }
 
 type JsonRecord = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
 import type { WireJson } from '../../protocol/messages';
@@ -7,7 +7,11 @@ import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguar
 import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
 import { readTunnelConfig } from './tunnel-config';
-import { findProgram, hasNetAdmin, isInterfaceName, run } from './system';
+import { mayAdministerNetwork } from '../system/capabilities';
+import { run } from '../system/command';
+import { removeCrashRecord } from '../system/private-files';
+import { findProgram } from '../system/programs';
+import { isInterfaceName } from './system';
 import { readRecord, removeSecretFiles, Tunnel, undoRecord, type Tools } from './tunnel';
 
 /** The interface name the app passes; also what a crashed host may have left behind. */
@@ -113,7 +117,8 @@ export function createWireGuardComponent(
   };
 
   async function findTools(): Promise<Tools> {
-    if (!hasNetAdmin()) {
+    // Refused here, not later inside ip: the programs the tunnel runs need the right too.
+    if (!mayAdministerNetwork()) {
       throw new Error('Для туннеля WireGuard хост должен работать от root (или с правом CAP_NET_ADMIN)');
     }
     const ip = findProgram('ip');
@@ -126,6 +131,7 @@ export function createWireGuardComponent(
       wireguardGo: null,
       resolvconf: findProgram('resolvconf'),
       resolvectl: findProgram('resolvectl'),
+      run,
     };
     if (await kernelOffersWireGuard(ip)) return found;
     const wireguardGo = findProgram('wireguard-go');
@@ -332,10 +338,10 @@ export function createWireGuardComponent(
 
   async function removeNetworkLeftovers(): Promise<void> {
     const ip = findProgram('ip');
-    if (!ip || !hasNetAdmin()) return;
+    if (!ip || !mayAdministerNetwork()) return;
     let record: Awaited<ReturnType<typeof readRecord>> = null;
     try {
-      record = await readRecord({ ip }, recordPath);
+      record = await readRecord({ ip, run }, recordPath);
     } catch (error) {
       // Not what this host writes: nothing it names is touched, only our fixed names are cleaned.
       log.warn(`WireGuard: ignoring the crash record ${recordPath}: ${(error as Error).message}`);
@@ -346,6 +352,7 @@ export function createWireGuardComponent(
       wireguardGo: null,
       resolvconf: findProgram('resolvconf'),
       resolvectl: findProgram('resolvectl'),
+      run,
     };
     const names = new Set([record?.interfaceName ?? WIREGUARD_INTERFACE, WIREGUARD_INTERFACE]);
     for (const name of names) {
@@ -358,7 +365,7 @@ export function createWireGuardComponent(
       );
     }
     if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
-    rmSync(recordPath, { force: true });
+    await removeCrashRecord(recordPath);
   }
 
   context.tunnels?.onAcquire(removeNetworkLeftovers);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseEndpoint, readTunnelConfig, wgSetconfText } from './tunnel-config';
-import { hasNetAdmin, isInterfaceName, redact } from './system';
+import { redactKeys as redact } from '../system/command';
+import { isInterfaceName } from './system';
 import { stageFromHandshake } from './component';
 
 const PRIVATE = 'YGhbZ0fGb1wXB3a8f3wAtRL0gQh5kSx3b4o7S0VG+1k=';
@@ -159,13 +160,6 @@ describe('host checks', () => {
     ['wg:0', false],
   ])('interface name %j valid: %s', (name, valid) => {
     expect(isInterfaceName(name)).toBe(valid);
-  });
-
-  it('reads CAP_NET_ADMIN from the effective capability set', () => {
-    expect(hasNetAdmin('Name:\tnode\nCapEff:\t000001ffffffffff\n')).toBe(true);
-    expect(hasNetAdmin('CapEff:\t0000000000001000\n')).toBe(true);
-    expect(hasNetAdmin('CapEff:\t0000000000000000\n')).toBe(false);
-    expect(hasNetAdmin('CapEff:\t0000000000002fff\n')).toBe(false);
   });
 
   it('masks keys in tool output', () => {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -12,12 +11,19 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { HostLog } from '../component';
-import { writeFileAtomic } from '../preferences-file';
+import {
+  CommandError,
+  redactKeys,
+  runChecked,
+  startProgram,
+  type ChildProcess,
+  type RunOptions,
+  type Runner,
+} from '../system/command';
+import { readCrashRecord, removeCrashRecord, writeCrashRecord } from '../system/private-files';
 import { cidrText, parseCidr, wgSetconfText, type Cidr, type TunnelConfig } from './tunnel-config';
-import { CommandError, redact, run, runChecked } from './system';
-import { readPrivateFileSync } from '../system/data-dir';
 import {
   netnsResolvConf,
   parseTunnelRecord,
@@ -42,6 +48,16 @@ export interface Tools {
   wireguardGo: string | null;
   resolvconf: string | null;
   resolvectl: string | null;
+  /** How ip, wg and resolvconf are run (the system toolkit's runner, or a test's recording one). */
+  run: Runner;
+}
+
+/** Facts of the machine a tunnel adapts to; tests give their own. */
+export interface TunnelEnvironment {
+  /** Whether IPv6 is on (off: IPv6 addresses and routes of a key are skipped). */
+  ipv6?: boolean;
+  /** The setting a full IPv4 tunnel turns on so that marked replies pass reverse-path filtering. */
+  srcValidMark?: string;
 }
 
 const SECRET_PREFIX = '.wg-keys-';
@@ -54,20 +70,22 @@ function ipv6Available(): boolean {
   }
 }
 
-export async function writeRecord(path: string, record: TunnelRecord): Promise<void> {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(dirname(path), basename(path), JSON.stringify(record));
+function checked(tools: Tools, file: string, args: readonly string[], options?: RunOptions): Promise<string> {
+  return runChecked(file, args, options, tools.run);
 }
 
 /**
  * The crash record at `path`, checked field by field against what this host writes (see
  * parseTunnelRecord); null when there is none. A record of another shape is an error naming the field.
  */
-export async function readRecord(tools: Pick<Tools, 'ip'>, path: string): Promise<TunnelRecord | null> {
-  const text = readPrivateFileSync(path);
-  if (text === null) return null;
+export async function readRecord(
+  tools: Pick<Tools, 'ip' | 'run'>,
+  path: string,
+): Promise<TunnelRecord | null> {
   const netns = await namespaceName(tools);
-  return parseTunnelRecord(text, netns === null ? null : netnsResolvConf(netns));
+  return readCrashRecord(path, (text) =>
+    parseTunnelRecord(text, netns === null ? null : netnsResolvConf(netns)),
+  );
 }
 
 function removeFile(path: string): void {
@@ -79,8 +97,8 @@ function removeFile(path: string): void {
 }
 
 /** Which named network namespace this process runs in, if any. */
-async function namespaceName(tools: Pick<Tools, 'ip'>): Promise<string | null> {
-  const result = await run(tools.ip, ['netns', 'identify', String(process.pid)]).catch(() => null);
+async function namespaceName(tools: Pick<Tools, 'ip' | 'run'>): Promise<string | null> {
+  const result = await tools.run(tools.ip, ['netns', 'identify', String(process.pid)]).catch(() => null);
   const name = result?.code === 0 ? result.stdout.trim().split('\n')[0] : '';
   return name && /^[A-Za-z0-9_.-]+$/.test(name) && name !== '.' && name !== '..' ? name : null;
 }
@@ -121,11 +139,11 @@ async function ignoreMissing(promise: Promise<unknown>): Promise<void> {
  */
 export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLog): Promise<void> {
   for (const family of record.families) {
-    for (const args of ruleArgs(family, 'del')) await ignoreMissing(runChecked(tools.ip, args));
+    for (const args of ruleArgs(family, 'del')) await ignoreMissing(checked(tools, tools.ip, args));
   }
   const dns = record.dns;
   if (dns?.kind === 'resolvconf' && tools.resolvconf) {
-    await ignoreMissing(runChecked(tools.resolvconf, ['-d', dns.name, '-f']));
+    await ignoreMissing(checked(tools, tools.resolvconf, ['-d', dns.name, '-f']));
   } else if (dns?.kind === 'netns') {
     try {
       if (dns.previous === null) {
@@ -146,7 +164,7 @@ export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLo
       // the namespace or the setting is gone
     }
   }
-  await ignoreMissing(runChecked(tools.ip, ['link', 'del', 'dev', record.interfaceName]));
+  await ignoreMissing(checked(tools, tools.ip, ['link', 'del', 'dev', record.interfaceName]));
 }
 
 /** A tunnel that is up: its link, its wireguard-go process (if any) and what it changed. */
@@ -191,12 +209,14 @@ export class Tunnel {
     config: TunnelConfig,
     recordPath: string,
     log: HostLog,
+    environment: TunnelEnvironment = {},
   ): Promise<Tunnel> {
     // Someone else's link of that name is left alone, not replaced (and not removed by a rollback).
-    if ((await run(tools.ip, ['link', 'show', 'dev', name])).code === 0) {
+    if ((await tools.run(tools.ip, ['link', 'show', 'dev', name])).code === 0) {
       throw new Error(`Сетевой интерфейс ${name} уже существует: его создала другая программа`);
     }
-    const v6 = ipv6Available();
+    const v6 = environment.ipv6 ?? ipv6Available();
+    const srcValidMark = environment.srcValidMark ?? SRC_VALID_MARK;
     const wanted = (cidr: Cidr): boolean => cidr.family === 4 || v6;
     const skipped = [...config.addresses, ...config.peer.allowedIps].filter((c) => !wanted(c));
     if (skipped.length > 0)
@@ -208,14 +228,14 @@ export class Tunnel {
     const record: TunnelRecord = { interfaceName: name, families: [...fullFamilies], dns: null, sysctl: [] };
     if (fullFamilies.includes(4)) {
       try {
-        record.sysctl.push({ path: SRC_VALID_MARK, previous: readFileSync(SRC_VALID_MARK, 'utf8').trim() });
+        record.sysctl.push({ path: srcValidMark, previous: readFileSync(srcValidMark, 'utf8').trim() });
       } catch {
         // not offered here: reverse-path filtering may then drop marked replies
       }
     }
     const dnsPlan = config.dns.length > 0 ? await planDns(tools, name, log) : null;
     record.dns = dnsPlan;
-    await writeRecord(recordPath, record);
+    await writeCrashRecord(recordPath, record);
 
     // Made as soon as the link exists, so that an early exit of wireguard-go is not missed.
     let tunnel: Tunnel | null = null;
@@ -223,14 +243,21 @@ export class Tunnel {
       tunnel = new Tunnel(tools, record, recordPath, log, await createLink(tools, name));
       const fwmark = fullFamilies.length > 0 ? TUNNEL_TABLE : null;
       await withSecretFile(dirname(recordPath), wgSetconfText(config, fwmark), (path) =>
-        runChecked(tools.wg, ['setconf', name, path]),
+        checked(tools, tools.wg, ['setconf', name, path]),
       );
       for (const address of config.addresses.filter(wanted)) {
-        await runChecked(tools.ip, [`-${address.family}`, 'address', 'add', cidrText(address), 'dev', name]);
+        await checked(tools, tools.ip, [
+          `-${address.family}`,
+          'address',
+          'add',
+          cidrText(address),
+          'dev',
+          name,
+        ]);
       }
       if (config.mtu !== null)
-        await runChecked(tools.ip, ['link', 'set', 'dev', name, 'mtu', String(config.mtu)]);
-      await runChecked(tools.ip, ['link', 'set', 'dev', name, 'up']);
+        await checked(tools, tools.ip, ['link', 'set', 'dev', name, 'mtu', String(config.mtu)]);
+      await checked(tools, tools.ip, ['link', 'set', 'dev', name, 'up']);
       if (dnsPlan) await applyDns(tools, dnsPlan, config.dns, log);
 
       // wg hands back the allowed IPs with their host bits cleared, the form ip route insists on.
@@ -238,7 +265,7 @@ export class Tunnel {
         .filter((c) => wanted(c) && c.prefix > 0)
         .sort((a, b) => b.prefix - a.prefix);
       for (const route of routes) {
-        const result = await run(tools.ip, [
+        const result = await tools.run(tools.ip, [
           `-${route.family}`,
           'route',
           'add',
@@ -253,8 +280,8 @@ export class Tunnel {
       for (const family of fullFamilies) {
         const table = String(TUNNEL_TABLE);
         const any = family === 4 ? '0.0.0.0/0' : '::/0';
-        await runChecked(tools.ip, [`-${family}`, 'route', 'add', any, 'dev', name, 'table', table]);
-        for (const args of ruleArgs(family, 'add')) await runChecked(tools.ip, args);
+        await checked(tools, tools.ip, [`-${family}`, 'route', 'add', any, 'dev', name, 'table', table]);
+        for (const args of ruleArgs(family, 'add')) await checked(tools, tools.ip, args);
       }
       for (const { path } of record.sysctl) writeFileSync(path, '1');
       return tunnel;
@@ -278,19 +305,21 @@ export class Tunnel {
       clearTimeout(hard);
       removeFile(controlSocket(this.record.interfaceName));
     }
-    removeFile(this._recordPath);
+    await removeCrashRecord(this._recordPath);
   }
 
   /** Seconds since the epoch of the peer's latest handshake (0: none yet), or null when the link is gone. */
   async latestHandshake(): Promise<number | null> {
-    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'latest-handshakes'], {
-      timeoutMs: 5000,
-    });
-    if (result.code !== 0) {
-      const link = await run(this._tools.ip, ['link', 'show', 'dev', this.record.interfaceName]);
-      return link.code === 0 ? 0 : null;
+    const result = await this._query(this._tools.wg, [
+      'show',
+      this.record.interfaceName,
+      'latest-handshakes',
+    ]);
+    if (result === null) {
+      const link = await this._query(this._tools.ip, ['link', 'show', 'dev', this.record.interfaceName]);
+      return link !== null ? 0 : null;
     }
-    const stamps = result.stdout
+    const stamps = result
       .split('\n')
       .map((line) => Number(line.split('\t')[1]))
       .filter((n) => Number.isFinite(n));
@@ -299,11 +328,9 @@ export class Tunnel {
 
   /** Bytes sent to the peer so far (0 when unknown). */
   async sentBytes(): Promise<number> {
-    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'transfer'], {
-      timeoutMs: 5000,
-    });
-    if (result.code !== 0) return 0;
-    return result.stdout
+    const result = await this._query(this._tools.wg, ['show', this.record.interfaceName, 'transfer']);
+    if (result === null) return 0;
+    return result
       .split('\n')
       .map((line) => Number(line.split('\t')[2]))
       .filter((n) => Number.isFinite(n))
@@ -312,10 +339,14 @@ export class Tunnel {
 
   /** The interface's byte counters over all peers; null when wg cannot read them. */
   async transfer(): Promise<{ received: number; sent: number } | null> {
-    const result = await run(this._tools.wg, ['show', this.record.interfaceName, 'transfer'], {
-      timeoutMs: 5000,
-    });
-    return result.code === 0 ? parseTransfer(result.stdout) : null;
+    const result = await this._query(this._tools.wg, ['show', this.record.interfaceName, 'transfer']);
+    return result === null ? null : parseTransfer(result);
+  }
+
+  /** A read-only question of the polls: its output, or null when it failed or took too long. */
+  private async _query(file: string, args: string[]): Promise<string | null> {
+    const result = await this._tools.run(file, args, { timeoutMs: 5000 }).catch(() => null);
+    return result?.code === 0 ? result.stdout : null;
   }
 }
 
@@ -332,7 +363,7 @@ export function parseTransfer(text: string): { received: number; sent: number } 
 }
 
 async function allowedIps(tools: Tools, name: string, config: TunnelConfig): Promise<Cidr[]> {
-  const text = await runChecked(tools.wg, ['show', name, 'allowed-ips']);
+  const text = await checked(tools, tools.wg, ['show', name, 'allowed-ips']);
   const found = text
     .split('\n')
     .flatMap((line) => (line.split('\t')[1] ?? '').split(' '))
@@ -376,10 +407,10 @@ function controlSocket(name: string): string {
 
 async function createLink(tools: Tools, name: string): Promise<ChildProcess | null> {
   if (tools.wireguardGo === null) {
-    await runChecked(tools.ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
+    await checked(tools, tools.ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
     return null;
   }
-  const child = spawn(tools.wireguardGo, ['-f', name], {
+  const child = startProgram(tools.wireguardGo, ['-f', name], {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, WG_PROCESS_FOREGROUND: '1' },
   });
@@ -396,10 +427,10 @@ async function createLink(tools: Tools, name: string): Promise<ChildProcess | nu
   const deadline = Date.now() + 5000;
   for (;;) {
     if (gone !== null) {
-      throw new Error(`wireguard-go не смог создать интерфейс ${name}: ${redact(stderr.trim()) || gone}`);
+      throw new Error(`wireguard-go не смог создать интерфейс ${name}: ${redactKeys(stderr.trim()) || gone}`);
     }
     const socket = existsSync(controlSocket(name));
-    if (socket && (await run(tools.ip, ['link', 'show', 'dev', name])).code === 0) return child;
+    if (socket && (await tools.run(tools.ip, ['link', 'show', 'dev', name])).code === 0) return child;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`wireguard-go не создал интерфейс ${name} за 5 секунд`);
@@ -442,12 +473,12 @@ async function applyDns(tools: Tools, plan: DnsRecord, servers: string[], log: H
         : `WireGuard: DNS written to ${plan.path}`,
     );
   } else if (plan.kind === 'resolvconf' && tools.resolvconf) {
-    await runChecked(tools.resolvconf, ['-a', plan.name, '-m', '0', '-x'], { input: text });
+    await checked(tools, tools.resolvconf, ['-a', plan.name, '-m', '0', '-x'], { input: text });
     log.info('WireGuard: DNS handed to resolvconf');
   } else if (plan.kind === 'resolvectl' && tools.resolvectl) {
     // systemd-resolved forgets these together with the link.
-    await runChecked(tools.resolvectl, ['dns', plan.interfaceName, ...servers]);
-    await runChecked(tools.resolvectl, ['domain', plan.interfaceName, '~.']);
+    await checked(tools, tools.resolvectl, ['dns', plan.interfaceName, ...servers]);
+    await checked(tools, tools.resolvectl, ['domain', plan.interfaceName, '~.']);
     log.info('WireGuard: DNS handed to systemd-resolved');
   }
 }
