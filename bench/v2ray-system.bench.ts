@@ -1,30 +1,41 @@
-// The system-wide tunnel's throughput in network namespaces, side by side in one run: a large download
-// from the far host directly (the server only routes), through the bare core with a minimal
-// hand-written configuration (its HTTP inbound), through the host in proxy mode (our configuration's
-// HTTP inbound), and through the host in system mode (a plain GET, captured by the rules). Then the
-// connect time of each mode, and the packets that reached the server on the direct link in each
-// transition window of the system-wide mode, with probes every 5 ms (0 wherever nobody asked to
-// disconnect). Root only.
+// The system-wide tunnel's throughput in network namespaces, side by side in one run, for VLESS/tcp,
+// VLESS/ws and VMess/ws: a large download from the far host through the bare core with a minimal
+// hand-written configuration (its HTTP inbound), and through the host in system mode (a plain GET,
+// captured by the rules), in alternating rounds while the host stays connected. The bare core's
+// outbound carries the core's mark, so it leaves beside the host's rules as the host's core does
+// (measured: the rules and marks cost it nothing). For VLESS/tcp, the same bare core through a
+// dokodemo-door inbound with a fixed destination, without and with the core's inbound counters: the
+// inbound the system-wide mode uses, and what counting it inside the core would cost. Then the connect
+// time of each mode, and the packets that reached the server on the direct link in each transition
+// window of the system-wide mode, with probes every 5 ms (0 wherever nobody asked to disconnect).
+// Root only.
 import { readFileSync } from 'node:fs';
 import type { HostApiClient } from '../src/host/api-client';
+import { SYSTEM_TUNNEL } from '../src/host/v2ray/system-tunnel';
 import type { WireJson } from '../src/protocol/messages';
 import { FAR_PORTS } from '../e2e/fixtures/far-host';
 import { FAR_IP, rootAvailable, SERVER_IP, SERVER_PORT, SystemLab } from '../e2e/fixtures/system-netns';
 import { until } from '../e2e/fixtures/wait';
 
 const BYTES = 256 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const BARE_HTTP_PORT = 20809;
+const BARE_DOOR_PORT = 20810;
+const BARE_COUNTED_DOOR_PORT = 20811;
 const CONNECT_ROUNDS = 7;
-const HOST_HTTP_PORT = 10809;
+const KINDS = ['vless-tcp', 'vless-ws', 'vmess-ws'] as const;
+type Kind = (typeof KINDS)[number];
 
+// proxyPort 0: straight to the URL; `door:PORT`: to 127.0.0.1:PORT with the plain path.
 const DOWNLOAD = String.raw`
-const [proxyPort, url] = process.argv.slice(1);
+const [via, url] = process.argv.slice(1);
 const target = new URL(url);
 const started = process.hrtime.bigint();
-const options = proxyPort === '0'
+const options = via === '0'
   ? { host: target.hostname, port: Number(target.port || 80), path: target.pathname }
-  : { host: '127.0.0.1', port: Number(proxyPort), path: url, headers: { Host: target.host } };
+  : via.startsWith('door:')
+    ? { host: '127.0.0.1', port: Number(via.slice(5)), path: target.pathname, headers: { Host: target.host } }
+    : { host: '127.0.0.1', port: Number(via), path: url, headers: { Host: target.host } };
 require('node:http').get({ ...options, agent: false }, (res) => {
   let n = 0;
   res.on('data', (d) => (n += d.length));
@@ -35,21 +46,63 @@ require('node:http').get({ ...options, agent: false }, (res) => {
 }).on('error', (e) => { process.stderr.write(String(e)); process.exit(1); });
 `;
 
-async function rate(lab: SystemLab, proxyPort: number): Promise<number> {
-  const rates: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const out = await lab.exec(lab.client, [
-      process.execPath,
-      '-e',
-      DOWNLOAD,
-      String(proxyPort),
-      `http://${FAR_IP}:${FAR_PORTS.http}/bytes/${BYTES}`,
-    ]);
-    const r = JSON.parse(out) as { status: number; bytes: number; seconds: number };
-    if (r.status !== 200 || r.bytes !== BYTES) throw new Error(`download failed: ${out}`);
-    rates.push(r.bytes / r.seconds);
-  }
-  return rates.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)] as number;
+/** One download's bytes per second; `via` as the download script takes it. */
+async function rate(lab: SystemLab, via: string): Promise<number> {
+  const out = await lab.exec(lab.client, [
+    process.execPath,
+    '-e',
+    DOWNLOAD,
+    via,
+    `http://${FAR_IP}:${FAR_PORTS.http}/bytes/${BYTES}`,
+  ]);
+  const r = JSON.parse(out) as { status: number; bytes: number; seconds: number };
+  if (r.status !== 200 || r.bytes !== BYTES) throw new Error(`download failed: ${out}`);
+  return r.bytes / r.seconds;
+}
+
+/** The bare core's outbound for a kind, as a minimal hand-written client has it. */
+function bareOutbound(lab: SystemLab, kind: Kind): object {
+  const sockopt = { mark: SYSTEM_TUNNEL.coreMark };
+  const server = { address: SERVER_IP, port: SERVER_PORT };
+  if (kind === 'vmess-ws')
+    return {
+      protocol: 'vmess',
+      settings: { vnext: [{ ...server, users: [{ id: lab.id, alterId: 0 }] }] },
+      streamSettings: { network: 'ws', wsSettings: { path: '/kelpa' }, sockopt },
+    };
+  return {
+    protocol: 'vless',
+    settings: { vnext: [{ ...server, users: [{ id: lab.id, encryption: 'none' }] }] },
+    streamSettings:
+      kind === 'vless-ws' ? { network: 'ws', wsSettings: { path: '/kelpa' }, sockopt } : { sockopt },
+  };
+}
+
+async function startBare(
+  lab: SystemLab,
+  kind: Kind,
+  inbound: object,
+  counted = false,
+): Promise<() => Promise<void>> {
+  const core = lab.spawn(
+    lab.client,
+    'v2ray',
+    ['-config', 'stdin:'],
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [{ listen: '127.0.0.1', tag: 'in', ...inbound }],
+      outbounds: [bareOutbound(lab, kind)],
+      ...(counted
+        ? { stats: {}, policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } } }
+        : {}),
+    }),
+  );
+  await until(() => /started/i.test(core.output()) || core.child.exitCode !== null, 10_000, 'bare core');
+  if (core.child.exitCode !== null) throw new Error(`bare core failed:\n${core.output()}`);
+  return async () => {
+    core.child.kill('SIGTERM');
+    await core.exited;
+  };
 }
 
 /** One connect as the page makes it; milliseconds from its first call to CONNECTED. */
@@ -83,14 +136,9 @@ async function connectHost(api: HostApiClient, link: string): Promise<number> {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function throughHost(
-  lab: SystemLab,
-  link: string,
-  mode: 'proxy' | 'system',
-): Promise<{ rate: number; connectMs: number }> {
-  // The bare core beside it takes anyone: so does the host's proxy here, for a fair comparison.
-  const auth = mode === 'proxy' ? ['--proxy-auth', 'none'] : [];
-  const host = await lab.startHost(['--mode', mode, '--probe-host', FAR_IP, '--dns', FAR_IP, ...auth]);
+/** Median milliseconds from a connect's first call to CONNECTED, in one mode. */
+async function connectTime(lab: SystemLab, link: string, mode: 'proxy' | 'system'): Promise<number> {
+  const host = await lab.startHost(['--mode', mode, '--probe-host', FAR_IP, '--dns', FAR_IP]);
   const api = await host.connect();
   try {
     const times: number[] = [];
@@ -98,12 +146,60 @@ async function throughHost(
       times.push(await connectHost(api, link));
       await api.call('v2ray', 'stop');
     }
-    await connectHost(api, link);
-    return { rate: await rate(lab, mode === 'proxy' ? HOST_HTTP_PORT : 0), connectMs: median(times) };
+    return median(times);
   } finally {
     await api.call('v2ray', 'stop').catch(() => undefined);
     await api.close();
     await host.stop();
+  }
+}
+
+interface KindRates {
+  bare: number[];
+  system: number[];
+  /** VLESS/tcp only: the bare core through a dokodemo-door, uncounted and counted. */
+  door: number[];
+  countedDoor: number[];
+}
+
+/**
+ * One kind's downloads in alternating rounds, with the host connected system-wide all along: the
+ * bare core (and its dokodemo-door variants) and the host's capture, one after the other per round.
+ */
+async function systemRates(lab: SystemLab, kind: Kind): Promise<KindRates> {
+  const server = await lab.startV2RayServer(kind);
+  const rates: KindRates = { bare: [], system: [], door: [], countedDoor: [] };
+  const stops: (() => Promise<void>)[] = [];
+  const host = await lab.startHost(['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP]);
+  const api = await host.connect();
+  try {
+    stops.push(await startBare(lab, kind, { port: BARE_HTTP_PORT, protocol: 'http', settings: {} }));
+    const runs: [number[], string][] = [
+      [rates.bare, String(BARE_HTTP_PORT)],
+      [rates.system, '0'],
+    ];
+    if (kind === 'vless-tcp') {
+      const door = {
+        protocol: 'dokodemo-door',
+        settings: { address: FAR_IP, port: FAR_PORTS.http, network: 'tcp' },
+      };
+      stops.push(await startBare(lab, kind, { port: BARE_DOOR_PORT, ...door }));
+      stops.push(await startBare(lab, kind, { port: BARE_COUNTED_DOOR_PORT, ...door }, true));
+      runs.push(
+        [rates.door, `door:${BARE_DOOR_PORT}`],
+        [rates.countedDoor, `door:${BARE_COUNTED_DOOR_PORT}`],
+      );
+    }
+    await connectHost(api, server.link);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [into, via] of round % 2 === 0 ? runs : [...runs].reverse()) into.push(await rate(lab, via));
+    return rates;
+  } finally {
+    await api.call('v2ray', 'stop').catch(() => undefined);
+    await api.close();
+    await host.stop();
+    for (const stop of stops) await stop();
+    await server.stop();
   }
 }
 
@@ -181,51 +277,38 @@ async function main(): Promise<void> {
   const lab = await SystemLab.create();
   try {
     await lab.startFarHost();
+    const direct = await rate(lab, '0');
+    const all = new Map<Kind, KindRates>();
+    for (const kind of KINDS) all.set(kind, await systemRates(lab, kind));
+
     const server = await lab.startV2RayServer();
-    const direct = await rate(lab, 0);
-
-    const bare = lab.spawn(
-      lab.client,
-      'v2ray',
-      ['-config', 'stdin:'],
-      JSON.stringify({
-        log: { loglevel: 'warning' },
-        inbounds: [{ listen: '127.0.0.1', port: BARE_HTTP_PORT, protocol: 'http', settings: {} }],
-        outbounds: [
-          {
-            protocol: 'vless',
-            settings: {
-              vnext: [{ address: SERVER_IP, port: SERVER_PORT, users: [{ id: lab.id, encryption: 'none' }] }],
-            },
-          },
-        ],
-      }),
-    );
-    await until(() => /started/i.test(bare.output()), 10_000, 'bare core');
-    const bareCore = await rate(lab, BARE_HTTP_PORT);
-    bare.child.kill('SIGTERM');
-    await bare.exited;
-
-    const proxyRun = await throughHost(lab, server.link, 'proxy');
-    const systemRun = await throughHost(lab, server.link, 'system');
-    const proxy = proxyRun.rate;
-    const system = systemRun.rate;
+    const proxyConnect = await connectTime(lab, server.link, 'proxy');
+    const systemConnect = await connectTime(lab, server.link, 'system');
     const windows = await transitionWindows(lab, server.link);
 
     const mb = (r: number): string => `${(r / 1e6).toFixed(0)} MB/s`;
-    console.log(`download of ${BYTES / 1024 / 1024} MiB from the far host, median of ${ROUNDS}:`);
-    console.log(`  direct (no tunnel)            ${mb(direct)}`);
-    console.log(`  bare core, minimal config     ${mb(bareCore)}`);
-    console.log(`  host, proxy mode              ${mb(proxy)}`);
-    console.log(`  host, system-wide mode        ${mb(system)}`);
-    console.log(`  system / bare core            ${(system / bareCore).toFixed(2)}`);
-    console.log(`  system / proxy mode           ${(system / proxy).toFixed(2)}`);
-    console.log(`  system / direct               ${(system / direct).toFixed(2)}`);
+    const ratios = (a: number[], b: number[]): string => {
+      const each = a.map((x, i) => x / b[i]!);
+      return `${median(each).toFixed(2)}  (rounds ${each.map((x) => x.toFixed(2)).join(' ')})`;
+    };
+    console.log(`download of ${BYTES / 1024 / 1024} MiB from the far host, ${ROUNDS} alternating rounds:`);
+    console.log(`  direct (no tunnel)               ${mb(direct)}`);
+    for (const [kind, r] of all) {
+      console.log(`  ${kind}:`);
+      console.log(`    bare core, minimal config      ${mb(median(r.bare))}`);
+      console.log(`    host, system-wide mode         ${mb(median(r.system))}`);
+      console.log(`    system / bare core             ${ratios(r.system, r.bare)}`);
+      if (r.door.length > 0) {
+        console.log(`    bare core, dokodemo-door       ${mb(median(r.door))}`);
+        console.log(`    dokodemo-door / http inbound   ${ratios(r.door, r.bare)}`);
+        console.log(`    same, the inbound counted      ${ratios(r.countedDoor, r.bare)}`);
+      }
+    }
     const ms = (n: number): string => `${n.toFixed(0)} ms`;
     console.log(`connect time, first call to CONNECTED, median of ${CONNECT_ROUNDS}:`);
-    console.log(`  host, proxy mode              ${ms(proxyRun.connectMs)}`);
-    console.log(`  host, system-wide mode        ${ms(systemRun.connectMs)}`);
-    console.log(`  system / proxy mode           ${(systemRun.connectMs / proxyRun.connectMs).toFixed(2)}`);
+    console.log(`  host, proxy mode              ${ms(proxyConnect)}`);
+    console.log(`  host, system-wide mode        ${ms(systemConnect)}`);
+    console.log(`  system / proxy mode           ${(systemConnect / proxyConnect).toFixed(2)}`);
     console.log('system-wide mode, packets on the direct link per window (probes every 5 ms):');
     for (const [name, packets, ticks] of windows)
       console.log(`  ${name.padEnd(32)} ${String(packets).padStart(5)}   (${ticks} probe rounds)`);
