@@ -1,7 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { run } from '../system/command';
-import { pinServerAddress, ShareLinkError, shareLinkToConfig, type CoreInfo } from './client-config';
+import {
+  buildClientConfig,
+  buildLink,
+  INBOUND_COUNTERS,
+  pinServerAddress,
+  serverNames,
+  ShareLinkError,
+  shareLinkToConfig,
+  type BuiltLink,
+  type CoreConfigOptions,
+  type CoreInfo,
+} from './client-config';
+import { SYSTEM_TUNNEL } from './system-tunnel';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
@@ -762,5 +774,111 @@ describe('a download server in the system-wide mode', () => {
       extra: { downloadSettings: { sockopt: unknown } };
     };
     expect(xhttp.extra.downloadSettings.sockopt).toEqual({ mark: 77 });
+  });
+});
+
+describe('the configuration a host runs, built in one pass', () => {
+  const SYSTEM_ID = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
+  type Inbound = {
+    tag: string;
+    port: number;
+    listen: string;
+    protocol: string;
+    settings: Record<string, unknown>;
+  };
+  type Run = {
+    log: object;
+    api: object;
+    inbounds: Inbound[];
+    outbounds: {
+      protocol: string;
+      settings: { vnext?: { address: string }[] };
+      streamSettings?: {
+        sockopt?: { mark?: number };
+        tlsSettings?: { serverName: string };
+        wsSettings?: { headers: { Host: string } };
+      };
+    }[];
+    policy: { system: object };
+  };
+  const run = (proxy: BuiltLink['proxy'], options: CoreConfigOptions): Run =>
+    buildClientConfig(proxy, options) as unknown as Run;
+
+  it('puts the inbounds on loopback at the host ports and keeps the log off files', () => {
+    const config = run(buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy, {
+      socksPort: 1080,
+      httpPort: 8080,
+      apiPort: 9090,
+    });
+    expect(config.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
+      ['socks', '127.0.0.1', 1080],
+      ['http', '127.0.0.1', 8080],
+      ['api', '127.0.0.1', 9090],
+    ]);
+    expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
+    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
+    // The traffic is counted where it enters the core.
+    expect(config.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
+  });
+
+  it('gives the SOCKS and HTTP inbounds the account, and drops SOCKS when asked', () => {
+    const account = { user: 'kelpa-1234abcd', pass: 'p'.repeat(24) };
+    const proxy = buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy;
+    const inbounds = (socksPort: number | null): Inbound[] =>
+      run(proxy, { socksPort, httpPort: 2, apiPort: 3, account }).inbounds;
+    const both = inbounds(1);
+    expect(both.find((i) => i.protocol === 'socks')?.settings).toMatchObject({
+      auth: 'password',
+      accounts: [{ user: account.user, pass: account.pass }],
+    });
+    expect(both.find((i) => i.protocol === 'http')?.settings).toMatchObject({
+      accounts: [{ user: account.user, pass: account.pass }],
+    });
+    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http', 'dokodemo-door']);
+  });
+
+  it('system-wide: the transparent inbound at its port, every dialing outbound marked, the server dialled at its resolved address, the link kept as it was', () => {
+    const built = buildLink(`vless://${SYSTEM_ID}@example.com:443?type=ws&security=tls`, V2RAY);
+    expect(serverNames(built.proxy)).toEqual(['example.com']);
+    const resolved = (ip: string): CoreConfigOptions => ({
+      socksPort: null,
+      transparent: { port: 4321, mark: SYSTEM_TUNNEL.coreMark, resolved: new Map([['example.com', ip]]) },
+    });
+    const config = run(built.proxy, resolved('203.0.113.4'));
+    expect(config.inbounds.find((i) => i.tag === 'transparent')?.port).toBe(4321);
+    for (const o of config.outbounds)
+      expect(o.streamSettings?.sockopt?.mark).toBe(
+        o.protocol === 'blackhole' ? undefined : SYSTEM_TUNNEL.coreMark,
+      );
+    const proxy = config.outbounds[0]!;
+    expect(proxy.settings.vnext?.[0]?.address).toBe('203.0.113.4');
+    expect(proxy.streamSettings?.tlsSettings?.serverName).toBe('example.com');
+    expect(proxy.streamSettings?.wsSettings?.headers.Host).toBe('example.com');
+    // The next start resolves the name again: the kept link still names the server.
+    expect(serverNames(built.proxy)).toEqual(['example.com']);
+    expect(run(built.proxy, resolved('203.0.113.5')).outbounds[0]!.settings.vnext?.[0]?.address).toBe(
+      '203.0.113.5',
+    );
+  });
+
+  it('system-wide: leaves the counting to the rules, no inbound of the core is counted (it would halve its speed)', () => {
+    const proxy = buildLink(`vless://${SYSTEM_ID}@203.0.113.4:443`, V2RAY).proxy;
+    expect(run(proxy, { socksPort: null, httpPort: 2, apiPort: 3 })).toMatchObject({
+      policy: { system: INBOUND_COUNTERS },
+    });
+    const config = run(proxy, {
+      socksPort: null,
+      httpPort: 2,
+      apiPort: 3,
+      transparent: { port: 4321, mark: 1, resolved: new Map() },
+    });
+    expect(config.policy.system).toEqual({});
+  });
+
+  it('system-wide: refuses a server name left unresolved (its lookup would loop)', () => {
+    const proxy = buildLink(`vless://${SYSTEM_ID}@example.com:443`, V2RAY).proxy;
+    expect(() => run(proxy, { transparent: { port: 4321, mark: 1, resolved: new Map() } })).toThrow(
+      /не найден/,
+    );
   });
 });

@@ -31,6 +31,8 @@ import {
   type Transport,
 } from './share-link';
 
+import { httpSettings, socksSettings, type ProxyAccount } from './proxy-auth';
+
 export type { CoreInfo } from './core-capabilities';
 export { ShareLinkError } from './share-link';
 
@@ -42,15 +44,23 @@ export interface TransparentInbound {
   listen?: string;
   /** Resolvers the core asks for the captured DNS queries (through the tunnel). */
   dnsServers?: readonly string[];
+  /**
+   * The address each server name was resolved to at start: the core dials it, since its own look-up
+   * of the name would be captured by the tunnel. Absent: the names stay (a configuration to show).
+   */
+  resolved?: ReadonlyMap<string, string>;
 }
 
 export interface CoreConfigOptions {
-  socksPort?: number;
+  /** null: no SOCKS inbound at all. */
+  socksPort?: number | null;
   httpPort?: number;
   /** The statistics inbound; the component picks a free port. */
   apiPort?: number;
   /** Address of the socks, http and api inbounds. */
   listen?: string;
+  /** Who may use the SOCKS and HTTP inbounds; absent or null: anyone on this machine. */
+  account?: ProxyAccount | null;
   /** System-wide mode: a tproxy inbound, and the core's own traffic marked. */
   transparent?: TransparentInbound;
   /**
@@ -83,11 +93,37 @@ export function shareLinkToConfig(
   core: CoreInfo,
   options: CoreConfigOptions = {},
 ): ShareLinkConfig {
+  const { remark, proxy, warnings } = buildLink(link, core);
+  return { remark, fullConfiguration: JSON.stringify(buildClientConfig(proxy, options), null, 2), warnings };
+}
+
+/** What a link becomes for one core: its outbound, ready for any host's inbounds. */
+export interface BuiltLink {
+  remark: string;
+  /** The link's outbound, tag "proxy". */
+  proxy: JsonObject;
+  /** Things the core will not do for this link although it still connects; for the log. */
+  warnings: string[];
+}
+
+export function buildLink(link: string, core: CoreInfo): BuiltLink {
   const read = readShareLink(link);
   const warnings: string[] = [];
   const proxy = buildProxyOutbound(read, capabilities(core), warnings);
-  const config = buildClientConfig(proxy, options);
-  return { remark: read.remark, fullConfiguration: JSON.stringify(config, null, 2), warnings };
+  return { remark: read.remark, proxy, warnings };
+}
+
+/** The server names an outbound dials, to be resolved before the system-wide rules let it out. */
+export function serverNames(proxy: JsonObject): string[] {
+  const names = vnext(proxy)
+    .map((server) => server.address)
+    .filter((a): a is string => typeof a === 'string' && a !== '' && isIP(a) === 0);
+  return [...new Set(names)];
+}
+
+function vnext(proxy: JsonObject): JsonObject[] {
+  const settings = proxy.settings as { vnext?: JsonObject[] } | undefined;
+  return settings?.vnext ?? [];
 }
 
 type Json = JsonValue;
@@ -523,8 +559,7 @@ function buildSecurity(link: ShareLink, caps: Capabilities, stream: JsonObject, 
  */
 export function pinServerAddress(proxy: JsonObject, name: string, ip: string): void {
   if (isIP(ip) === 0) throw new TypeError('the pinned server address must be an IP address');
-  const settings = proxy.settings as { vnext: JsonObject[] };
-  for (const server of settings.vnext) server.address = ip;
+  for (const server of vnext(proxy)) server.address = ip;
   if (!isDomainName(name)) return;
   const host = domainToASCII(name);
   const stream = proxy.streamSettings as JsonObject;
@@ -543,18 +578,33 @@ export function pinServerAddress(proxy: JsonObject, name: string, ip: string): v
  */
 export const INBOUND_COUNTERS = { statsInboundUplink: true, statsInboundDownlink: true } as const;
 
-function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonObject {
+/**
+ * The whole configuration in one pass: the link's outbound with the host's inbounds, ports, proxy
+ * account, statistics and, system-wide, the transparent inbound with the core's own traffic marked
+ * and each server dialled at its resolved address. `proxy` is not changed.
+ */
+export function buildClientConfig(link: JsonObject, options: CoreConfigOptions): JsonObject {
+  const proxy = structuredClone(link);
   const listen = options.listen ?? '127.0.0.1';
-  const inbounds: Json[] = [
-    {
+  const account = options.account ?? null;
+  const inbounds: Json[] = [];
+  if (options.socksPort !== null)
+    inbounds.push({
       tag: 'socks',
       listen,
       port: options.socksPort ?? DEFAULT_SOCKS_PORT,
       protocol: 'socks',
-      settings: { auth: 'noauth', udp: true, ip: listen },
+      settings: socksSettings(account, listen) as JsonObject,
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+    });
+  inbounds.push(
+    {
+      tag: 'http',
+      listen,
+      port: options.httpPort ?? DEFAULT_HTTP_PORT,
+      protocol: 'http',
+      settings: httpSettings(account) as JsonObject,
     },
-    { tag: 'http', listen, port: options.httpPort ?? DEFAULT_HTTP_PORT, protocol: 'http', settings: {} },
     {
       tag: 'api',
       listen,
@@ -562,7 +612,7 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
       protocol: 'dokodemo-door',
       settings: { address: '127.0.0.1' },
     },
-  ];
+  );
   const direct: JsonObject = { tag: 'direct', protocol: 'freedom', settings: {} };
   const t = options.transparent;
   if (t) {
@@ -582,6 +632,13 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
     const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
     if (download) download.sockopt = { mark: t.mark };
     direct.streamSettings = { sockopt: { mark: t.mark } };
+    if (t.resolved)
+      for (const name of serverNames(proxy)) {
+        const ip = t.resolved.get(name);
+        if (ip === undefined || isIP(ip) === 0)
+          throw new Error(`Адрес сервера ${name.slice(0, 80)} не найден`);
+        pinServerAddress(proxy, name, ip);
+      }
   }
   const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
   const rules: Json[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
@@ -613,7 +670,8 @@ function buildClientConfig(proxy: JsonObject, options: CoreConfigOptions): JsonO
     api: { tag: 'api', services: ['StatsService'] },
     policy: {
       levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      system: INBOUND_COUNTERS,
+      // System-wide, the rules count the tunnel's traffic; counted inbounds would halve the core's speed.
+      system: t ? {} : INBOUND_COUNTERS,
     },
   };
 }

@@ -7,20 +7,15 @@ import { connect } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostOptions } from '../component';
-import {
-  FOREIGN_CONFIGURATION,
-  V2RayComponent,
-  freeLoopbackPort,
-  isLocalHost,
-  prepareConfiguration,
-} from './component';
+import { startV2RayServer, type V2RayServer } from '../../../e2e/fixtures/v2ray-server';
+import { buildLink } from './client-config';
+import { FOREIGN_CONFIGURATION, V2RayComponent, freeLoopbackPort, isLocalHost } from './component';
 import { proxyAuthorizationHeader } from '../probe';
 import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
 
 const CANARY = '0badc0de-1234-4abc-8def-0123456789ab';
 
-// A local "tunnel": the core's inbounds lead to a freedom outbound tagged proxy, so the whole road
-// (core, statistics, probe) is real without a remote server. The canary id sits where a key's id would.
+/** A configuration written by hand, not by this host: never started. */
 function localConfig(): string {
   return JSON.stringify({
     log: { loglevel: 'warning', access: '/tmp/should-not-be-used.log' },
@@ -53,6 +48,19 @@ function localConfig(): string {
 let endpoint: Server;
 let endpointPort = 0;
 let probeCount = 0;
+/** A real server on loopback; the canary is its user id, where a key's id would be. */
+let server: V2RayServer;
+
+beforeAll(async () => {
+  server = await startV2RayServer('vless-tcp', { id: CANARY });
+});
+afterAll(() => server.stop());
+
+/** Starts the server's link the way the page does: parseLink, then start with what it returned. */
+async function startLink(component: V2RayComponent): Promise<void> {
+  const { fullConfiguration } = await component.parseLink(server.link);
+  await component.startCore(fullConfiguration);
+}
 
 beforeAll(async () => {
   endpoint = createServer((req, res) => {
@@ -166,56 +174,7 @@ describe('finding the core', () => {
   });
 });
 
-describe('preparing a configuration', () => {
-  it('puts the inbounds on loopback at the host ports and keeps the log off files', () => {
-    const prepared = prepareConfiguration(localConfig(), { socksPort: 1080, httpPort: 8080, apiPort: 9090 });
-    const config = JSON.parse(prepared.text) as {
-      log: object;
-      inbounds: { tag: string; port: number; listen: string }[];
-    };
-    expect(config.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
-      ['socks', '127.0.0.1', 1080],
-      ['http', '127.0.0.1', 8080],
-      ['api', '127.0.0.1', 9090],
-    ]);
-    expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
-    expect((config as unknown as { api: object }).api).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(prepared.apiTag).toBe('api');
-    // Whatever the configuration asked for, the traffic is counted where it enters the core.
-    expect((config as unknown as { policy: { system: object } }).policy.system).toEqual({
-      statsInboundUplink: true,
-      statsInboundDownlink: true,
-    });
-  });
-
-  it('gives the SOCKS and HTTP inbounds the account, and drops SOCKS when asked', () => {
-    const account = { user: 'kelpa-1234abcd', pass: 'p'.repeat(24) };
-    type Inbound = { tag: string; protocol: string; settings: Record<string, unknown> };
-    const inbounds = (socksPort: number | null): Inbound[] =>
-      (
-        JSON.parse(
-          prepareConfiguration(localConfig(), { socksPort, httpPort: 2, apiPort: 3 }, account).text,
-        ) as { inbounds: Inbound[] }
-      ).inbounds;
-    const both = inbounds(1);
-    expect(both.find((i) => i.protocol === 'socks')?.settings).toMatchObject({
-      auth: 'password',
-      accounts: [{ user: account.user, pass: account.pass }],
-    });
-    expect(both.find((i) => i.protocol === 'http')?.settings).toMatchObject({
-      accounts: [{ user: account.user, pass: account.pass }],
-    });
-    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http', 'dokodemo-door']);
-  });
-
-  it.each([
-    ['{not json', /не JSON/],
-    ['{"outbounds": []}', /нет входов/],
-    ['{"inbounds": [{"protocol": "socks"}]}', /нет HTTP-входа/],
-  ])('refuses %s without echoing it', (text, message) => {
-    expect(() => prepareConfiguration(text, { socksPort: 1, httpPort: 2, apiPort: 3 })).toThrow(message);
-  });
-
+describe('addresses', () => {
   it.each([
     ['127.0.0.1:8080', true],
     ['[::1]:80', true],
@@ -233,7 +192,7 @@ describe('the running core', () => {
     expect(await component.call('initialize', [{}])).toBeNull();
     expect(await component.call('requestPermission', [])).toBe(true);
     const probesBefore = probeCount;
-    await component.startCore(localConfig());
+    await startLink(component);
     expect(reports[0]?.state).toBe('CONNECTING');
     await until(() => reports.some((r) => r.state === 'CONNECTED'));
     expect(probeCount).toBeGreaterThan(probesBefore);
@@ -263,7 +222,7 @@ describe('the running core', () => {
 
   it('reports DISCONNECTED soon after the core dies, and keeps its last lines', async () => {
     const { component, reports } = await harness();
-    await component.startCore(localConfig());
+    await startLink(component);
     await until(() => reports.some((r) => r.state === 'CONNECTED'));
     const pid = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
     const killedAt = Date.now();
@@ -277,9 +236,9 @@ describe('the running core', () => {
 
   it('a second start replaces the first cleanly', async () => {
     const { component, reports } = await harness();
-    await component.startCore(localConfig());
+    await startLink(component);
     const first = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
-    await component.startCore(localConfig());
+    await startLink(component);
     const second = (component as unknown as { _run: { core: { pid: number } } })._run.core.pid;
     expect(second).not.toBe(first);
     expect(() => process.kill(first, 0)).toThrow();
@@ -293,7 +252,7 @@ describe('the running core', () => {
     const port = (taken.address() as { port: number }).port;
     try {
       const { component, reports, logLines } = await harness({ httpPort: port });
-      const error = await component.startCore(localConfig()).then(
+      const error = await startLink(component).then(
         () => null,
         (e: Error) => e,
       );
@@ -311,8 +270,10 @@ describe('the running core', () => {
 
   it('a core that dies at once on a bad configuration masks the key in its complaint', async () => {
     const { component } = await harness();
-    const bad = localConfig().replace('"encryption":"none"', '"encryption":"bogus"');
-    const error = await component.startCore(bad).then(
+    const bad = buildLink(server.link, await component.coreInfo());
+    const settings = bad.proxy['settings'] as { vnext: { users: { encryption: string }[] }[] };
+    settings.vnext[0]!.users[0]!.encryption = 'bogus';
+    const error = await component.startBuilt(bad).then(
       () => null,
       (e: Error) => e,
     );

@@ -15,21 +15,20 @@ import {
   type CoreExit,
   type CoreInfo,
 } from './core-process';
-import { INBOUND_COUNTERS, shareLinkToConfig, type TransparentInbound } from './client-config';
-import { StatsClient, type TrafficCounters } from './stats';
 import {
-  httpSettings,
-  loadProxyAccount,
-  randomAccount,
-  socksSettings,
-  type ProxyAccount,
-} from './proxy-auth';
+  buildClientConfig,
+  buildLink,
+  serverNames,
+  type BuiltLink,
+  type CoreConfigOptions,
+  type TransparentInbound,
+} from './client-config';
+import { StatsClient, type TrafficCounters } from './stats';
+import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
   lookupExempt,
-  prepareSystemConfiguration,
   removeSystemTunnel,
-  serverNames,
   SYSTEM_TUNNEL,
   systemTunnelInPlace,
   systemTunnelLeftOver,
@@ -121,72 +120,12 @@ function formatDuration(ms: number): string {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
 }
 
-export interface PreparedConfiguration {
-  text: string;
-  apiPort: number;
-  /** Tag of the statistics inbound, whose own traffic is not the tunnel's. */
-  apiTag: string;
-}
+/** Where the page-facing configuration shows the transparent inbound; a start picks a free port. */
+const SHOWN_TRANSPARENT_PORT = 10814;
 
-/**
- * Fits a configuration from the page to this host: the local inbounds listen on loopback at the
- * host's ports, the statistics inbound at a port free now, and the log goes to standard output
- * (where it is masked and kept) rather than to files.
- */
-export function prepareConfiguration(
-  text: string,
-  /** socksPort null: no SOCKS inbound at all. */
-  ports: { socksPort: number | null; httpPort: number; apiPort: number },
-  /** Who may use the SOCKS and HTTP inbounds; null: anyone on this machine. */
-  account: ProxyAccount | null = null,
-): PreparedConfiguration {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    throw new Error('Конфигурация ядра V2Ray повреждена: это не JSON');
-  }
-  if (!isObject(config) || !Array.isArray(config['inbounds'])) {
-    throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входов (inbounds)');
-  }
-  const apiTag =
-    isObject(config['api']) && typeof config['api']['tag'] === 'string' ? config['api']['tag'] : 'api';
-  let hasHttp = false;
-  let hasApi = false;
-  if (ports.socksPort === null)
-    config['inbounds'] = (config['inbounds'] as unknown[]).filter(
-      (inbound) => !isObject(inbound) || inbound['protocol'] !== 'socks',
-    );
-  for (const inbound of config['inbounds'] as unknown[]) {
-    if (!isObject(inbound)) continue;
-    const place = (port: number): void => {
-      inbound['port'] = port;
-      inbound['listen'] = LOOPBACK;
-    };
-    if (inbound['tag'] === apiTag && inbound['protocol'] === 'dokodemo-door') {
-      place(ports.apiPort);
-      hasApi = true;
-    } else if (inbound['protocol'] === 'http') {
-      place(ports.httpPort);
-      inbound['settings'] = httpSettings(account);
-      hasHttp = true;
-    } else if (inbound['protocol'] === 'socks' && ports.socksPort !== null) {
-      place(ports.socksPort);
-      inbound['settings'] = socksSettings(account, LOOPBACK);
-    }
-  }
-  if (!hasHttp) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет HTTP-входа');
-  if (!hasApi) throw new Error('Конфигурация ядра V2Ray неполна: в ней нет входа службы статистики');
-  // Warnings and errors to standard output, where the "started" line tells us the core is up; no
-  // access log: it would record where the user goes.
-  config['log'] = { loglevel: 'warning', access: 'none' };
-  // The statistics service only: the handler service would let any local process reroute the tunnel.
-  config['api'] = { tag: apiTag, services: ['StatsService'] };
-  // The tunnel's traffic is counted where it enters the core, whatever the configuration asked for.
-  config['stats'] = {};
-  const policy = isObject(config['policy']) ? config['policy'] : {};
-  config['policy'] = { ...policy, system: { ...INBOUND_COUNTERS } };
-  return { text: JSON.stringify(config), apiPort: ports.apiPort, apiTag };
+/** A link parseLink built, kept for a start: the configuration the page holds and the link's outbound. */
+interface KeptLink extends BuiltLink {
+  text: string;
 }
 
 /** One started core with its reports. */
@@ -351,8 +290,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
-  /** The configurations parseLink built lately: the only ones a caller may start. */
-  private readonly _built = new Set<string>();
+  /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
+  private readonly _built = new Map<string, KeptLink>();
   /** The proxy-mode account, read or made once. */
   private _account: Promise<ProxyAccount | null> | null = null;
 
@@ -424,7 +363,7 @@ export class V2RayComponent implements V2RayHostComponent {
         if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
         // The core may run as root: it runs only what this host built from a link, never inbounds
         // or outbounds that a caller wrote.
-        await this.startCore(config, true);
+        await this.startCore(config);
         return null;
       }
       case 'stop':
@@ -459,87 +398,124 @@ export class V2RayComponent implements V2RayHostComponent {
 
   async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
     const core = await this.coreInfo();
-    const apiPort = await freeLoopbackPort();
-    const transparent = this.mode === 'system' ? await this._transparentFor() : undefined;
-    const { remark, fullConfiguration, warnings } = shareLinkToConfig(
-      link,
-      { kind: core.kind, version: core.version },
-      {
-        socksPort: this._socksPort,
-        httpPort: this._httpPort,
-        apiPort,
-        // A probe endpoint on a local address must still be reached through the tunnel, or the
-        // probe would confirm nothing.
-        bypassPrivate: !isLocalHost(this._context.options.probeHost),
-        ...(transparent ? { transparent } : {}),
-      },
+    if (this.mode === 'system') {
+      const unavailable = systemTunnelUnavailable();
+      if (unavailable !== null) throw new Error(unavailable);
+    }
+    const built = buildLink(link, core);
+    // What the page holds shows the host's inbounds; a start fits the ports and the account it picks.
+    const text = JSON.stringify(
+      buildClientConfig(
+        built.proxy,
+        this._fit({
+          socksPort: this._socksPort,
+          httpPort: this._httpPort,
+          transparent: this.mode === 'system' ? this._transparent(SHOWN_TRANSPARENT_PORT) : undefined,
+        }),
+      ),
+      null,
+      2,
     );
-    this._built.delete(fullConfiguration);
-    this._built.add(fullConfiguration);
-    if (this._built.size > BUILT_KEPT) this._built.delete(this._built.values().next().value as string);
+    this._built.delete(text);
+    this._built.set(text, { ...built, text });
+    if (this._built.size > BUILT_KEPT) this._built.delete(this._built.keys().next().value as string);
     // A warning may quote a value of the link: one line, printable characters only.
-    for (const warning of warnings)
+    for (const warning of built.warnings)
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
-    return { remark, fullConfiguration };
+    return { remark: built.remark, fullConfiguration: text };
   }
 
-  /** `onlyBuilt`: refuse a configuration that parseLink did not build (every caller's start). */
-  startCore(configuration: string, onlyBuilt = false): Promise<void> {
+  /** What every configuration of this host has: the statistics inbound, the probe's road. */
+  private _fit(options: Omit<CoreConfigOptions, 'bypassPrivate'>): CoreConfigOptions {
+    // A probe endpoint on a local address must still be reached through the tunnel, or the probe
+    // would confirm nothing.
+    return { ...options, bypassPrivate: !isLocalHost(this._context.options.probeHost) };
+  }
+
+  private _transparent(port: number, resolved?: ReadonlyMap<string, string>): TransparentInbound {
+    const dnsServers = this._context.options.dnsServers;
+    return {
+      port,
+      mark: SYSTEM_TUNNEL.coreMark,
+      ...(dnsServers?.length ? { dnsServers } : {}),
+      ...(resolved ? { resolved } : {}),
+    };
+  }
+
+  /** Starts a configuration parseLink built; any other text is refused. */
+  startCore(configuration: string): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
       this._takePending();
       try {
-        if (onlyBuilt && !this._built.has(configuration)) {
+        const built = this._built.get(configuration);
+        if (built === undefined) {
           // Refused like any start that cannot begin: a block that is up keeps holding.
           if (this.mode === 'system') this._reportFailed();
           throw new Error(FOREIGN_CONFIGURATION);
         }
-        await this._startCore(configuration);
+        await this._startCore(built);
       } finally {
         this._starting = false;
       }
     });
   }
 
-  private async _startCore(configuration: string): Promise<void> {
+  /** Starts a built link as it is (the caller vouches for it: the host's own tests). */
+  startBuilt(built: BuiltLink): Promise<void> {
+    return this._serial(async () => {
+      this._starting = true;
+      this._takePending();
+      try {
+        await this._startCore(built);
+      } finally {
+        this._starting = false;
+      }
+    });
+  }
+
+  /** The run's configuration is built here, once, for this host's mode, ports and account. */
+  private async _startCore(built: BuiltLink): Promise<void> {
     const core = await this.coreInfo();
     // System-wide, no program needs the proxies: no SOCKS inbound, and an HTTP inbound for the
     // host's own probe only, on a free port with a password made for this run.
     const systemWide = this.mode === 'system';
     const account = systemWide ? randomAccount() : await this._proxyAccount();
     const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
-    const prepared = prepareConfiguration(
-      configuration,
-      { socksPort: systemWide ? null : this._socksPort, httpPort, apiPort: await freeLoopbackPort() },
-      account,
-    );
-    this._lastTarget = serverTarget(prepared.text);
-    let system: ReturnType<typeof prepareSystemConfiguration> | null = null;
-    if (this.mode === 'system') {
+    const apiPort = await freeLoopbackPort();
+    this._lastTarget = serverTarget(JSON.stringify({ outbounds: [built.proxy] }));
+    const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, apiPort, account });
+    let text: string;
+    let tproxyPort: number | null = null;
+    if (systemWide) {
       try {
-        system = await this._systemPlan(prepared.text);
+        const plan = await this._systemPlan(built);
+        tproxyPort = plan.port;
+        text = JSON.stringify(buildClientConfig(built.proxy, { ...fit, transparent: plan }));
       } catch (error) {
         // A connect that cannot begin fails closed: whatever block is up keeps holding, until the
         // user disconnects.
         this._reportFailed();
         throw error;
       }
+    } else {
+      text = JSON.stringify(buildClientConfig(built.proxy, fit));
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
-    await this._stopRun(system !== null);
-    const process = new CoreProcess(core, system?.text ?? prepared.text);
+    await this._stopRun(tproxyPort !== null);
+    const process = new CoreProcess(core, text);
     this._lastCore = process;
     try {
-      if (system !== null && (!this._rulesUp || this._rulesPort !== system.plan.tproxyPort)) {
-        await this._block(system.plan.tproxyPort);
+      if (tproxyPort !== null && (!this._rulesUp || this._rulesPort !== tproxyPort)) {
+        await this._block(tproxyPort);
         this._adopted = false;
         this._context.log.info(
-          `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${system.plan.tproxyPort})`,
+          `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${tproxyPort})`,
         );
       }
       await process.start();
     } catch (error) {
-      if (system !== null) this._reportFailed();
+      if (tproxyPort !== null) this._reportFailed();
       throw error;
     }
     if (process.pid !== undefined)
@@ -549,12 +525,12 @@ export class V2RayComponent implements V2RayHostComponent {
       process,
       httpPort,
       account,
-      prepared.apiPort,
-      prepared.apiTag,
+      apiPort,
+      'api',
       probeUrl(this._context.options.probeHost),
       (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       this._context.log,
-      system !== null ? () => new TunnelTrafficCounters() : undefined,
+      tproxyPort !== null ? () => new TunnelTrafficCounters() : undefined,
     );
     this._run = run;
     this._failed = false;
@@ -767,23 +743,11 @@ export class V2RayComponent implements V2RayHostComponent {
     this._context.log.info('System-wide tunnel rules removed');
   }
 
-  /** The transparent inbound for a link; the server is resolved at start. */
-  private async _transparentFor(): Promise<TransparentInbound> {
-    const unavailable = systemTunnelUnavailable();
-    if (unavailable !== null) throw new Error(unavailable);
-    const dnsServers = this._context.options.dnsServers;
-    return {
-      port: await freeTransparentPort(),
-      mark: SYSTEM_TUNNEL.coreMark,
-      ...(dnsServers?.length ? { dnsServers } : {}),
-    };
-  }
-
   /**
    * Runs inside the start queue. Without a live core the block goes up first, before the server's name
    * is looked up (that look-up alone is let out, by mark); a live core carries the look-up itself.
    */
-  private async _systemPlan(text: string): Promise<ReturnType<typeof prepareSystemConfiguration>> {
+  private async _systemPlan(built: BuiltLink): Promise<TransparentInbound> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
     // Before anything changes: another host's live rules are not ours to replace.
@@ -797,7 +761,7 @@ export class V2RayComponent implements V2RayHostComponent {
     const exempt = !live && process.getuid?.() === 0;
     if (exempt && !this._rulesUp) await this._block(port);
     const resolved = new Map<string, string>();
-    for (const name of serverNames(text)) {
+    for (const name of serverNames(built.proxy)) {
       const found = await (exempt ? lookupExempt(name) : lookupHere(name)).catch((error: Error) => {
         throw new Error(`Не удалось найти адрес сервера ${name}: ${error.message}`);
       });
@@ -806,7 +770,7 @@ export class V2RayComponent implements V2RayHostComponent {
       if (chosen === undefined) throw new Error(`Не удалось найти адрес сервера ${name}`);
       resolved.set(name, chosen);
     }
-    return prepareSystemConfiguration(text, port, resolved);
+    return this._transparent(port, resolved);
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {

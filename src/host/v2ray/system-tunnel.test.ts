@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mayAdministerNetwork } from '../system/capabilities';
 import { runChecked } from '../system/command';
 import { findProgram, isExecutableFile } from '../system/programs';
-import { prepareConfiguration } from './component';
-import { INBOUND_COUNTERS, shareLinkToConfig } from './client-config';
 import {
   applySystemTunnel,
   buildRuleset,
@@ -17,8 +15,6 @@ import {
   parseGetent,
   stubUpstreams,
   type CommandRunner,
-  prepareSystemConfiguration,
-  serverNames,
   SYSTEM_TUNNEL,
   readTunnelTraffic,
   runCommand,
@@ -223,68 +219,6 @@ describe('the host look-up and resolvers', () => {
     ['2606:4700:4700::1111', false],
   ])('%s is a local resolver: %s', (address, local) => {
     expect(isLocalResolver(address)).toBe(local);
-  });
-});
-
-describe('a configuration fitted to the system-wide tunnel', () => {
-  const ID = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
-  const built = (link: string): string =>
-    shareLinkToConfig(link, { kind: 'v2ray', version: '4.34.0' }, { transparent: { port: 1, mark: 1 } })
-      .fullConfiguration;
-
-  it('moves the transparent inbound, marks every dialing outbound, and dials the server at its resolved address', () => {
-    const text0 = built(`vless://${ID}@example.com:443?type=ws&security=tls`);
-    expect(serverNames(text0)).toEqual(['example.com']);
-    const { text, plan } = prepareSystemConfiguration(text0, 4321, new Map([['example.com', '203.0.113.4']]));
-    const config = JSON.parse(text) as {
-      inbounds: { tag: string; port: number }[];
-      outbounds: {
-        protocol: string;
-        settings: { vnext?: { address: string }[] };
-        streamSettings?: {
-          sockopt?: { mark?: number };
-          tlsSettings?: { serverName: string };
-          wsSettings?: { headers: { Host: string } };
-        };
-      }[];
-    };
-    expect(config.inbounds.find((i) => i.tag === 'transparent')?.port).toBe(4321);
-    for (const o of config.outbounds)
-      expect(o.streamSettings?.sockopt?.mark).toBe(
-        o.protocol === 'blackhole' ? undefined : SYSTEM_TUNNEL.coreMark,
-      );
-    const proxy = config.outbounds[0]!;
-    expect(proxy.settings.vnext?.[0]?.address).toBe('203.0.113.4');
-    expect(proxy.streamSettings?.tlsSettings?.serverName).toBe('example.com');
-    expect(proxy.streamSettings?.wsSettings?.headers.Host).toBe('example.com');
-    expect(plan).toEqual({ tproxyPort: 4321, serverAddresses: ['203.0.113.4'] });
-  });
-
-  it('leaves the counting to the rules: no inbound of the core is counted (it would halve its speed)', () => {
-    const ports = { socksPort: null, httpPort: 2, apiPort: 3 };
-    const prepared = prepareConfiguration(built(`vless://${ID}@203.0.113.4:443`), ports).text;
-    expect(JSON.parse(prepared)).toMatchObject({ policy: { system: INBOUND_COUNTERS } });
-    const config = JSON.parse(prepareSystemConfiguration(prepared, 4321).text) as {
-      policy: { system: object };
-    };
-    expect(config.policy.system).toEqual({});
-  });
-
-  it.each([
-    [
-      'a server name left unresolved (its lookup would loop)',
-      built(`vless://${ID}@example.com:443`),
-      /не найден/,
-    ],
-    [
-      'a proxy-mode configuration',
-      shareLinkToConfig(`vless://${ID}@203.0.113.4:443`, { kind: 'v2ray', version: '4.34.0' })
-        .fullConfiguration,
-      /прозрачного входа/,
-    ],
-    ['no outbounds', '{"inbounds": []}', /неполна/],
-  ])('refuses %s', (_, text, message) => {
-    expect(() => prepareSystemConfiguration(text, 4321)).toThrow(message);
   });
 });
 

@@ -5,7 +5,6 @@ import { PRIVATE_IPV4_RANGES } from '../../common/private-ranges';
 import { mayAdministerNetwork } from '../system/capabilities';
 import { CommandError, run, RUN_TIMEOUT_MS, type RunResult } from '../system/command';
 import { findProgram, ProgramMissingError } from '../system/programs';
-import { pinServerAddress } from './client-config';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
@@ -405,76 +404,4 @@ export function systemTunnelUnavailable(): string | null {
   if (!findProgram('nft')) return 'Для общесистемного туннеля нужна программа nft (apt install nftables)';
   if (!findProgram('ip')) return 'Для общесистемного туннеля нужна программа ip (apt install iproute2)';
   return null;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function vnextServers(config: unknown): JsonRecord[] {
-  if (!isObject(config) || !Array.isArray(config['outbounds'])) return [];
-  return (config['outbounds'] as unknown[]).filter(isObject).flatMap((outbound) => {
-    const settings = isObject(outbound['settings']) ? outbound['settings'] : {};
-    return Array.isArray(settings['vnext']) ? (settings['vnext'] as unknown[]).filter(isObject) : [];
-  });
-}
-
-/** The server names in a configuration that must be resolved before the rules go up. */
-export function serverNames(text: string): string[] {
-  const names = vnextServers(JSON.parse(text) as unknown)
-    .map((server) => server['address'])
-    .filter((a): a is string => typeof a === 'string' && a !== '' && isIP(a) === 0);
-  return [...new Set(names)];
-}
-
-/**
- * Fits a configuration to the system-wide tunnel: its transparent inbound at `port`, every outbound
- * that dials carrying the core's mark (an unmarked one would be captured again and loop), each server
- * dialled at its address from `resolved` (the core's own lookup of a name would be captured too), and
- * the server's addresses for the rules.
- */
-export function prepareSystemConfiguration(
-  text: string,
-  port: number,
-  resolved: ReadonlyMap<string, string> = new Map(),
-): { text: string; plan: SystemTunnelPlan } {
-  const config = JSON.parse(text) as unknown;
-  if (!isObject(config) || !Array.isArray(config['inbounds']) || !Array.isArray(config['outbounds']))
-    throw new Error('Конфигурация ядра V2Ray неполна: нет входов или выходов');
-  const transparent = (config['inbounds'] as unknown[])
-    .filter(isObject)
-    .find((i) => i['protocol'] === 'dokodemo-door' && i['tag'] === 'transparent');
-  if (transparent === undefined)
-    throw new Error(
-      'В конфигурации ядра нет прозрачного входа для общесистемного туннеля: разберите ссылку заново',
-    );
-  transparent['listen'] = '127.0.0.1';
-  transparent['port'] = port;
-  // The rules count the tunnel's traffic (TunnelTrafficCounters); counted inbounds would halve it.
-  if (isObject(config['policy']) && isObject(config['policy']['system'])) {
-    const system = config['policy']['system'];
-    delete system['statsInboundUplink'];
-    delete system['statsInboundDownlink'];
-  }
-  const servers: string[] = [];
-  for (const outbound of (config['outbounds'] as unknown[]).filter(isObject)) {
-    if (outbound['protocol'] === 'blackhole') continue;
-    const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
-    const sockopt = isObject(stream['sockopt']) ? stream['sockopt'] : {};
-    sockopt['mark'] = SYSTEM_TUNNEL.coreMark;
-    stream['sockopt'] = sockopt;
-    outbound['streamSettings'] = stream;
-    for (const server of vnextServers({ outbounds: [outbound] })) {
-      const address = server['address'];
-      if (typeof address === 'string' && isIP(address) !== 0) {
-        servers.push(address);
-        continue;
-      }
-      const pinned = typeof address === 'string' ? resolved.get(address) : undefined;
-      if (pinned === undefined || isIP(pinned) === 0)
-        throw new Error(`Адрес сервера ${String(address).slice(0, 80)} не найден`);
-      pinServerAddress(outbound as Parameters<typeof pinServerAddress>[0], address as string, pinned);
-      servers.push(pinned);
-    }
-  }
-  if (servers.length === 0) throw new Error('В конфигурации ядра V2Ray нет сервера');
-  return { text: JSON.stringify(config), plan: { tproxyPort: port, serverAddresses: servers } };
 }
