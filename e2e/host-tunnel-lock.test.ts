@@ -29,7 +29,8 @@ describe.skipIf(!root)('one host owns the tunnels of a network namespace', () =>
   /** The client's rules, routes and ruleset, without the counters that traffic moves. */
   async function networking(): Promise<string> {
     const now = await lab.clientNetworking();
-    return JSON.stringify(now).replace(/counter packets \d+ bytes \d+/g, 'counter');
+    // Counters move with any traffic, inline or named: only the rules count.
+    return JSON.stringify(now).replace(/packets \d+ bytes \d+/g, 'packets bytes');
   }
 
   async function api(host: HostInNamespace): Promise<HostApiClient> {
