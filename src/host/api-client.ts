@@ -9,42 +9,29 @@ import {
   HOST_PROOF_LABEL,
   type EventMessage,
   type ServerMessage,
-  type Target,
   type WireJson,
 } from '../protocol/messages';
+import { Emitter } from '../common/emitter';
+import type {
+  ArgsOf,
+  CallRest,
+  EventArgs,
+  HostTransport,
+  MethodName,
+  ReplyOf,
+  Target,
+} from '../protocol/api';
+import { PendingCalls } from '../protocol/calls';
 import { member, newNonce, proofMac, sameMac } from './api-proof';
 
 /** A Node client of the host's API, as the command line and the tests use it. */
 export class HostApiClient {
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (v: WireJson) => void; reject: (e: Error) => void }
-  >();
-  private readonly eventListeners = new Set<(event: EventMessage) => void>();
+  private readonly events = new Emitter<{ event: [EventMessage] }>();
+  private readonly calls = new PendingCalls((message) => this.events.emit('event', message));
 
   private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(data.toString()) as ServerMessage;
-      } catch {
-        return;
-      }
-      if ('event' in message) {
-        for (const listener of this.eventListeners) listener(message);
-        return;
-      }
-      const call = this.waiting.get(message.id);
-      if (!call) return;
-      this.waiting.delete(message.id);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error.message));
-    });
-    socket.on('close', () => {
-      for (const call of this.waiting.values()) call.reject(new Error('The host closed the connection'));
-      this.waiting.clear();
-    });
+    socket.on('message', (data) => this.calls.receive(data.toString()));
+    socket.on('close', () => this.calls.failAll(() => new Error('The host closed the connection')));
   }
 
   /**
@@ -115,12 +102,47 @@ export class HostApiClient {
     });
   }
 
-  call(target: Target, method: string, ...args: WireJson[]): Promise<WireJson> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, target, method, args }));
-    });
+  call<T extends Target, M extends MethodName<T>>(
+    target: T,
+    method: M,
+    ...args: ArgsOf<T, M>
+  ): Promise<ReplyOf<T, M>>;
+  /** Any call at all, checked by the host alone: what a wrong or older caller would send. */
+  call(target: string, method: string, ...args: WireJson[]): Promise<WireJson>;
+  call(target: string, method: string, ...args: WireJson[]): Promise<WireJson> {
+    return this.calls.call(target, method, args, (text) => this.socket.send(text));
+  }
+
+  /**
+   * This connection as the page's host adapters use it, so tests run the page's own adapters over it.
+   * It does not reconnect: `onOpen` never fires again.
+   */
+  transport(): HostTransport {
+    const socket = this.socket;
+    return {
+      call: <T extends Target, M extends MethodName<T>>(
+        target: T,
+        method: M,
+        ...[args, timeoutMs]: CallRest<T, M>
+      ): Promise<ReplyOf<T, M>> =>
+        this.calls.call(
+          target,
+          method,
+          (args ?? []) as WireJson[],
+          (text) => this.socket.send(text),
+          timeoutMs === undefined
+            ? undefined
+            : { ms: timeoutMs, error: () => new Error(`${target}.${method}: no reply in ${timeoutMs} ms`) },
+        ) as Promise<ReplyOf<T, M>>,
+      onEvent: <T extends Target>(target: T, listener: (...event: EventArgs<T>) => void) =>
+        this.onEvent((message) => {
+          if (message.target === target) listener(...([message.event, message.data] as EventArgs<T>));
+        }),
+      onOpen: () => () => undefined,
+      get isOpen() {
+        return socket.readyState === WebSocket.OPEN;
+      },
+    };
   }
 
   /** Sends raw text, for tests of malformed input; resolves with the next reply. */
@@ -138,8 +160,7 @@ export class HostApiClient {
   }
 
   onEvent(listener: (event: EventMessage) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.events.on('event', listener);
   }
 
   get isOpen(): boolean {

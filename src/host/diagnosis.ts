@@ -5,23 +5,11 @@ import { lookup } from 'node:dns/promises';
 import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import type { Diagnosis, DiagnosisStage } from '../protocol/api';
 import type { DelayOutcomeWire, WireJson } from '../protocol/messages';
 import { httpProbe, proxyAuthorizationHeader, type ProbeProxy } from './probe';
 
-export type DiagnosisStage =
-  'resolve' | 'connect' | 'tls' | 'key' | 'tunnel' | 'dns' | 'handshake' | 'traffic';
-
-export interface DiagnosisReport {
-  /** The first stage that failed; null when every stage passed. */
-  stage: DiagnosisStage | null;
-  /** One line for the user. */
-  line: string;
-  /** What each stage found, in order. */
-  log: string[];
-  elapsedMs: number;
-}
-
-export function reportToWire(report: DiagnosisReport): WireJson {
+export function reportToWire(report: Diagnosis): WireJson {
   return { stage: report.stage, line: report.line, log: [...report.log], elapsedMs: report.elapsedMs };
 }
 
@@ -305,18 +293,18 @@ class Stages {
     this.log.push(`✓ ${line}`);
   }
 
-  fail(stage: DiagnosisStage, line: string, detail?: string): DiagnosisReport {
+  fail(stage: DiagnosisStage, line: string, detail?: string): Diagnosis {
     this.log.push(`✗ ${line}${detail ? ` (${detail})` : ''}`);
     return { stage, line, log: this.log, elapsedMs: Date.now() - this._started };
   }
 
-  done(line = ALL_PASSED_LINE): DiagnosisReport {
+  done(line = ALL_PASSED_LINE): Diagnosis {
     return { stage: null, line, log: this.log, elapsedMs: Date.now() - this._started };
   }
 }
 
 /** Name, port and TLS of the server: the stages that need no tunnel. */
-async function checkServer(stages: Stages, target: ServerTarget): Promise<DiagnosisReport | string> {
+async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagnosis | string> {
   let addresses: string[];
   try {
     addresses = await resolveServer(target.host);
@@ -350,7 +338,7 @@ export interface V2RayDiagnosisInput {
   dnsServer: string;
 }
 
-export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<DiagnosisReport> {
+export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<Diagnosis> {
   const stages = new Stages();
   if (input.target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
   const server = await checkServer(stages, input.target);
@@ -408,7 +396,7 @@ export function splitEndpoint(endpoint: string): { host: string; port: number } 
   return port >= 1 && port <= 65535 ? { host: m[1] ?? m[2]!, port } : null;
 }
 
-export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<DiagnosisReport> {
+export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {
   const stages = new Stages();
   const endpoint = splitEndpoint(input.endpoint);
   if (endpoint === null) return stages.fail('resolve', 'В ключе WireGuard нет адреса сервера');

@@ -1,16 +1,8 @@
 import { request, type ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HostComponent } from './component';
+import type { HttpProbeTimeouts } from '../protocol/api';
 import type { WireJson } from '../protocol/messages';
-
-export interface ProbeTimeouts {
-  /** Establishing the TCP connection. */
-  connectMs: number;
-  /** From the start until the request has been sent. */
-  openMs: number;
-  /** From the request sent until the response head. */
-  responseMs: number;
-}
 
 export interface ProbeProxy {
   host: string;
@@ -33,7 +25,7 @@ export function proxyAuthorizationHeader(proxy: ProbeProxy | null): { 'Proxy-Aut
  */
 export function httpProbe(
   url: string,
-  timeouts: ProbeTimeouts,
+  timeouts: HttpProbeTimeouts,
   proxy: ProbeProxy | null = null,
 ): Promise<number> {
   let target: URL;
@@ -98,7 +90,7 @@ export function httpProbe(
   });
 }
 
-function readTimeouts(value: WireJson | undefined): ProbeTimeouts {
+function readTimeouts(value: WireJson | undefined): HttpProbeTimeouts {
   const object = (value ?? {}) as { [key: string]: WireJson };
   const pick = (name: string): number => {
     const v = object[name];

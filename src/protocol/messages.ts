@@ -1,30 +1,17 @@
-// The desktop host's WebSocket protocol, shared by the page and the host. Types only.
+// The desktop host's WebSocket protocol, shared by the page and the host.
 
 import type { JsonValue } from '../common/json';
+import type { Target } from './api';
+
+export type { Target };
 
 /** What crosses the socket: JSON values. */
 export type WireJson = JsonValue;
 
 /**
- * Components the host serves. Each has methods (calls) and may send events:
- * - "preferences": open() → entries; setString(key, value); remove(key)
- * - "v2ray": initialize, requestPermission, parseLink, start, stop, getLogs, diagnose; event "status"
- * - "wireguard": initialize, start, stop, diagnose; events "stage" and "traffic" (speeds)
- * - "probe": get(url, timeouts) → status
- * - "subscription": fetch(url) → SubscriptionResponse (directly, else once more through the tunnel);
- *   a failure's message is the Russian text that names what failed
- * - "channel": invokeMethod(name, method, args); setHandler(name, on) says whether this page takes the
- *   channel's calls; the host's calls then arrive as event "call" (ChannelCallEvent) and are answered
- *   with reply(callId, ok, value | error text)
- * - "host": info() → HostInfo; status() → each component's status; tileAction() and
- *   deepLinkKey(text) → "live" | "held"; event "notices"
- * - "delay": test(run, keys: DelayKeyWire[]) → DelayOutcomeWire[] in the keys' order; each outcome
- *   also arrives as event "outcome" ({run, index, outcome}) as soon as it is known
- * - "tunnel": health() → TunnelHealthWire | null; event "health" after every check of a connected tunnel
- * Arguments are the port method's own, in order. A message whose id cannot be read is answered with id -1.
+ * The envelopes. Which targets there are, their methods, replies and events: api.ts. A message whose
+ * id cannot be read is answered with id -1.
  */
-export type Target =
-  'preferences' | 'v2ray' | 'wireguard' | 'probe' | 'channel' | 'host' | 'delay' | 'tunnel' | 'subscription';
 
 export interface CallMessage {
   id: number;

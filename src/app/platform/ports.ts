@@ -5,8 +5,38 @@
 // other side and then rejects with a clear message, so no caller hangs on a component that went quiet.
 
 import type { JsonObject, JsonValue } from '../../common/json';
+import {
+  DIAGNOSIS_STAGES,
+  WIREGUARD_STAGES,
+  type Diagnosis,
+  type DiagnosisStage,
+  type HttpProbeTimeouts,
+  type TrafficReport,
+  type V2RayInitOptions,
+  type V2RayLink,
+  type V2RayStartOptions,
+  type V2RayStatus,
+  type V2RayStopOptions,
+  type WireGuardStage,
+  type WireGuardStartOptions,
+} from '../../protocol/api';
 
 export type { JsonObject, JsonValue };
+// The components' data is what crosses to the host: one definition, in the protocol.
+export { DIAGNOSIS_STAGES, WIREGUARD_STAGES };
+export type {
+  Diagnosis,
+  DiagnosisStage,
+  HttpProbeTimeouts,
+  TrafficReport,
+  V2RayInitOptions,
+  V2RayLink,
+  V2RayStartOptions,
+  V2RayStatus,
+  V2RayStopOptions,
+  WireGuardStage,
+  WireGuardStartOptions,
+};
 
 /** Cancels a subscription. */
 export type Unsubscribe = () => void;
@@ -51,31 +81,6 @@ export interface DebugLog {
 
 // ---- Diagnosis ----------------------------------------------------------------------------------
 
-/** The checks of a failed or quiet tunnel, in the order they run. */
-export const DIAGNOSIS_STAGES = [
-  'resolve',
-  'connect',
-  'tls',
-  'key',
-  'tunnel',
-  'dns',
-  'handshake',
-  'traffic',
-] as const;
-
-export type DiagnosisStage = (typeof DIAGNOSIS_STAGES)[number];
-
-export interface Diagnosis {
-  /** The first stage that failed; null when every stage passed. */
-  stage: DiagnosisStage | null;
-  /** One Russian line for the user. */
-  line: string;
-  /** What each stage found, in order; holds no secret. */
-  log: string[];
-  /** How long the checks took. */
-  elapsedMs: number;
-}
-
 /** A diagnosis read from a component's answer; null when it is not one. */
 export function toDiagnosis(value: unknown): Diagnosis | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -89,57 +94,9 @@ export function toDiagnosis(value: unknown): Diagnosis | null {
   return { stage, line: v['line'], log, elapsedMs: elapsed };
 }
 
-/** Speeds of a tunnel in bytes per second. */
-export interface TrafficReport {
-  uploadSpeed: number;
-  downloadSpeed: number;
-}
-
 // ---- V2Ray client component ---------------------------------------------------------------------
 
-export interface V2RayStatus {
-  /** Free text of the component (for example its own duration); the app does not read it. */
-  duration: string;
-  /** Bytes per second. */
-  uploadSpeed: number;
-  downloadSpeed: number;
-  /** Totals in bytes; the app does not read them. */
-  upload: number;
-  download: number;
-  /** "CONNECTED", "CONNECTING", "DISCONNECTED" or another text. */
-  state: string;
-  /**
-   * The system-wide tunnel's block holds with no tunnel behind it (its core died, or its host did):
-   * nothing leaves until a reconnect or a disconnect. Absent where the component cannot say.
-   */
-  blocked?: boolean;
-}
-
 export type V2RayStatusCallback = (status: V2RayStatus) => void;
-
-export interface V2RayLink {
-  remark: string;
-  /** A complete core configuration, JSON text. Holds the key's secrets: never log it. */
-  fullConfiguration: string;
-}
-
-export interface V2RayInitOptions {
-  notificationIconResourceType: string;
-  notificationIconResourceName: string;
-}
-
-export interface V2RayStartOptions {
-  remark: string;
-  config: string;
-  notificationDisconnectButtonName: string;
-  proxyOnly: boolean;
-  blockedApps: string[] | null;
-  bypassSubnets: string[] | null;
-}
-
-export interface V2RayStopOptions {
-  keepBlock?: boolean;
-}
 
 export interface V2RayClient {
   initialize(options: V2RayInitOptions): Promise<void>;
@@ -166,34 +123,9 @@ export interface V2RayClientFactory {
 
 // ---- WireGuard component ------------------------------------------------------------------------
 
-/** Stage names as they travel on the wire, in the component's order. */
-export const WIREGUARD_STAGES = [
-  'connected',
-  'connecting',
-  'disconnecting',
-  'disconnected',
-  'wait_connection',
-  'authenticating',
-  'reconnect',
-  'no_connection',
-  'prepare',
-  'denied',
-  'exiting',
-] as const;
-
-export type WireGuardStage = (typeof WIREGUARD_STAGES)[number];
-
 /** A name outside the list arrives as the no-connection stage. */
 export function toWireGuardStage(name: unknown): WireGuardStage {
   return (WIREGUARD_STAGES as readonly unknown[]).includes(name) ? (name as WireGuardStage) : 'no_connection';
-}
-
-export interface WireGuardStartOptions {
-  /** host:port of the peer. */
-  serverAddress: string;
-  /** The configuration text; holds the private key. */
-  wgQuickConfig: string;
-  providerBundleIdentifier: string;
 }
 
 export interface WireGuardClient {
@@ -209,15 +141,6 @@ export interface WireGuardClient {
 }
 
 // ---- HTTP probe ---------------------------------------------------------------------------------
-
-export interface HttpProbeTimeouts {
-  /** Establishing the connection. */
-  connectMs: number;
-  /** Opening the request. */
-  openMs: number;
-  /** Waiting for the response head. */
-  responseMs: number;
-}
 
 export interface HttpProbe {
   /** One plain GET; resolves to the response status (the body is not read), rejects on any failure. */

@@ -2,6 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { isObject } from '../../common/json';
+import type { V2RayState, V2RayStatus } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
@@ -48,17 +49,8 @@ export interface V2RayHostComponent extends HostComponent {
   readonly mode: TunnelMode;
 }
 
-/** The status report the page receives (the page's V2RayStatus). */
-export interface V2RayStatusReport {
-  duration: string;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
-  /** The system-wide block holds with no core behind it: nothing leaves until a reconnect or a stop. */
-  blocked?: boolean;
-}
+/** The status report the page receives, in the states this component has. */
+export type V2RayStatusReport = V2RayStatus & { state: V2RayState };
 
 const LOOPBACK = '127.0.0.1';
 const REPORT_INTERVAL_MS = 1000;

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
+import type { WireGuardStage, WireGuardStartOptions } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
@@ -24,9 +25,6 @@ const POLL_QUICK_FOR_MS = 10_000;
 /** How often the transfer counters become speeds for the page. */
 const TRAFFIC_INTERVAL_MS = 1000;
 
-export type StageName =
-  'prepare' | 'connecting' | 'connected' | 'reconnect' | 'disconnecting' | 'disconnected' | 'no_connection';
-
 /**
  * The stage a running tunnel is in, from its latest handshake (seconds since the epoch, 0: none).
  * An old handshake on an idle tunnel is fine: WireGuard renews sessions only while it sends, so a
@@ -36,7 +34,7 @@ export type StageName =
 export function stageFromHandshake(
   latest: number,
   nowSeconds: number,
-  current: StageName,
+  current: WireGuardStage,
   sentSinceHandshake: boolean,
   staleSeconds = HANDSHAKE_STALE_SECONDS,
 ): 'connecting' | 'connected' | 'reconnect' {
@@ -45,13 +43,7 @@ export function stageFromHandshake(
   return 'reconnect';
 }
 
-interface StartArgs {
-  serverAddress: string;
-  wgQuickConfig: string;
-  providerBundleIdentifier: string;
-}
-
-function readStartArgs(value: WireJson | undefined): StartArgs {
+function readStartArgs(value: WireJson | undefined): WireGuardStartOptions {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('Запуск WireGuard: нет параметров туннеля');
   }
@@ -66,7 +58,7 @@ function readStartArgs(value: WireJson | undefined): StartArgs {
 
 interface Running {
   tunnel: Tunnel;
-  stage: StageName;
+  stage: WireGuardStage;
   timer: ReturnType<typeof setTimeout> | null;
   startedAt: number;
   /** The latest handshake seen, and the bytes sent when it was first seen. */
@@ -95,7 +87,7 @@ export function createWireGuardComponent(
   let tools: Tools | null = null;
   let interfaceName: string | null = null;
   let running: Running | null = null;
-  let lastStage: StageName = 'disconnected';
+  let lastStage: WireGuardStage = 'disconnected';
   /** The peer of the latest start, for the diagnosis. */
   let lastEndpoint = '';
   /** The latest start's keys, in memory only, for a handshake of the diagnosis's own. */
@@ -109,7 +101,7 @@ export function createWireGuardComponent(
     return next;
   };
 
-  const setStage = (stage: StageName): void => {
+  const setStage = (stage: WireGuardStage): void => {
     lastStage = stage;
     if (running) running.stage = stage;
     log.info(`WireGuard stage: ${stage}`);

@@ -1,9 +1,10 @@
+import { Emitter } from '../../../common/emitter';
+import type { CallRest, EventArgs, HostTransport, MethodName, ReplyOf, Target } from '../../../protocol/api';
+import { PendingCalls } from '../../../protocol/calls';
 import {
   API_PROTOCOL,
   HANDSHAKE_TIMEOUT_MS,
   MAX_MESSAGE_BYTES,
-  type ServerMessage,
-  type Target,
   type WireJson,
 } from '../../../protocol/messages';
 import type { Unsubscribe } from '../ports';
@@ -41,24 +42,18 @@ function fitsInMessage(text: string): boolean {
   return text.length * 3 <= MAX_MESSAGE_BYTES || utf8.encode(text).length <= MAX_MESSAGE_BYTES;
 }
 
-type Waiting = {
-  resolve: (value: WireJson) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-};
-
 /**
  * The page's one socket to the host: calls with replies, events by target, and reconnection with
  * backoff. While the socket is down every call fails at once with a Russian message.
  */
-export class HostConnection {
+export class HostConnection implements HostTransport {
   private socket: WebSocket | null = null;
   private _state: ConnectionState = 'connecting';
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
-  private readonly eventListeners = new Map<Target, Set<(event: string, data: WireJson) => void>>();
-  private readonly openListeners = new Set<() => void>();
-  private readonly stateListeners = new Set<() => void>();
+  private readonly events = new Emitter<{ [T in Target]: EventArgs<T> }>();
+  private readonly calls = new PendingCalls((message) =>
+    this.events.emit(message.target, ...([message.event, message.data] as EventArgs<Target>)),
+  );
+  private readonly changes = new Emitter<{ open: []; state: [] }>();
   private delay: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -70,6 +65,10 @@ export class HostConnection {
 
   get state(): ConnectionState {
     return this._state;
+  }
+
+  get isOpen(): boolean {
+    return this._state === 'open';
   }
 
   /** Resolves true once open, false if that takes longer than `timeoutMs` (none: wait as long as it takes). */
@@ -92,48 +91,36 @@ export class HostConnection {
   }
 
   /** Every call ends: with the reply, or with a Russian error once `timeoutMs` have passed without one. */
-  call(
-    target: Target,
-    method: string,
-    args: WireJson[] = [],
-    timeoutMs: number = CALL_TIMEOUT_MS,
-  ): Promise<WireJson> {
+  call<T extends Target, M extends MethodName<T>>(
+    target: T,
+    method: M,
+    ...[args, timeoutMs = CALL_TIMEOUT_MS]: CallRest<T, M>
+  ): Promise<ReplyOf<T, M>> {
     const socket = this.socket;
     if (this._state !== 'open' || socket === null) return Promise.reject(new Error(HOST_UNREACHABLE_ERROR));
-    const id = this.nextId++;
-    const text = JSON.stringify({ id, target, method, args });
-    if (!fitsInMessage(text)) {
-      return Promise.reject(
-        new Error(`Слишком большое сообщение для Kelpa VPN (больше ${MAX_MESSAGE_BYTES} байт)`),
-      );
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A reply that comes later finds no one waiting and is dropped.
-        this.waiting.delete(id);
-        reject(new Error(callTimedOutError(target, method, timeoutMs)));
-      }, timeoutMs);
-      this.waiting.set(id, { resolve, reject, timer });
+    const send = (text: string): void => {
+      if (!fitsInMessage(text)) {
+        throw new Error(`Слишком большое сообщение для Kelpa VPN (больше ${MAX_MESSAGE_BYTES} байт)`);
+      }
       socket.send(text);
-    });
+    };
+    return this.calls.call(target, method, (args ?? []) as WireJson[], send, {
+      ms: timeoutMs,
+      error: () => new Error(callTimedOutError(target, method, timeoutMs)),
+    }) as Promise<ReplyOf<T, M>>;
   }
 
-  onEvent(target: Target, listener: (event: string, data: WireJson) => void): Unsubscribe {
-    let listeners = this.eventListeners.get(target);
-    if (!listeners) this.eventListeners.set(target, (listeners = new Set()));
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  onEvent<T extends Target>(target: T, listener: (...event: EventArgs<T>) => void): Unsubscribe {
+    return this.events.on(target, listener);
   }
 
   /** Runs after every (re)connection, for state the host must learn again (for example handlers). */
   onOpen(listener: () => void): Unsubscribe {
-    this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+    return this.changes.on('open', listener);
   }
 
   onStateChange(listener: () => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.changes.on('state', listener);
   }
 
   close(): void {
@@ -145,7 +132,7 @@ export class HostConnection {
   private setState(state: ConnectionState): void {
     if (this._state === state) return;
     this._state = state;
-    for (const listener of [...this.stateListeners]) listener();
+    this.changes.emit('state');
   }
 
   private connect(): void {
@@ -169,10 +156,10 @@ export class HostConnection {
       clearTimeout(handshakeTimer);
       this.delay = this.options.minDelayMs ?? 250;
       this.setState('open');
-      for (const listener of [...this.openListeners]) listener();
+      this.changes.emit('open');
     };
     const handshakeStep = async (text: string): Promise<void> => {
-      if (opened) return this.receive(text);
+      if (opened) return this.calls.receive(text);
       if (impostor) return;
       const step = await handshake.step(text).catch(() => ({ kind: 'impostor' }) as const);
       if (this.socket !== socket) return;
@@ -187,18 +174,13 @@ export class HostConnection {
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
       const text = event.data;
-      if (opened) this.receive(text);
+      if (opened) this.calls.receive(text);
       else steps = steps.then(() => handshakeStep(text));
     };
     socket.onclose = () => {
       clearTimeout(handshakeTimer);
       if (this.socket === socket) this.socket = null;
-      const failures = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const call of failures) {
-        clearTimeout(call.timer);
-        call.reject(new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
-      }
+      this.calls.failAll(() => new Error(`${HOST_UNREACHABLE_ERROR}: связь прервалась`));
       if (!this.closed) this.scheduleReconnect(opened, impostor);
     };
   }
@@ -222,26 +204,5 @@ export class HostConnection {
       if (!this.closed) this.connect();
     }, this.delay);
     this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 5000);
-  }
-
-  private receive(text: string): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
-    if ('event' in message) {
-      for (const listener of [...(this.eventListeners.get(message.target) ?? [])]) {
-        listener(message.event, message.data);
-      }
-      return;
-    }
-    const call = this.waiting.get(message.id);
-    if (!call) return;
-    this.waiting.delete(message.id);
-    clearTimeout(call.timer);
-    if (message.ok) call.resolve(message.value);
-    else call.reject(new Error(message.error.message));
   }
 }

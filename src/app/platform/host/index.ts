@@ -52,8 +52,7 @@ export async function createHostPlatform(): Promise<Platform> {
   let learning: Promise<void> = Promise.resolve();
   connection.onOpen(() => {
     learning = connection.call('host', 'info').then(
-      (value) => {
-        const info = value as unknown as HostInfo;
+      (info: Partial<HostInfo> | null) => {
         if (typeof info?.probeHost === 'string') probeHost = info.probeHost;
         notices.setHostNotices(info?.notices ?? []);
       },

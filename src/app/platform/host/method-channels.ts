@@ -1,9 +1,10 @@
+import { isObject } from '../../../common/json';
+import type { HostTransport } from '../../../protocol/api';
 import type { ChannelCallEvent, WireJson } from '../../../protocol/messages';
 import type { JsonValue, MethodCallHandler, MethodChannel, MethodChannels } from '../ports';
-import type { HostConnection } from './connection';
 
-function isCallEvent(data: WireJson): data is WireJson & ChannelCallEvent {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+function isCallEvent(data: unknown): data is ChannelCallEvent {
+  if (!isObject(data)) return false;
   return (
     typeof data['callId'] === 'number' &&
     typeof data['channel'] === 'string' &&
@@ -15,7 +16,7 @@ class HostMethodChannel implements MethodChannel {
   handler: MethodCallHandler | null = null;
 
   constructor(
-    private readonly connection: HostConnection,
+    private readonly connection: HostTransport,
     private readonly name: string,
   ) {}
 
@@ -31,7 +32,7 @@ class HostMethodChannel implements MethodChannel {
 
   /** Tells the host whether this page takes the channel's calls (again after a reconnection). */
   announce(): void {
-    if (this.connection.state !== 'open') return;
+    if (!this.connection.isOpen) return;
     void this.connection
       .call('channel', 'setHandler', [this.name, this.handler !== null])
       .catch(() => undefined);
@@ -39,7 +40,7 @@ class HostMethodChannel implements MethodChannel {
 }
 
 /** Named channels to the host's native side; the host's calls arrive as "call" events. */
-export function createHostChannels(connection: HostConnection): MethodChannels {
+export function createHostChannels(connection: HostTransport): MethodChannels {
   const channels = new Map<string, HostMethodChannel>();
   const reply = (callId: number, ok: boolean, payload: WireJson): void => {
     void connection.call('channel', 'reply', [callId, ok, payload]).catch(() => undefined);

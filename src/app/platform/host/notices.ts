@@ -1,4 +1,4 @@
-import type { WireJson } from '../../../protocol/messages';
+import { isObject } from '../../../common/json';
 import type { NoticesPort, Unsubscribe } from '../ports';
 import { HOST_RESTARTED_NOTICE, HOST_UNREACHABLE_NOTICE, type HostConnection } from './connection';
 
@@ -18,7 +18,7 @@ export class HostNotices implements NoticesPort {
     this.update();
   }
 
-  setHostNotices(data: WireJson): void {
+  setHostNotices(data: unknown): void {
     this.hostNotices = Array.isArray(data) ? data.filter((t): t is string => typeof t === 'string') : [];
     this.update();
   }
@@ -34,8 +34,8 @@ export class HostNotices implements NoticesPort {
 
   async details(text: string): Promise<readonly string[]> {
     if (!this.hasDetails(text)) return [];
-    const value = await this.connection.call('v2ray', 'proxyCredentials');
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+    const value: unknown = await this.connection.call('v2ray', 'proxyCredentials');
+    if (!isObject(value)) return [];
     const { user, password } = value;
     if (typeof user !== 'string' || typeof password !== 'string') return [];
     return [`Пользователь: ${user}`, `Пароль: ${password}`];

@@ -1,3 +1,4 @@
+import { isObject } from '../../../common/json';
 import type { PreferencesPort, PreferencesStore } from '../ports';
 import type { HostConnection } from './connection';
 
@@ -58,8 +59,8 @@ export function createHostPreferences(connection: HostConnection): PreferencesPo
     async open() {
       // The app cannot start without its keys: the first open waits for the host instead of failing.
       await connection.whenOpen();
-      const entries = await connection.call('preferences', 'open');
-      if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
+      const entries: unknown = await connection.call('preferences', 'open');
+      if (!isObject(entries)) {
         throw new Error('Kelpa VPN прислал настройки в неверном виде');
       }
       const map = new Map<string, string>();

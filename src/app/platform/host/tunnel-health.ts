@@ -1,6 +1,6 @@
+import type { HostTransport } from '../../../protocol/api';
 import type { TunnelHealthWire } from '../../../protocol/messages';
 import type { TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
-import type { HostConnection } from './connection';
 
 function read(data: unknown): TunnelHealth | null {
   if (data === null || typeof data !== 'object') return null;
@@ -13,7 +13,7 @@ export class HostTunnelHealth implements TunnelHealthPort {
   private _current: TunnelHealth | null = null;
   private readonly _listeners = new Set<(health: TunnelHealth) => void>();
 
-  constructor(connection: HostConnection) {
+  constructor(connection: HostTransport) {
     connection.onEvent('tunnel', (event, data) => {
       if (event === 'health') this._set(read(data));
     });
@@ -24,7 +24,7 @@ export class HostTunnelHealth implements TunnelHealthPort {
       );
     };
     connection.onOpen(learn);
-    if (connection.state === 'open') learn();
+    if (connection.isOpen) learn();
   }
 
   current(): TunnelHealth | null {

@@ -1,4 +1,5 @@
-import type { WireJson } from '../../../protocol/messages';
+import { isObject } from '../../../common/json';
+import type { HostTransport } from '../../../protocol/api';
 import {
   toDiagnosis,
   type Diagnosis,
@@ -12,11 +13,11 @@ import {
   type V2RayStopOptions,
 } from '../ports';
 import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
-import type { HostConnection } from './connection';
 
-function toStatus(data: WireJson): V2RayStatus | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const number = (value: WireJson | undefined): number =>
+// Replies are read as the host sends them, not as the types promise: the host may be another version.
+function toStatus(data: unknown): V2RayStatus | null {
+  if (!isObject(data)) return null;
+  const number = (value: unknown): number =>
     typeof value === 'number' && Number.isFinite(value) ? value : 0;
   return {
     duration: typeof data['duration'] === 'string' ? data['duration'] : '',
@@ -34,7 +35,7 @@ class HostV2RayClient implements V2RayClient {
   private initialized = false;
 
   constructor(
-    private readonly connection: HostConnection,
+    private readonly connection: HostTransport,
     onStatus: V2RayStatusCallback,
   ) {
     connection.onEvent('v2ray', (event, data) => {
@@ -45,7 +46,7 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async initialize(options: V2RayInitOptions): Promise<void> {
-    await this.connection.call('v2ray', 'initialize', [{ ...options }]);
+    await this.connection.call('v2ray', 'initialize', [options]);
     this.initialized = true;
   }
 
@@ -54,8 +55,8 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async parseLink(link: string): Promise<V2RayLink> {
-    const value = await this.connection.call('v2ray', 'parseLink', [link]);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const value: unknown = await this.connection.call('v2ray', 'parseLink', [link]);
+    if (!isObject(value)) {
       throw new Error('V2Ray-компонент вернул ссылку в неверном виде');
     }
     const { remark, fullConfiguration } = value;
@@ -64,11 +65,11 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async start(options: V2RayStartOptions): Promise<void> {
-    await this.connection.call('v2ray', 'start', [{ ...options }], START_TIMEOUT_MS);
+    await this.connection.call('v2ray', 'start', [options], START_TIMEOUT_MS);
   }
 
   async stop(options?: V2RayStopOptions): Promise<void> {
-    const args = options?.keepBlock === true ? [{ keepBlock: true }] : [];
+    const args: [V2RayStopOptions?] = options?.keepBlock === true ? [{ keepBlock: true }] : [];
     await this.connection.call('v2ray', 'stop', args, STOP_TIMEOUT_MS);
   }
 
@@ -77,7 +78,7 @@ class HostV2RayClient implements V2RayClient {
   }
 
   async getLogs(): Promise<string[]> {
-    const value = await this.connection.call('v2ray', 'getLogs');
+    const value: unknown = await this.connection.call('v2ray', 'getLogs');
     return Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : [];
   }
 
@@ -86,6 +87,6 @@ class HostV2RayClient implements V2RayClient {
   }
 }
 
-export function createHostV2Ray(connection: HostConnection): V2RayClientFactory {
+export function createHostV2Ray(connection: HostTransport): V2RayClientFactory {
   return { create: (onStatus) => new HostV2RayClient(connection, onStatus) };
 }

@@ -9,14 +9,14 @@ import {
   type WireGuardStartOptions,
 } from '../ports';
 import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
-import type { HostConnection } from './connection';
+import type { HostTransport } from '../../../protocol/api';
 
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
 export class HostWireGuardClient implements WireGuardClient {
   private readonly listeners = new Set<(stage: WireGuardStage) => void>();
   private readonly trafficListeners = new Set<(traffic: TrafficReport) => void>();
 
-  constructor(private readonly connection: HostConnection) {
+  constructor(private readonly connection: HostTransport) {
     connection.onEvent('wireguard', (event, data) => {
       if (event === 'traffic') {
         const traffic = toTraffic(data);
