@@ -59,5 +59,3 @@ export interface HostComponent {
   /** Host shutdown: take down every tunnel this component brought up. */
   dispose(): Promise<void>;
 }
-
-export type HostComponentFactory = (context: HostContext, emit: EmitEvent) => HostComponent;

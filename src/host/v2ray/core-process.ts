@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { Emitter, type Unsubscribe } from '../../common/emitter';
 import { run, startProgram, type ChildProcess } from '../system/command';
 import { readCrashRecord, removeCrashRecord, writeCrashRecord } from '../system/private-files';
 import { findProgram, isExecutableFile } from '../system/programs';
@@ -103,13 +104,12 @@ export class CoreProcess {
   private _stopRequested = false;
   private readonly _exited: Promise<CoreExit>;
   private _resolveExit!: (exit: CoreExit) => void;
-  private _onExit: ((exit: CoreExit) => void) | null = null;
+  private readonly _events = new Emitter<{ exit: [CoreExit] }>();
 
   /** `configuration` is the whole JSON text; its secrets are masked in every line kept. */
   constructor(
     private readonly _core: CoreInfo,
     private readonly _configuration: string,
-    extraSecrets: readonly string[] = [],
   ) {
     let parsed: unknown = null;
     try {
@@ -117,7 +117,7 @@ export class CoreProcess {
     } catch {
       // The core reports the fault itself; nothing of the text is shown.
     }
-    this.logs = new LogBuffer(new SecretMasker([...secretsOfConfiguration(parsed), ...extraSecrets]));
+    this.logs = new LogBuffer(new SecretMasker(secretsOfConfiguration(parsed)));
     this._exited = new Promise((resolve) => (this._resolveExit = resolve));
   }
 
@@ -129,9 +129,9 @@ export class CoreProcess {
     return this._child !== null && this._exit === null;
   }
 
-  /** Called once when the core exits, whether asked to or not. */
-  onExit(listener: (exit: CoreExit) => void): void {
-    this._onExit = listener;
+  /** Each listener hears the exit once, whether the stop was asked for or not. */
+  onExit(listener: (exit: CoreExit) => void): Unsubscribe {
+    return this._events.on('exit', listener);
   }
 
   /** Launches the core and resolves once it says it started; rejects with its own last lines. */
@@ -184,7 +184,8 @@ export class CoreProcess {
         this._exit = exit;
         settle(failure('Ядро V2Ray не запустилось'));
         this._resolveExit(exit);
-        this._onExit?.(exit);
+        this._events.emit('exit', exit);
+        this._events.clear();
       };
       child.once('error', (error: NodeJS.ErrnoException) => {
         this.logs.note(`core: ${error.code === 'ENOENT' ? 'program not found' : error.message}`);
@@ -215,11 +216,6 @@ export class CoreProcess {
     const exit = await this._exited;
     clearTimeout(timer);
     return exit;
-  }
-
-  /** Resolves when the core has exited. */
-  exited(): Promise<CoreExit> {
-    return this._exited;
   }
 }
 

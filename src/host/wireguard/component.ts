@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
 import type { WireGuardStage, WireGuardStartOptions } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
-import type { EmitEvent, HostComponent, HostComponentFactory, HostContext } from '../component';
+import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
 import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
@@ -403,6 +403,3 @@ export function createWireGuardComponent(
     },
   };
 }
-
-// The host composes components through this shape.
-export const wireGuardComponentFactory: HostComponentFactory = createWireGuardComponent;

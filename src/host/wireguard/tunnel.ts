@@ -12,6 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Emitter, type Unsubscribe } from '../../common/emitter';
 import type { HostLog } from '../component';
 import {
   CommandError,
@@ -170,7 +171,7 @@ export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLo
 /** A tunnel that is up: its link, its wireguard-go process (if any) and what it changed. */
 export class Tunnel {
   private _stopping = false;
-  private _exitListeners: (() => void)[] = [];
+  private readonly _events = new Emitter<{ unexpectedExit: [] }>();
   private _exited: Promise<void> = Promise.resolve();
 
   private constructor(
@@ -188,15 +189,15 @@ export class Tunnel {
         child.once('exit', () => {
           this._process = null;
           resolve();
-          if (!this._stopping) for (const listener of this._exitListeners) listener();
+          if (!this._stopping) this._events.emit('unexpectedExit');
         });
       });
     }
   }
 
   /** Called once when the userspace process ends on its own. */
-  onUnexpectedExit(listener: () => void): void {
-    this._exitListeners.push(listener);
+  onUnexpectedExit(listener: () => void): Unsubscribe {
+    return this._events.on('unexpectedExit', listener);
   }
 
   /**
