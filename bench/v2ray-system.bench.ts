@@ -227,15 +227,8 @@ async function transitionWindows(lab: SystemLab, link: string): Promise<[string,
   };
   const windows: [string, number, number][] = [];
   const probe = async (name: string, transition: () => Promise<void>, begin?: () => Promise<void>) => {
-    const prober = await lab.startProber();
-    const counted = await lab.forwarded();
-    await begin?.();
-    prober.go();
-    await transition();
-    const after = prober.ticks() + 20;
-    await until(() => prober.ticks() >= after, 10_000, 'probes after the transition');
-    const summary = await prober.stop();
-    windows.push([name, (await lab.forwarded()) - counted, summary.ticks]);
+    const { direct, summary } = await lab.probeWindow(transition, begin);
+    windows.push([name, direct, summary.ticks]);
   };
   try {
     const rest = async (): Promise<void> => void (await connectHost(api, link));

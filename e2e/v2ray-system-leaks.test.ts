@@ -127,16 +127,7 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     transition: () => Promise<void>,
     begin?: () => Promise<void>,
   ): Promise<{ direct: number; summary: ProbeSummary; direct4: number }> {
-    const prober = await lab.startProber();
-    const counted = await lab.forwarded();
-    await begin?.();
-    prober.go();
-    await transition();
-    // The probes go on for a while after the transition: 20 more, 100 ms.
-    const after = prober.ticks() + 20;
-    await until(() => prober.ticks() >= after, 10_000, 'probes after the transition');
-    const summary = await prober.stop();
-    const direct = (await lab.forwarded()) - counted;
+    const { direct, summary } = await lab.probeWindow(transition, begin);
     // Answers that the far host saw come from the client itself went around the tunnel.
     const direct4 = (summary.udp[CLIENT_IP] ?? 0) + (summary.tcp[CLIENT_IP] ?? 0);
     return { direct, summary, direct4 };

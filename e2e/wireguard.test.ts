@@ -1,4 +1,6 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { VpnConnectionState } from '../src/app/models/connection-state';
@@ -7,6 +9,7 @@ import { HostWireGuardClient } from '../src/app/platform/host/wireguard-client';
 import { installPlatform, uninstallPlatform } from '../src/app/platform/platform';
 import { createSimPlatform } from '../src/app/platform/sim';
 import { VpnService } from '../src/app/services/vpn-service';
+import { findProgram } from '../src/host/system/programs';
 import { API_PATH } from '../src/protocol/messages';
 import { freePort } from './fixtures/host-process';
 import { until } from './fixtures/wait';
@@ -237,6 +240,43 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     }
     await driver.call('initialize', ifname);
   });
+
+  // A file capability on node is in effect for the host but lost by ip and wg at their exec: the
+  // component refuses at once instead of failing later inside ip.
+  it.skipIf(findProgram('setcap') === null)(
+    'initialise refuses a host whose CAP_NET_ADMIN is in effect but not ambient',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kelpa-capnode-'));
+      try {
+        chmodSync(dir, 0o755);
+        const node = join(dir, 'node');
+        copyFileSync(process.execPath, node);
+        chmodSync(node, 0o755);
+        await sh(['setcap', 'cap_net_admin+ep', node]);
+        const nobody = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--'];
+        const capable = new Driver(lab.client, undefined, nobody, undefined, node);
+        try {
+          const status = await sh([
+            'ip',
+            'netns',
+            'exec',
+            lab.client,
+            ...nobody,
+            node,
+            '-p',
+            "require('fs').readFileSync('/proc/self/status', 'utf8')",
+          ]);
+          expect(status).toMatch(/^CapEff:\s*0*1000$/m);
+          expect(status).toMatch(/^CapAmb:\s*0+$/m);
+          await expect(capable.call('initialize', 'kelpa_wg')).rejects.toThrow(/root.*CAP_NET_ADMIN/);
+        } finally {
+          await capable.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   const marker = `/tmp/kelpa-wg-marker-${process.pid}`;
   const base = (): string => startArgs(lab.link()).wgQuickConfig;

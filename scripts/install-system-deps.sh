@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Debian packages the tests drive for real: Chromium for the page, a V2Ray core, WireGuard, ip and nft.
+# Debian packages the tests drive for real: Chromium for the page, a V2Ray core, WireGuard, ip and nft
+# (setcap of libcap2-bin gives a test's copy of node a file capability).
 # As root they are installed when missing; otherwise the missing ones are named and the suites that
 # need them skip with a loud message.
 set -euo pipefail
-want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl iputils-ping util-linux)
+want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl iputils-ping util-linux libcap2-bin)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
