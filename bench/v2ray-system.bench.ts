@@ -1,14 +1,14 @@
 // The system-wide tunnel's throughput in network namespaces, side by side in one run, for VLESS/tcp,
-// VLESS/ws and VMess/ws: a large download from the far host through the bare core with a minimal
-// hand-written configuration (its HTTP inbound), and through the host in system mode (a plain GET,
-// captured by the rules), in alternating rounds while the host stays connected. The bare core's
-// outbound carries the core's mark, so it leaves beside the host's rules as the host's core does
-// (measured: the rules and marks cost it nothing). For VLESS/tcp, the same bare core through a
-// dokodemo-door inbound with a fixed destination, without and with the core's inbound counters: the
-// inbound the system-wide mode uses, and what counting it inside the core would cost. Then the connect
-// time of each mode, and the packets that reached the server on the direct link in each transition
-// window of the system-wide mode, with probes every 5 ms (0 wherever nobody asked to disconnect).
-// Root only.
+// VLESS/ws and VMess/ws: a large download from the far host, and an upload to it, through the bare
+// core with a minimal hand-written configuration (its HTTP inbound) and through the host in system
+// mode (plain requests, captured by the rules), in alternating rounds while the host stays connected.
+// The bare core's outbound carries the core's mark, so it leaves beside the host's rules as the
+// host's core does (measured: the rules and marks cost it nothing). For VLESS/tcp, the same bare core
+// through a dokodemo-door inbound with a fixed destination, without and with the core's inbound
+// counters: the inbound the system-wide mode uses, and what counting it inside the core would cost;
+// its upload too, since the HTTP inbound's plain POST is the slower way up. Then the connect time of
+// each mode, and the packets that reached the server on the direct link in each transition window of
+// the system-wide mode, with probes every 5 ms (0 wherever nobody asked to disconnect). Root only.
 import { readFileSync } from 'node:fs';
 import type { HostApiClient } from '../src/host/api-client';
 import { SYSTEM_TUNNEL } from '../src/host/v2ray/system-tunnel';
@@ -26,8 +26,9 @@ const CONNECT_ROUNDS = 7;
 const KINDS = ['vless-tcp', 'vless-ws', 'vmess-ws'] as const;
 type Kind = (typeof KINDS)[number];
 
-// proxyPort 0: straight to the URL; `door:PORT`: to 127.0.0.1:PORT with the plain path.
-const DOWNLOAD = String.raw`
+// `via` 0: straight to the URL; `door:PORT`: to 127.0.0.1:PORT with the plain path; else through the
+// HTTP proxy at that port. A third argument N > 0: POST N bytes (the far host answers their count).
+const TRANSFER = String.raw`
 const [via, url] = process.argv.slice(1);
 const target = new URL(url);
 const started = process.hrtime.bigint();
@@ -36,24 +37,43 @@ const options = via === '0'
   : via.startsWith('door:')
     ? { host: '127.0.0.1', port: Number(via.slice(5)), path: target.pathname, headers: { Host: target.host } }
     : { host: '127.0.0.1', port: Number(via), path: url, headers: { Host: target.host } };
-require('node:http').get({ ...options, agent: false }, (res) => {
+const upload = Number(process.argv[3] ?? 0);
+const request = require('node:http').request({ ...options, method: upload > 0 ? 'POST' : 'GET', agent: false }, (res) => {
   let n = 0;
-  res.on('data', (d) => (n += d.length));
+  let text = '';
+  res.on('data', (d) => { n += d.length; if (upload > 0) text += d; });
   res.on('end', () => {
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    process.stdout.write(JSON.stringify({ status: res.statusCode, bytes: n, seconds }));
+    process.stdout.write(JSON.stringify({ status: res.statusCode, bytes: upload > 0 ? Number(text) : n, seconds }));
   });
 }).on('error', (e) => { process.stderr.write(String(e)); process.exit(1); });
+if (upload > 0) {
+  // The body in 256 KiB pieces, as fast as the socket takes them.
+  request.setHeader('Content-Length', String(upload));
+  const piece = Buffer.alloc(256 * 1024, 0x6b);
+  let left = upload;
+  const pump = () => {
+    while (left > 0) {
+      const part = left >= piece.length ? piece : piece.subarray(0, left);
+      left -= part.length;
+      if (!request.write(part)) return void request.once('drain', pump);
+    }
+    request.end();
+  };
+  pump();
+} else request.end();
 `;
 
-/** One download's bytes per second; `via` as the download script takes it. */
-async function rate(lab: SystemLab, via: string): Promise<number> {
+/** One download's (or upload's) bytes per second; `via` as the transfer script takes it. */
+async function rate(lab: SystemLab, via: string, direction: 'down' | 'up' = 'down'): Promise<number> {
+  const path = direction === 'down' ? `/bytes/${BYTES}` : '/sink';
   const out = await lab.exec(lab.client, [
     process.execPath,
     '-e',
-    DOWNLOAD,
+    TRANSFER,
     via,
-    `http://${FAR_IP}:${FAR_PORTS.http}/bytes/${BYTES}`,
+    `http://${FAR_IP}:${FAR_PORTS.http}${path}`,
+    direction === 'down' ? '0' : String(BYTES),
   ]);
   const r = JSON.parse(out) as { status: number; bytes: number; seconds: number };
   if (r.status !== 200 || r.bytes !== BYTES) throw new Error(`download failed: ${out}`);
@@ -157,9 +177,12 @@ async function connectTime(lab: SystemLab, link: string, mode: 'proxy' | 'system
 interface KindRates {
   bare: number[];
   system: number[];
+  bareUp: number[];
+  systemUp: number[];
   /** VLESS/tcp only: the bare core through a dokodemo-door, uncounted and counted. */
   door: number[];
   countedDoor: number[];
+  doorUp: number[];
 }
 
 /**
@@ -168,15 +191,25 @@ interface KindRates {
  */
 async function systemRates(lab: SystemLab, kind: Kind): Promise<KindRates> {
   const server = await lab.startV2RayServer(kind);
-  const rates: KindRates = { bare: [], system: [], door: [], countedDoor: [] };
+  const rates: KindRates = {
+    bare: [],
+    system: [],
+    bareUp: [],
+    systemUp: [],
+    door: [],
+    countedDoor: [],
+    doorUp: [],
+  };
   const stops: (() => Promise<void>)[] = [];
   const host = await lab.startHost(['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP]);
   const api = await host.connect();
   try {
     stops.push(await startBare(lab, kind, { port: BARE_HTTP_PORT, protocol: 'http', settings: {} }));
-    const runs: [number[], string][] = [
+    const runs: [number[], string, ('down' | 'up')?][] = [
       [rates.bare, String(BARE_HTTP_PORT)],
       [rates.system, '0'],
+      [rates.bareUp, String(BARE_HTTP_PORT), 'up'],
+      [rates.systemUp, '0', 'up'],
     ];
     if (kind === 'vless-tcp') {
       const door = {
@@ -188,11 +221,13 @@ async function systemRates(lab: SystemLab, kind: Kind): Promise<KindRates> {
       runs.push(
         [rates.door, `door:${BARE_DOOR_PORT}`],
         [rates.countedDoor, `door:${BARE_COUNTED_DOOR_PORT}`],
+        [rates.doorUp, `door:${BARE_DOOR_PORT}`, 'up'],
       );
     }
     await connectHost(api, server.link);
     for (let round = 0; round < ROUNDS; round++)
-      for (const [into, via] of round % 2 === 0 ? runs : [...runs].reverse()) into.push(await rate(lab, via));
+      for (const [into, via, direction] of round % 2 === 0 ? runs : [...runs].reverse())
+        into.push(await rate(lab, via, direction));
     return rates;
   } finally {
     await api.call('v2ray', 'stop').catch(() => undefined);
@@ -284,17 +319,23 @@ async function main(): Promise<void> {
       const each = a.map((x, i) => x / b[i]!);
       return `${median(each).toFixed(2)}  (rounds ${each.map((x) => x.toFixed(2)).join(' ')})`;
     };
-    console.log(`download of ${BYTES / 1024 / 1024} MiB from the far host, ${ROUNDS} alternating rounds:`);
+    console.log(`${BYTES / 1024 / 1024} MiB from (upload: to) the far host, ${ROUNDS} alternating rounds:`);
     console.log(`  direct (no tunnel)               ${mb(direct)}`);
     for (const [kind, r] of all) {
       console.log(`  ${kind}:`);
       console.log(`    bare core, minimal config      ${mb(median(r.bare))}`);
       console.log(`    host, system-wide mode         ${mb(median(r.system))}`);
       console.log(`    system / bare core             ${ratios(r.system, r.bare)}`);
+      console.log(`    upload: bare core              ${mb(median(r.bareUp))}`);
+      console.log(`    upload: host, system-wide      ${mb(median(r.systemUp))}`);
+      console.log(`    upload: system / bare core     ${ratios(r.systemUp, r.bareUp)}`);
       if (r.door.length > 0) {
         console.log(`    bare core, dokodemo-door       ${mb(median(r.door))}`);
         console.log(`    dokodemo-door / http inbound   ${ratios(r.door, r.bare)}`);
         console.log(`    same, the inbound counted      ${ratios(r.countedDoor, r.bare)}`);
+        // The HTTP inbound's plain POST is the bare core's slower way up: the uncounted door beside it.
+        console.log(`    upload: dokodemo-door          ${mb(median(r.doorUp))}`);
+        console.log(`    upload: system / dokodemo-door ${ratios(r.systemUp, r.doorUp)}`);
       }
     }
     const ms = (n: number): string => `${n.toFixed(0)} ms`;
