@@ -18,7 +18,8 @@ import {
 import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
 import { BACKGROUND_LOG, startArguments, startDetachedHost } from './launch';
 import { openAppWindow, startHost, stderrLog } from './host';
-import { isLocalResolver, systemTunnelUnavailable } from './v2ray/system-tunnel';
+import { isLocalAddress } from './addresses';
+import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 import { trustDataDir } from './system/data-dir';
 
 export const DEFAULT_PORT = 47800;
@@ -101,7 +102,7 @@ export function hostOptions(values: Values): HostOptions {
     throw new CliError('--dns must be IP addresses, comma-separated', 2);
   // Only the system-wide tunnel captures the system's DNS; the proxies leave resolvers to the programs.
   const system = mode === 'system' || (mode === undefined && systemTunnelUnavailable() === null);
-  const local = system ? dnsServers?.find(isLocalResolver) : undefined;
+  const local = system ? dnsServers?.find(isLocalAddress) : undefined;
   if (local !== undefined)
     throw new CliError(
       `--dns ${local}: the system's DNS queries go through the tunnel, and a resolver on the local network or this machine is not reachable behind it; name a public resolver`,

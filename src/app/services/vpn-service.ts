@@ -1,4 +1,5 @@
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
+import { formatDuration } from '../../common/duration';
 import { VpnConnectionState } from '../models/connection-state';
 import { LocalDateTime } from '../models/local-date-time';
 import { protocolIndex, VpnProtocol, type VpnKey } from '../models/vpn-key';
@@ -70,10 +71,6 @@ const STATUS_STATE: Readonly<Record<string, VpnConnectionState>> = {
   DISCONNECTED: VpnConnectionState.disconnected,
 };
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Bytes per second in multiples of 1024, one decimal above a kilobyte. */
 export function formatRate(n: number): string {
   if (n < 1024) return `${n} B/s`;
@@ -83,11 +80,8 @@ export function formatRate(n: number): string {
 
 /** hh:mm:ss of a span in microseconds; hours do not wrap at 24. */
 export function formatDurationMicros(micros: number): string {
-  // A wall clock set back while connected would give a negative span; show it as zero.
-  const totalSeconds = Math.max(0, Math.trunc(micros / 1_000_000));
-  const hours = Math.trunc(totalSeconds / 3600);
-  const minutes = Math.trunc(totalSeconds / 60) % 60;
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(totalSeconds % 60)}`;
+  // A wall clock set back while connected would give a negative span; it shows as zero.
+  return formatDuration(Math.trunc(micros / 1000));
 }
 
 /** The remark a parsed link starts the core with: its own, else the key's name. */

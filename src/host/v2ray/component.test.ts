@@ -9,7 +9,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostOptions } from '../component';
 import { startV2RayServer, type V2RayServer } from '../../../e2e/fixtures/v2ray-server';
 import { buildLink } from './client-config';
-import { FOREIGN_CONFIGURATION, V2RayComponent, freeLoopbackPort, isLocalHost } from './component';
+import { FOREIGN_CONFIGURATION, V2RayComponent, freeLoopbackPort } from './component';
 import { proxyAuthorizationHeader } from '../probe';
 import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
 
@@ -171,18 +171,6 @@ describe('finding the core', () => {
     ['flag provided but not defined: -version', null],
   ])('reads %s', (text, expected) => {
     expect(parseCoreVersion(text)).toEqual(expected);
-  });
-});
-
-describe('addresses', () => {
-  it.each([
-    ['127.0.0.1:8080', true],
-    ['[::1]:80', true],
-    ['192.168.1.5', true],
-    ['connectivitycheck.gstatic.com', false],
-    ['8.8.8.8', false],
-  ])('treats %s as local: %s', (host, local) => {
-    expect(isLocalHost(host)).toBe(local);
   });
 });
 

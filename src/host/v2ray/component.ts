@@ -2,18 +2,16 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { isObject } from '../../common/json';
-import type { V2RayState, V2RayStatus } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
-import { httpProbe, type ProbeProxy } from '../probe';
+import type { ProbeProxy } from '../probe';
 import {
   CoreProcess,
   findCore,
   forgetCore,
   rememberCore,
   stopOrphanedCore,
-  type CoreExit,
   type CoreInfo,
 } from './core-process';
 import {
@@ -24,7 +22,9 @@ import {
   type CoreConfigOptions,
   type TransparentInbound,
 } from './client-config';
-import { StatsClient, type TrafficCounters } from './stats';
+import { StatsClient } from './stats';
+import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
+import { isLocalHost } from '../addresses';
 import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
@@ -49,16 +49,10 @@ export interface V2RayHostComponent extends HostComponent {
   readonly mode: TunnelMode;
 }
 
-/** The status report the page receives, in the states this component has. */
-export type V2RayStatusReport = V2RayStatus & { state: V2RayState };
+export type { V2RayStatusReport } from './core-session';
 
-const LOOPBACK = '127.0.0.1';
-const REPORT_INTERVAL_MS = 1000;
-const PROBE_INTERVAL_MS = 500;
 /** How long a block laid at the start of a connect waits for the connect's core start. */
 const PENDING_BLOCK_MS = 20_000;
-/** Short time-outs: a probe that hangs only delays the next one. */
-const PROBE_TIMEOUTS = { connectMs: 2000, openMs: 2500, responseMs: 3000 };
 
 /** The rules outlived the core: the machine is offline on purpose, and the user should know why. */
 export const BLOCKED_NOTICE =
@@ -86,175 +80,12 @@ export function proxyOnlyNotice(socksPort: number, httpPort: number, open = fals
     : `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort}, с паролем — остальной трафик идёт напрямую`;
 }
 
-/** Whether a "host[:port]" names a loopback or private address. */
-export function isLocalHost(hostAndPort: string): boolean {
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${hostAndPort}`).hostname.replace(/^\[|\]$/g, '');
-  } catch {
-    return false;
-  }
-  if (hostname === 'localhost' || hostname === '::1') return true;
-  if (isIP(hostname) !== 4) return /^f[cd]|^fe[89ab]/i.test(hostname) && isIP(hostname) === 6;
-  const [a, b] = hostname.split('.').map(Number) as [number, number];
-  return (
-    a === 127 ||
-    a === 10 ||
-    (a === 192 && b === 168) ||
-    (a === 172 && b >= 16 && b < 32) ||
-    (a === 169 && b === 254)
-  );
-}
-
-function formatDuration(ms: number): string {
-  const total = Math.floor(ms / 1000);
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
-}
-
 /** Where the page-facing configuration shows the transparent inbound; a start picks a free port. */
 const SHOWN_TRANSPARENT_PORT = 10814;
 
 /** A link parseLink built, kept for a start: the configuration the page holds and the link's outbound. */
 interface KeptLink extends BuiltLink {
   text: string;
-}
-
-/** One started core with its reports. */
-class Run {
-  state: V2RayStatusReport['state'] = 'CONNECTING';
-  upload = 0;
-  download = 0;
-  uploadSpeed = 0;
-  downloadSpeed = 0;
-  /** Set when the page asked for the stop: from then on nothing is reported. */
-  silenced = false;
-  private readonly _startedAt = Date.now();
-  private _sampledAt = Date.now();
-  private _reportTimer: NodeJS.Timeout | null = null;
-  private _probeTimer: NodeJS.Timeout | null = null;
-  private _stats: TrafficCounters | null = null;
-  private _sampling = false;
-
-  constructor(
-    readonly core: CoreProcess,
-    readonly httpPort: number,
-    /** Who may use the HTTP inbound; null: anyone. */
-    private readonly _account: ProxyAccount | null,
-    private readonly _apiPort: number,
-    private readonly _apiTag: string,
-    private readonly _probeUrl: string,
-    private readonly _emit: (report: V2RayStatusReport) => void,
-    private readonly _log: HostContext['log'],
-    /** Where the speeds come from when not from the core's statistics service. */
-    private readonly _counters?: () => TrafficCounters,
-  ) {}
-
-  get active(): boolean {
-    return !this.silenced && this.state !== 'DISCONNECTED';
-  }
-
-  proxy(): ProbeProxy {
-    const account = this._account;
-    return {
-      host: LOOPBACK,
-      port: this.httpPort,
-      ...(account ? { username: account.user, password: account.pass } : {}),
-    };
-  }
-
-  begin(): void {
-    this._stats = this._counters?.() ?? new StatsClient(this._apiPort, this._apiTag);
-    this.core.onExit((exit) => this._onExit(exit));
-    this._report();
-    this._reportTimer = setInterval(() => void this._tick(), REPORT_INTERVAL_MS);
-    this._scheduleProbe(0);
-  }
-
-  /** Ends reports and timers; the core is stopped by the caller. */
-  end(): void {
-    this.silenced = true;
-    this._clear();
-  }
-
-  report(): V2RayStatusReport {
-    return {
-      duration: formatDuration(Date.now() - this._startedAt),
-      uploadSpeed: this.uploadSpeed,
-      downloadSpeed: this.downloadSpeed,
-      upload: this.upload,
-      download: this.download,
-      state: this.state,
-    };
-  }
-
-  private _report(): void {
-    if (!this.silenced) this._emit(this.report());
-  }
-
-  private _clear(): void {
-    if (this._reportTimer !== null) clearInterval(this._reportTimer);
-    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
-    this._reportTimer = null;
-    this._probeTimer = null;
-    this._stats?.close();
-    this._stats = null;
-  }
-
-  private async _tick(): Promise<void> {
-    if (!this.active || this._sampling || this._stats === null) return;
-    this._sampling = true;
-    try {
-      const sample = await this._stats.takeTraffic();
-      const now = Date.now();
-      const seconds = Math.max((now - this._sampledAt) / 1000, 0.001);
-      this._sampledAt = now;
-      this.upload += sample.uplink;
-      this.download += sample.downlink;
-      this.uploadSpeed = Math.round(sample.uplink / seconds);
-      this.downloadSpeed = Math.round(sample.downlink / seconds);
-    } catch {
-      // The statistics service answers once the core is fully up; until then the speeds are 0.
-      this.uploadSpeed = 0;
-      this.downloadSpeed = 0;
-    } finally {
-      this._sampling = false;
-    }
-    if (this.active) this._report();
-  }
-
-  private _scheduleProbe(delayMs: number): void {
-    if (!this.active || this.state !== 'CONNECTING') return;
-    this._probeTimer = setTimeout(() => void this._probe(), delayMs);
-  }
-
-  /** Traffic through the tunnel is confirmed by the first 204 through the core's own HTTP inbound. */
-  private async _probe(): Promise<void> {
-    let status = 0;
-    try {
-      status = await httpProbe(this._probeUrl, PROBE_TIMEOUTS, this.proxy());
-    } catch {
-      // Not through yet.
-    }
-    if (!this.active || this.state !== 'CONNECTING') return;
-    if (status === 204) {
-      this.state = 'CONNECTED';
-      this._log.info('V2Ray tunnel confirmed: the probe answered 204 through the core');
-      this._report();
-    } else {
-      this._scheduleProbe(PROBE_INTERVAL_MS);
-    }
-  }
-
-  private _onExit(exit: CoreExit): void {
-    if (exit.requested || this.silenced) return;
-    this.state = 'DISCONNECTED';
-    this.uploadSpeed = 0;
-    this.downloadSpeed = 0;
-    this._clear();
-    this._log.warn(`V2Ray core exited unexpectedly (${exit.signal ?? `code ${String(exit.code)}`})`);
-    this._report();
-  }
 }
 
 export class V2RayComponent implements V2RayHostComponent {
@@ -275,7 +106,7 @@ export class V2RayComponent implements V2RayHostComponent {
   private _pendingBlock = false;
   private _pendingTimer: NodeJS.Timeout | null = null;
   private _core: Promise<CoreInfo> | null = null;
-  private _run: Run | null = null;
+  private _run: CoreSession | null = null;
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
   private _lastCore: CoreProcess | null = null;
   /** Start, stop and dispose run one after another. */
@@ -513,17 +344,15 @@ export class V2RayComponent implements V2RayHostComponent {
     if (process.pid !== undefined)
       // Without the record a crash leaves the core to the user; the tunnel works all the same.
       await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
-    const run = new Run(
-      process,
+    const run = new CoreSession({
+      core: process,
       httpPort,
       account,
-      apiPort,
-      'api',
-      probeUrl(this._context.options.probeHost),
-      (report) => this._emit('status', { ...report, blocked: this._blocked() }),
-      this._context.log,
-      tproxyPort !== null ? () => new TunnelTrafficCounters() : undefined,
-    );
+      counters: () => (tproxyPort !== null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
+      probeUrl: probeUrl(this._context.options.probeHost),
+      emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
+      log: this._context.log,
+    });
     this._run = run;
     this._failed = false;
     this._context.log.info(

@@ -9,7 +9,6 @@ import { findProgram, isExecutableFile } from '../system/programs';
 import {
   applySystemTunnel,
   buildRuleset,
-  isLocalResolver,
   commandRunner,
   lookupExempt,
   parseGetent,
@@ -207,19 +206,6 @@ describe('the host look-up and resolvers', () => {
       await expect(lookupExempt(name)).rejects.toThrow(/недопустимо/);
     },
   );
-
-  it.each([
-    ['192.168.1.1', true],
-    ['10.0.0.53', true],
-    ['127.0.0.53', true],
-    ['fe80::1', true],
-    ['fd00::53', true],
-    ['1.1.1.1', false],
-    ['198.18.2.2', false],
-    ['2606:4700:4700::1111', false],
-  ])('%s is a local resolver: %s', (address, local) => {
-    expect(isLocalResolver(address)).toBe(local);
-  });
 });
 
 describe('the programs of the system-wide tunnel', () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import { isObject } from '../../common/json';
 import { PRIVATE_IPV4_RANGES } from '../../common/private-ranges';
 import { mayAdministerNetwork } from '../system/capabilities';
@@ -36,29 +36,6 @@ export const BYPASS_IPV4 = PRIVATE_IPV4_RANGES;
  * discovery, MLD, DHCPv6, mDNS) is blocked while the tunnel is up.
  */
 export const ALLOWED_IPV6 = Object.freeze(['::1/128', 'fe80::/10', 'ff02::/16']);
-
-const LOCAL_RANGES = (() => {
-  const list = new BlockList();
-  for (const range of BYPASS_IPV4) {
-    const [address, prefix] = range.split('/') as [string, string];
-    list.addSubnet(address, Number(prefix), 'ipv4');
-  }
-  for (const [address, prefix] of [
-    ['::1', 128],
-    ['fe80::', 10],
-    ['fc00::', 7],
-    ['ff00::', 8],
-  ] as const)
-    list.addSubnet(address, prefix, 'ipv6');
-  return list;
-})();
-
-/** Whether a resolver address is one the tunnel leaves outside (this machine, the LAN, link-local). */
-export function isLocalResolver(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  return LOCAL_RANGES.check(address, family === 4 ? 'ipv4' : 'ipv6');
-}
 
 export interface SystemTunnelPlan {
   /** Port of the core's transparent inbound on 127.0.0.1. */
