@@ -546,8 +546,12 @@ describe('key rows', () => {
 
   it('a tap or Enter selects; the delete and "⋮" buttons do not, and "⋮" opens the share menu', async () => {
     const id = 'key-row-rest';
-    await row(id).locator('.kelpa-neon-card').click();
-    await row(id).locator('.kelpa-neon-card').focus();
+    const card = row(id).locator('.kelpa-neon-card');
+    await card.hover();
+    await transitionsDone(page);
+    expect(await style(card, 'box-shadow')).toMatch(/^rgba\(0, 245, 255, 0\.4\) 0px 0px 0px 1px inset/);
+    await card.click();
+    await card.focus();
     await page.keyboard.press('Enter');
     await row(id).getByRole('button', { name: 'Удалить Амстердам' }).click();
     await expect(caption(id)).resolves.toBe('в покое · нажатий: 2 · удалить');
@@ -560,6 +564,9 @@ describe('key rows', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     await expect(caption(id)).resolves.toBe('в покое · нажатий: 2 · удалить');
+    await page.mouse.move(0, 0);
+    await transitionsDone(page);
+    expect(await style(card, 'box-shadow')).toMatch(/^rgba\(0, 245, 255, 0\.15\) 0px 0px 0px 1px inset/);
   });
 });
 

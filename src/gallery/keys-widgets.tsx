@@ -7,7 +7,8 @@ import type { DelayOutcome, NoticesPort } from '../app/platform/ports';
 import { AddKeySheet } from '../app/widgets/add-key-sheet';
 import { DeleteKeyDialog, DeleteSubscriptionDialog } from '../app/widgets/delete-dialogs';
 import { KeyQrDialog } from '../app/widgets/key-qr-dialog';
-import { KeyRow, type KeyRowProps, type RowLayout } from '../app/widgets/key-row';
+import { KeyActionsMenu, type KeyActionsTarget } from '../app/widgets/key-actions-menu';
+import { KeyRow, KeyRowStyles, type KeyRowProps, type RowLayout } from '../app/widgets/key-row';
 import { NoticeLine } from '../app/widgets/notice-line';
 import { useKeyboardInset } from '../app/widgets/use-keyboard-inset';
 
@@ -83,6 +84,7 @@ const ROWS: { id: string; caption: string; width: number; layout: RowLayout; pro
 function RowSample({ id, caption, width, layout, props }: (typeof ROWS)[number]): ReactNode {
   const [taps, setTaps] = useState(0);
   const [said, setSaid] = useState('');
+  const [actions, setActions] = useState<KeyActionsTarget | null>(null);
   return (
     <figure data-sample={id} style={{ margin: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ width }}>
@@ -97,9 +99,11 @@ function RowSample({ id, caption, width, layout, props }: (typeof ROWS)[number])
           testing={false}
           onSelect={() => setTaps((n) => n + 1)}
           onDelete={() => setSaid('удалить')}
-          notify={setSaid}
+          menuOpen={actions !== null}
+          onActions={(k, anchor) => setActions({ k, anchor })}
           {...props}
         />
+        <KeyActionsMenu target={actions} onClose={() => setActions(null)} notify={setSaid} />
       </div>
       <figcaption style={{ color: 'inherit', fontSize: 11, opacity: 0.7 }}>
         {`${caption} · нажатий: ${taps}${said ? ` · ${said}` : ''}`}
@@ -165,6 +169,7 @@ export function KeysScreenWidgets({
   return (
     <>
       <Section title="Строки списка ключей" id="key-rows">
+        <KeyRowStyles />
         {ROWS.map((row) => (
           <RowSample key={row.id} {...row} />
         ))}

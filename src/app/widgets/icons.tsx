@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { createElement, type CSSProperties, type ReactNode } from 'react';
 import power from '@material-design-icons/svg/round/power_settings_new.svg?raw';
 import sync from '@material-design-icons/svg/round/sync.svg?raw';
 import shield from '@material-design-icons/svg/round/shield.svg?raw';
@@ -78,6 +78,34 @@ const ICONS = {
 
 export type AppIconName = keyof typeof ICONS;
 
+/**
+ * The icon's shapes as elements, made once per icon: a list mounts icons with every row that scrolls
+ * into view, and handing the browser markup to parse each time costs more than creating the nodes.
+ * Null when the file holds more than self-closed shapes (then its markup is used as it is).
+ */
+function shapesOf(markup: string): ReactNode[] | null {
+  const shapes: ReactNode[] = [];
+  const rest = markup.replace(
+    /<(path|circle|rect|ellipse|polygon)((?:\s+[\w-]+="[^"]*")*)\s*\/>/g,
+    (_, tag: string, attrs: string) => {
+      const props: Record<string, string | number> = { key: shapes.length };
+      for (const [, name, value] of attrs.matchAll(/([\w-]+)="([^"]*)"/g))
+        props[name!.replace(/-(\w)/g, (_m, c: string) => c.toUpperCase())] = value!;
+      shapes.push(createElement(tag, props));
+      return '';
+    },
+  );
+  return rest.trim() === '' ? shapes : null;
+}
+
+const SHAPES = new Map<AppIconName, ReactNode[] | null>();
+
+function shapes(name: AppIconName): ReactNode[] | null {
+  let found = SHAPES.get(name);
+  if (found === undefined) SHAPES.set(name, (found = shapesOf(ICONS[name])));
+  return found;
+}
+
 export const APP_ICON_NAMES = Object.keys(ICONS) as AppIconName[];
 
 export interface AppIconProps {
@@ -93,6 +121,7 @@ export interface AppIconProps {
 
 /** A rounded Material icon from the bundled set; `name` is one of `APP_ICON_NAMES`. */
 export function AppIcon({ name, size = 24, color, style, label }: AppIconProps) {
+  const children = shapes(name);
   return (
     <svg
       className="kelpa-icon"
@@ -108,7 +137,9 @@ export function AppIcon({ name, size = 24, color, style, label }: AppIconProps) 
       aria-hidden={label === undefined ? true : undefined}
       focusable="false"
       // Static paths from the bundled icon files, never outside text.
-      dangerouslySetInnerHTML={{ __html: ICONS[name] }}
-    />
+      dangerouslySetInnerHTML={children === null ? { __html: ICONS[name] } : undefined}
+    >
+      {children}
+    </svg>
   );
 }

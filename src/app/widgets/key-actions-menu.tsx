@@ -1,24 +1,38 @@
-import { useState, type ReactNode } from 'react';
-import { IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
+import { memo, useState, type ReactNode } from 'react';
+import { ListItemIcon, Menu, MenuItem } from '@mui/material';
 import type { VpnKey } from '../models/vpn-key';
-import { cardNavy, cssColor, foamWhite, mutedPeriwinkle } from '../theme/palette';
+import { cardNavy, cssColor, foamWhite } from '../theme/palette';
 import { AppIcon } from './icons';
 import { KeyQrDialog } from './key-qr-dialog';
+import { KEY_MENU_ID } from './key-row';
+
+/** The key whose "⋮" button was tapped, and that button. */
+export interface KeyActionsTarget {
+  k: VpnKey;
+  anchor: HTMLElement;
+}
 
 export interface KeyActionsMenuProps {
-  k: VpnKey;
+  /** Null: closed. */
+  target: KeyActionsTarget | null;
+  onClose: () => void;
   /** Tells the user how an action went. */
   notify: (text: string, kind?: 'info' | 'error') => void;
 }
 
-/** The "⋮" button of a key card: share the key as a QR code or copy its link. */
-export function KeyActionsMenu({ k, notify }: KeyActionsMenuProps): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+/**
+ * The menu of a key card's "⋮" button: share the key as a QR code or copy its link. A list mounts one
+ * for all its rows and opens it for the row that asks.
+ */
+export const KeyActionsMenu = memo(function KeyActionsMenu({
+  target,
+  onClose,
+  notify,
+}: KeyActionsMenuProps): ReactNode {
   const [qrKey, setQrKey] = useState<VpnKey | null>(null);
-  const menuId = `key-menu-${k.id}`;
 
-  const copy = async (): Promise<void> => {
-    setAnchor(null);
+  const copy = async (k: VpnKey): Promise<void> => {
+    onClose();
     try {
       await navigator.clipboard.writeText(k.rawUri);
       notify('Ссылка скопирована');
@@ -29,27 +43,17 @@ export function KeyActionsMenu({ k, notify }: KeyActionsMenuProps): ReactNode {
 
   return (
     <>
-      <IconButton
-        aria-label={`Действия: ${k.name}`}
-        aria-haspopup="menu"
-        aria-controls={anchor !== null ? menuId : undefined}
-        aria-expanded={anchor !== null || undefined}
-        onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ width: 48, height: 48 }}
-      >
-        <AppIcon name="more_vert" size={20} color={cssColor(mutedPeriwinkle, 0.8)} />
-      </IconButton>
       <Menu
-        id={menuId}
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        id={KEY_MENU_ID}
+        anchorEl={target?.anchor ?? null}
+        open={target !== null}
+        onClose={onClose}
         slotProps={{ paper: { sx: { bgcolor: cssColor(cardNavy), color: cssColor(foamWhite) } } }}
       >
         <MenuItem
           onClick={() => {
-            setAnchor(null);
-            setQrKey(k);
+            onClose();
+            setQrKey(target?.k ?? null);
           }}
           sx={{ minHeight: 48 }}
         >
@@ -58,7 +62,7 @@ export function KeyActionsMenu({ k, notify }: KeyActionsMenuProps): ReactNode {
           </ListItemIcon>
           Показать QR-код
         </MenuItem>
-        <MenuItem onClick={() => void copy()} sx={{ minHeight: 48 }}>
+        <MenuItem onClick={() => target && void copy(target.k)} sx={{ minHeight: 48 }}>
           <ListItemIcon sx={{ color: 'inherit' }}>
             <AppIcon name="content_copy" size={20} />
           </ListItemIcon>
@@ -68,4 +72,4 @@ export function KeyActionsMenu({ k, notify }: KeyActionsMenuProps): ReactNode {
       <KeyQrDialog k={qrKey} onClose={() => setQrKey(null)} />
     </>
   );
-}
+});

@@ -1,17 +1,18 @@
-import { Box } from '@mui/material';
 import { cssColor } from '../theme/palette';
 import { AppIcon, type AppIconName } from './icons';
 
 /** The round icon at the start of a key's card, tinted in `color` (ARGB). */
 export function KeyAvatar({ icon, color }: { icon: AppIconName; color: number }) {
+  // Plain styles: every key row that scrolls into view draws one.
   return (
-    <Box
-      sx={{
+    <div
+      style={{
+        boxSizing: 'border-box',
         width: 44,
         height: 44,
         flexShrink: 0,
         borderRadius: '50%',
-        bgcolor: cssColor(color, 0.1),
+        backgroundColor: cssColor(color, 0.1),
         border: `1px solid ${cssColor(color, 0.3)}`,
         display: 'flex',
         alignItems: 'center',
@@ -19,6 +20,6 @@ export function KeyAvatar({ icon, color }: { icon: AppIconName; color: number })
       }}
     >
       <AppIcon name={icon} size={22} color={cssColor(color)} />
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -7,19 +8,45 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { VpnKey } from '../models/vpn-key';
 import { useDelays } from '../app-context';
 import type { KeyInUse } from '../live-state';
-import { KeyRow, rowLayout, type RowLayout } from './key-row';
+import { KeyActionsMenu, type KeyActionsTarget } from './key-actions-menu';
+import { KeyRow, KeyRowStyles, rowLayout, type KeyRowProps, type RowLayout } from './key-row';
 
 const ROW_GAP = 12;
 
 /** Side margin of the list: narrower on a very narrow screen, so a name keeps its room. */
 const listMargin = (width: number): number => (width < 300 ? 12 : 24);
 
-const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: ROW_GAP } as const;
+const ROW_STYLE = { position: 'absolute', left: 0, width: '100%', paddingBottom: ROW_GAP } as const;
+
+/**
+ * Which slot each shown index has. Scrolling hands the slot of a row that left to the row that came,
+ * so React updates that row's texts instead of mounting a new one; rows still in view keep theirs.
+ */
+class RowSlots {
+  private _slotOf = new Map<number, number>();
+
+  /** The slots of `indices`, reusing those of indices no longer shown, lowest first. */
+  assign(indices: readonly number[]): number[] {
+    const shown = new Set(indices);
+    for (const index of this._slotOf.keys()) if (!shown.has(index)) this._slotOf.delete(index);
+    const used = new Set(this._slotOf.values());
+    let candidate = 0;
+    return indices.map((index) => {
+      let slot = this._slotOf.get(index);
+      if (slot === undefined) {
+        while (used.has(candidate)) candidate++;
+        slot = candidate;
+        used.add(slot);
+        this._slotOf.set(index, slot);
+      }
+      return slot;
+    });
+  }
+}
 
 export interface KeysListProps {
   keys: readonly VpnKey[];
@@ -63,7 +90,11 @@ export function KeysList({
   headerAt,
 }: KeysListProps): ReactNode {
   const delays = useDelays();
+  const [actions, setActions] = useState<KeyActionsTarget | null>(null);
+  const openActions = useCallback((k: VpnKey, anchor: HTMLElement) => setActions({ k, anchor }), []);
+  const closeActions = useCallback(() => setActions(null), []);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const rowSlots = useRef(new RowSlots());
   const width = useWidth(scrollRef);
   const margin = listMargin(width);
   const layout = rowLayout(width - 2 * margin);
@@ -84,6 +115,9 @@ export function KeysList({
     overscan: 6,
     getItemKey,
   });
+
+  // The virtualizer keeps the estimates it has laid out with until told: rows not drawn yet take the new one.
+  useLayoutEffect(() => virtualizer.measure({ keepMeasured: true }), [estimateSize, virtualizer]);
 
   useLayoutEffect(() => {
     if (typical !== null) return;
@@ -121,45 +155,84 @@ export function KeysList({
     return () => cancelAnimationFrame(handle);
   }, [focusRequest, keys.length, virtualizer]);
 
+  const items = virtualizer.getVirtualItems();
+  const slots = rowSlots.current.assign(items.map((item) => item.index));
+
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-testid="keys-list"
       role="list"
       aria-label="VPN-ключи"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${margin}px` }}
+      // Plain styles: the list renders on every scroll. Scrolled by the compositor also on a screen of
+      // low pixel density, where the browser would otherwise repaint the whole list on every frame.
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        paddingLeft: margin,
+        paddingRight: margin,
+        willChange: 'scroll-position',
+      }}
     >
+      <KeyRowStyles />
       {/* Inline: the total changes as rows are measured, and each value would be a style class. */}
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item, i) => {
           const k = keys[item.index]!;
           return (
-            <div
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              // Inline: a style class per row position would grow the style sheet with every scroll.
-              style={{ ...ROW_STYLE, transform: `translateY(${item.start}px)` }}
-            >
-              {headerAt?.(item.index)}
-              <KeyRow
-                k={k}
-                index={item.index}
-                selected={selectedId !== null && k.id === selectedId}
-                inUse={inUse !== null && inUse.id === k.id ? inUse.kind : null}
-                highlighted={k.id === highlightId}
-                layout={layout}
-                delay={delays.outcome(k.id)}
-                testing={delays.isTesting(k.id)}
-                onSelect={onSelect}
-                onDelete={onDelete}
-                notify={notify}
-              />
-            </div>
+            <VirtualRow
+              key={slots[i]}
+              start={item.start}
+              measure={virtualizer.measureElement}
+              header={headerAt?.(item.index)}
+              k={k}
+              index={item.index}
+              selected={selectedId !== null && k.id === selectedId}
+              inUse={inUse !== null && inUse.id === k.id ? inUse.kind : null}
+              highlighted={k.id === highlightId}
+              layout={layout}
+              delay={delays.outcome(k.id)}
+              testing={delays.isTesting(k.id)}
+              menuOpen={actions?.k === k}
+              onSelect={onSelect}
+              onDelete={onDelete}
+              onActions={openActions}
+            />
           );
         })}
       </div>
-    </Box>
+      <KeyActionsMenu target={actions} onClose={closeActions} notify={notify} />
+    </div>
   );
 }
+
+/** A shown row at its place in the list; measured again whenever its slot takes another index. */
+const VirtualRow = memo(function VirtualRow({
+  start,
+  measure,
+  header,
+  ...row
+}: KeyRowProps & {
+  start: number;
+  measure: (el: HTMLElement | null) => void;
+  /** A subscription's header card above the row, if one starts there. */
+  header: ReactNode;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => measure(ref.current), [measure, row.index]);
+  // Gone: the list forgets the element.
+  useLayoutEffect(() => () => measure(null), [measure]);
+  return (
+    <div
+      ref={ref}
+      role="listitem"
+      data-index={row.index}
+      // Inline: a style class per row position would grow the style sheet with every scroll.
+      style={{ ...ROW_STYLE, top: 0, transform: `translateY(${start}px)` }}
+    >
+      {header}
+      <KeyRow {...row} />
+    </div>
+  );
+});

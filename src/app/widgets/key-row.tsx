@@ -1,17 +1,23 @@
-import { memo, type ReactNode } from 'react';
-import { IconButton } from '@mui/material';
+import { memo, type PointerEvent, type ReactNode } from 'react';
 import type { VpnKey } from '../models/vpn-key';
 import type { DelayOutcome } from '../platform/ports';
 import type { KeyInUse } from '../live-state';
-import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan, neonGreen } from '../theme/palette';
+import {
+  cardNavy,
+  coralRed,
+  cssColor,
+  foamWhite,
+  mutedPeriwinkle,
+  neonCyan,
+  neonGreen,
+} from '../theme/palette';
 import { AddressText } from './address-text';
 import { DelayPill } from './delay-pill';
 import { AppIcon } from './icons';
 import { InUseMarker, inUseLabel } from './in-use-marker';
-import { KeyActionsMenu } from './key-actions-menu';
 import { KeyAvatar } from './key-avatar';
 import { keyCardLabel } from './key-card-label';
-import { NeonCard } from './neon-card';
+import { CARD_TRANSITION, cardLook, cardPadding, cardShadow, tapOnKeys } from './neon-card';
 import { ProtocolBadge } from './protocol-badge';
 
 /** How a card lays itself out for the width it gets. */
@@ -24,28 +30,64 @@ export function rowLayout(cardWidth: number): RowLayout {
   return cardWidth >= 240 ? 'stacked' : 'stackedBare';
 }
 
-// A row is mounted each time one scrolls into view: its look is fixed style objects, not `sx`, which
-// MUI resolves against the theme on every render.
-const ROW_PLAIN = { position: 'relative', borderRadius: 16, outline: 'none', outlineOffset: 2 } as const;
-const ROW_HIGHLIGHTED = { ...ROW_PLAIN, outline: `2px solid ${cssColor(neonCyan)}` } as const;
-const LINE = { display: 'flex', alignItems: 'center', minWidth: 0 } as const;
-const AVATAR_GAP = { width: 14, flexShrink: 0 } as const;
-const TEXTS = { flex: 1, minWidth: 0, textAlign: 'left' } as const;
-const NAME = {
-  color: cssColor(foamWhite),
-  fontSize: 15,
-  fontWeight: 600,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
-const NAME_GAP = { height: 4 } as const;
-const BADGE_GAP = { flex: '1 0 4px' } as const;
-const BUTTONS_ROOM = { width: 2 * 48 - 16 + 4, flexShrink: 0 } as const;
-const BADGE_ROW = { marginTop: 8, height: 40, display: 'flex', alignItems: 'center' } as const;
-const BUTTONS = { position: 'absolute', right: 0, display: 'flex' } as const;
-const BUTTONS_BESIDE = { ...BUTTONS, top: '50%', transform: 'translateY(-50%)' } as const;
-const BUTTONS_UNDER = { ...BUTTONS, bottom: 12 } as const;
+const INSETS = 16;
+const rest = cardLook(false, false);
+const hovered = cardLook(false, true);
+const selected = cardLook(true, false);
+
+/**
+ * The rows' look, one style sheet for all of them. A row is drawn each time one scrolls into view, so it
+ * is plain elements with classes: no per-row style objects, theme look-ups or component library parts.
+ * The card's values are the neon card's own.
+ */
+export const KEY_ROW_CSS = `
+.kelpa-key-row { position: relative; border-radius: 16px; outline: none; outline-offset: 2px; }
+.kelpa-key-row[data-highlighted] { outline: 2px solid ${cssColor(neonCyan)}; }
+.kelpa-key-row > .kelpa-neon-card {
+  box-sizing: border-box; border-radius: 16px; background-color: ${cssColor(cardNavy)}; cursor: pointer;
+  outline-offset: 2px; transition: ${CARD_TRANSITION};
+  box-shadow: ${cardShadow(neonCyan, rest)}; padding: ${cardPadding(INSETS, rest.borderWidth)};
+}
+.kelpa-key-row > .kelpa-neon-card[data-hovered] { box-shadow: ${cardShadow(neonCyan, hovered)}; }
+.kelpa-key-row > .kelpa-neon-card[data-selected] {
+  box-shadow: ${cardShadow(neonGreen, selected)}; padding: ${cardPadding(INSETS, selected.borderWidth)};
+}
+.kelpa-key-line { display: flex; align-items: center; min-width: 0; }
+.kelpa-key-avatar-gap { width: 14px; flex-shrink: 0; }
+.kelpa-key-texts { flex: 1; min-width: 0; text-align: left; }
+.kelpa-key-name {
+  color: ${cssColor(foamWhite)}; font-size: 15px; font-weight: 600;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
+.kelpa-key-name-gap { height: 4px; }
+.kelpa-key-badge-gap { flex: 1 0 4px; }
+.kelpa-key-buttons-room { width: ${2 * 48 - 16 + 4}px; flex-shrink: 0; }
+.kelpa-key-badge-row { margin-top: 8px; height: 40px; display: flex; align-items: center; }
+.kelpa-key-buttons { position: absolute; right: 0; bottom: 12px; display: flex; }
+.kelpa-key-row[data-layout="row"] .kelpa-key-buttons { bottom: auto; top: 50%; transform: translateY(-50%); }
+.kelpa-key-button {
+  box-sizing: border-box; width: 48px; height: 48px; padding: 0; margin: 0; border: 0; border-radius: 50%;
+  display: inline-flex; align-items: center; justify-content: center; flex: none;
+  background: transparent; color: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent;
+  transition: background-color 150ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+.kelpa-key-button:active { background-color: rgba(255, 255, 255, 0.16); }
+@media (hover: hover) { .kelpa-key-button:hover { background-color: rgba(255, 255, 255, 0.08); } }
+.kelpa-key-pill { display: flex; align-items: center; min-height: 18px; }
+.kelpa-key-pill[data-inline] { padding-left: 8px; margin-right: 84px; min-width: 0; }
+.kelpa-key-pill:not([data-inline]) { padding-top: 8px; padding-left: ${44 + 14}px; }
+`;
+
+/** The rows' style sheet; React puts it in the document once however many lists and rows show it. */
+export function KeyRowStyles(): ReactNode {
+  return (
+    <style href="kelpa-key-row" precedence="medium">
+      {KEY_ROW_CSS}
+    </style>
+  );
+}
+
+const ADDRESS = { color: cssColor(mutedPeriwinkle), fontSize: 13, flex: '0 1 auto' } as const;
 
 export interface KeyRowProps {
   k: VpnKey;
@@ -58,98 +100,129 @@ export interface KeyRowProps {
   /** The session's delay of the key: the pill shows it; nothing before its first test. */
   delay: DelayOutcome | null;
   testing: boolean;
+  /** Whether the "⋮" menu is open for this key. */
+  menuOpen: boolean;
   onSelect: (k: VpnKey) => void;
   onDelete: (k: VpnKey, index: number) => void;
-  notify: (text: string, kind?: 'info' | 'error') => void;
+  /** Opens the "⋮" menu for the key at its button. */
+  onActions: (k: VpnKey, button: HTMLElement) => void;
 }
 
 /**
- * A key's card with its "⋮" and delete buttons. The list renders again on every scroll; a row whose
- * props are unchanged is not.
+ * A key's card with its "⋮" and delete buttons (needs `KeyRowStyles` in the page). The buttons sit over
+ * the card rather than inside it, so their taps never reach the card; the card keeps room for them: at
+ * the right of its one row, or in a row of their own under the text. The list renders again on every
+ * scroll; a row whose props are unchanged is not.
  */
 export const KeyRow = memo(function KeyRow({
   k,
   index,
-  selected,
+  selected: isSelected,
   inUse,
   highlighted,
   layout,
-  onSelect,
-  onDelete,
   delay,
   testing,
-  notify,
+  menuOpen,
+  onSelect,
+  onDelete,
+  onActions,
 }: KeyRowProps): ReactNode {
-  const colour = selected ? neonGreen : neonCyan;
+  const colour = isSelected ? neonGreen : neonCyan;
   const oneRow = layout === 'row';
-  // The buttons sit over the card rather than inside it, so their taps never reach the card; the card
-  // keeps room for them: at the right of its one row, or in a row of their own under the text.
+  const tap = (): void => onSelect(k);
   return (
     <div
-      style={highlighted ? ROW_HIGHLIGHTED : ROW_PLAIN}
+      className="kelpa-key-row"
       data-testid="key-card"
-      data-selected={selected}
+      data-layout={layout}
+      data-selected={isSelected}
       data-in-use={inUse ?? undefined}
       data-highlighted={highlighted || undefined}
     >
-      <NeonCard
-        glowColor={colour}
-        onTap={() => onSelect(k)}
-        isSelected={selected}
-        insets={16}
-        ariaLabel={
-          keyCardLabel(k, { selected, inUse: inUse === 'active' }) +
+      <div
+        className="kelpa-neon-card"
+        role="button"
+        tabIndex={0}
+        aria-pressed={isSelected}
+        aria-label={
+          keyCardLabel(k, { selected: isSelected, inUse: inUse === 'active' }) +
           (inUse === 'failed' ? `, ${inUseLabel(inUse)}` : '')
         }
+        data-selected={isSelected || undefined}
+        onClick={tap}
+        onKeyDown={(e) => tapOnKeys(e, tap)}
+        onPointerEnter={(e) => hover(e, true)}
+        onPointerLeave={(e) => hover(e, false)}
       >
-        <div style={LINE}>
+        <div className="kelpa-key-line">
           {layout !== 'stackedBare' && (
             <>
-              <KeyAvatar icon={selected ? 'check_circle' : 'dns'} color={colour} />
-              <div style={AVATAR_GAP} />
+              <KeyAvatar icon={isSelected ? 'check_circle' : 'dns'} color={colour} />
+              <div className="kelpa-key-avatar-gap" />
             </>
           )}
-          <div style={TEXTS}>
-            <div style={NAME}>{k.name}</div>
-            <div style={NAME_GAP} />
+          <div className="kelpa-key-texts">
+            <div className="kelpa-key-name">{k.name}</div>
+            <div className="kelpa-key-name-gap" />
             {/* The badge shares the address's line, so the name gets the whole width. */}
-            <div style={LINE}>
-              <AddressText
-                address={k.displayAddress}
-                style={{ color: cssColor(mutedPeriwinkle), fontSize: 13, flex: '0 1 auto' }}
-              />
+            <div className="kelpa-key-line">
+              <AddressText address={k.displayAddress} style={ADDRESS} />
               {oneRow && (
                 <>
-                  <div style={BADGE_GAP} />
+                  <div className="kelpa-key-badge-gap" />
                   <ProtocolBadge protocol={k.protocol} compact />
                 </>
               )}
             </div>
             {inUse !== null && <InUseMarker kind={inUse} />}
           </div>
-          {oneRow && <div style={BUTTONS_ROOM} />}
+          {oneRow && <div className="kelpa-key-buttons-room" />}
         </div>
         {!oneRow && (
-          <div style={BADGE_ROW}>
+          <div className="kelpa-key-badge-row">
             <ProtocolBadge protocol={k.protocol} compact />
             <KeyDelay outcome={delay} testing={testing} inline />
           </div>
         )}
         {oneRow && <KeyDelay outcome={delay} testing={testing} />}
-      </NeonCard>
-      <div style={oneRow ? BUTTONS_BESIDE : BUTTONS_UNDER}>
-        <KeyActionsMenu k={k} notify={notify} />
-        <IconButton
+      </div>
+      <div className="kelpa-key-buttons">
+        <button
+          type="button"
+          className="kelpa-key-button"
+          aria-label={`Действия: ${k.name}`}
+          aria-haspopup="menu"
+          aria-controls={menuOpen ? KEY_MENU_ID : undefined}
+          aria-expanded={menuOpen || undefined}
+          onClick={(e) => onActions(k, e.currentTarget)}
+        >
+          <AppIcon name="more_vert" size={20} color={cssColor(mutedPeriwinkle, 0.8)} />
+        </button>
+        <button
+          type="button"
+          className="kelpa-key-button"
           aria-label={`Удалить ${k.name}`}
           onClick={() => onDelete(k, index)}
-          sx={{ width: 48, height: 48 }}
         >
           <AppIcon name="delete_outline" size={20} color={cssColor(coralRed, 0.6)} />
-        </IconButton>
+        </button>
       </div>
     </div>
   );
 });
+
+/**
+ * A mouse or pen over the card gives it the hovered look; touch never does. Set on the element, not
+ * kept as state: the look is the style sheet's.
+ */
+function hover(e: PointerEvent<HTMLElement>, on: boolean): void {
+  if (e.pointerType === 'mouse' || e.pointerType === 'pen' || !on)
+    e.currentTarget.toggleAttribute('data-hovered', on);
+}
+
+/** The id of the one "⋮" menu that a list shows for whichever row asked. */
+export const KEY_MENU_ID = 'key-menu';
 
 /** The key's pill: under its name, or `inline` beside the protocol badge; nothing before its first test. */
 function KeyDelay({
@@ -163,13 +236,8 @@ function KeyDelay({
 }): ReactNode {
   if (outcome === null && !testing) return null;
   return (
-    <div style={inline ? PILL_INLINE : PILL_UNDER}>
+    <div className="kelpa-key-pill" data-inline={inline || undefined}>
       <DelayPill outcome={outcome} testing={testing} />
     </div>
   );
 }
-
-const PILL_BASE = { display: 'flex', alignItems: 'center', minHeight: 18 } as const;
-// Inline, the row's buttons sit to the right: the pill keeps clear of them.
-const PILL_INLINE = { ...PILL_BASE, paddingLeft: 8, marginRight: 84, minWidth: 0 } as const;
-const PILL_UNDER = { ...PILL_BASE, paddingTop: 8, paddingLeft: 44 + 14 } as const;

@@ -28,13 +28,31 @@ export function cardLook(isSelected: boolean, isHovered: boolean): CardLook {
 }
 
 /** The content sits inside the border, so the border's width adds to each inset. */
-function padding(insets: Insets, border: number): string {
+export function cardPadding(insets: Insets, border: number): string {
   const i =
     typeof insets === 'number' ? { left: insets, top: insets, right: insets, bottom: insets } : insets;
   return `${i.top + border}px ${i.right + border}px ${i.bottom + border}px ${i.left + border}px`;
 }
 
-const TRANSITION = ['box-shadow', 'padding'].map((p) => `${p} 200ms linear`).join(', ');
+export const CARD_TRANSITION = ['box-shadow', 'padding'].map((p) => `${p} 200ms linear`).join(', ');
+
+/** The border ring and the glow of a look in `glowColor`. */
+export function cardShadow(glowColor: number, look: CardLook): string {
+  // The border is an inset ring: CSS borders snap to whole device pixels, a 1.5 ring would not.
+  return (
+    `inset 0 0 0 ${look.borderWidth}px ${cssColor(glowColor, look.borderOpacity)}, ` +
+    `0 0 24px 2px ${cssColor(glowColor, look.glowOpacity)}`
+  );
+}
+
+/** Enter or Space on the card itself (not on a control inside it) taps it. */
+export function tapOnKeys(e: KeyboardEvent, onTap: () => void): void {
+  if (e.target !== e.currentTarget) return;
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    onTap();
+  }
+}
 
 /**
  * A dark rounded card with a border and glow in `glowColor`. A tap, Enter or Space calls `onTap`.
@@ -49,13 +67,6 @@ export function NeonCard({ children, glowColor, onTap, isSelected, insets, ariaL
     // Touch never hovers.
     if (e.pointerType === 'mouse' || e.pointerType === 'pen') setHovered(true);
   };
-  const onKeyDown = (e: KeyboardEvent): void => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
 
   return (
     <div
@@ -67,19 +78,16 @@ export function NeonCard({ children, glowColor, onTap, isSelected, insets, ariaL
       data-selected={isSelected || undefined}
       data-hovered={_isHovered || undefined}
       onClick={() => onTap()}
-      onKeyDown={onKeyDown}
+      onKeyDown={(e) => tapOnKeys(e, onTap)}
       onPointerEnter={onPointerEnter}
       onPointerLeave={() => setHovered(false)}
       style={{
         boxSizing: 'border-box',
         borderRadius: 16,
         backgroundColor: cssColor(cardNavy),
-        // The border is an inset ring: CSS borders snap to whole device pixels, a 1.5 ring would not.
-        boxShadow:
-          `inset 0 0 0 ${look.borderWidth}px ${cssColor(glowColor, look.borderOpacity)}, ` +
-          `0 0 24px 2px ${cssColor(glowColor, look.glowOpacity)}`,
-        padding: padding(insets, look.borderWidth),
-        transition: TRANSITION,
+        boxShadow: cardShadow(glowColor, look),
+        padding: cardPadding(insets, look.borderWidth),
+        transition: CARD_TRANSITION,
         cursor: 'pointer',
         outlineOffset: 2,
       }}
