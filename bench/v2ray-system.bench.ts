@@ -9,12 +9,17 @@
 // its upload too, since the HTTP inbound's plain POST is the slower way up. Then the connect time of
 // each mode, and the packets that reached the server on the direct link in each transition window of
 // the system-wide mode, with probes every 5 ms (0 wherever nobody asked to disconnect). Root only.
-import { readFileSync } from 'node:fs';
 import type { HostApiClient } from '../src/host/api-client';
 import { SYSTEM_TUNNEL } from '../src/host/v2ray/system-tunnel';
-import type { WireJson } from '../src/protocol/messages';
 import { FAR_PORTS } from '../e2e/fixtures/far-host';
-import { FAR_IP, rootAvailable, SERVER_IP, SERVER_PORT, SystemLab } from '../e2e/fixtures/system-netns';
+import {
+  FAR_IP,
+  rootAvailable,
+  SERVER_IP,
+  SERVER_PORT,
+  startLink,
+  SystemLab,
+} from '../e2e/fixtures/system-netns';
 import { until } from '../e2e/fixtures/wait';
 
 const BYTES = 256 * 1024 * 1024;
@@ -135,18 +140,7 @@ async function connectHost(api: HostApiClient, link: string): Promise<number> {
   const started = performance.now();
   await api.call('v2ray', 'initialize', {});
   await api.call('v2ray', 'requestPermission');
-  const parsed = (await api.call('v2ray', 'parseLink', link)) as {
-    remark: string;
-    fullConfiguration: string;
-  };
-  await api.call('v2ray', 'start', {
-    remark: parsed.remark,
-    config: parsed.fullConfiguration,
-    notificationDisconnectButtonName: 'Отключить',
-    proxyOnly: false,
-    blockedApps: null,
-    bypassSubnets: null,
-  } as unknown as WireJson);
+  await startLink(api, link);
   await until(() => connected, 20_000, 'CONNECTED');
   const ms = performance.now() - started;
   off();
@@ -251,12 +245,7 @@ async function transitionWindows(lab: SystemLab, link: string): Promise<[string,
     });
   watch();
   const core = (): number => {
-    const pid = host.child.pid!;
-    const found = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number)
-      .find((p) => p > 0 && readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'v2ray');
+    const found = host.corePids()[0];
     if (found === undefined) throw new Error('no core');
     return found;
   };

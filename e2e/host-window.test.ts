@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './fixtures/host-process';
+import { freePort, hostArguments } from './fixtures/host-process';
 import { until } from './fixtures/wait';
 
 const root = process.getuid?.() === 0;
@@ -44,26 +44,11 @@ describe.skipIf(!root)('the app window of a root host', () => {
     await chmod(out, 0o777);
     const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-window-data-'));
     const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/host/main.ts',
-        'start',
-        '--port',
-        String(port),
-        '--data-dir',
-        dataDir,
-        '--mode',
-        'proxy',
-      ],
-      {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, DISPLAY: ':kelpa-test', CHROMIUM: stub, ...env },
-      },
-    );
+    const child = spawn(process.execPath, hostArguments(port, dataDir, ['--mode', 'proxy']), {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: ':kelpa-test', CHROMIUM: stub, ...env },
+    });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));

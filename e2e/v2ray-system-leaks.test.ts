@@ -2,7 +2,6 @@
 // traffic in the steady state, and a timeline of probes every 5 ms through each transition, counting
 // what reached the server on the direct link. The count is 0 in every window where nobody asked to
 // disconnect. Root only.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import { BLOCKED_NOTICE, CRASH_BLOCKED_NOTICE, FAILED_BLOCKED_NOTICE } from '../src/host/v2ray/component';
@@ -19,6 +18,7 @@ import {
   SERVER_IP,
   SERVER_LINK_LOCAL,
   SERVER_NAME,
+  startLink,
   SystemLab,
   type HostInNamespace,
   type ProbeSummary,
@@ -72,19 +72,8 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
 
   /** The rest of the page's connect: parse, start, and the component's CONNECTED. */
   async function finishConnect(): Promise<void> {
-    const link = (await api.call('v2ray', 'parseLink', server.link)) as {
-      remark: string;
-      fullConfiguration: string;
-    };
     reports = [];
-    await api.call('v2ray', 'start', {
-      remark: link.remark,
-      config: link.fullConfiguration,
-      notificationDisconnectButtonName: 'Отключить',
-      proxyOnly: false,
-      blockedApps: null,
-      bypassSubnets: null,
-    } as unknown as WireJson);
+    await startLink(api, server.link);
     await until(() => reports.some((r) => r.state === 'CONNECTED'), 20_000, `CONNECTED\n${host.output()}`);
   }
 
@@ -102,13 +91,7 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     return ((await api.call('host', 'info')) as { notices: string[] }).notices;
   }
 
-  function corePids(pid = host.child.pid): number[] {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number)
-      .filter((p) => p > 0 && readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'v2ray');
-  }
+  const corePids = (): number[] => host.corePids();
 
   function alive(pid: number): boolean {
     try {

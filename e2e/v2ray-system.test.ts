@@ -1,7 +1,7 @@
 // The system-wide V2Ray tunnel in network namespaces: a host process in a client namespace, a real
 // v2ray server that also routes, and a far host behind it. The connect is driven over the host's
 // socket as the page's adapter drives it. Root only.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import { BLOCKED_NOTICE } from '../src/host/v2ray/component';
@@ -13,6 +13,7 @@ import {
   FAR_IP6,
   NOWHERE_RESOLVER,
   rootAvailable,
+  startLink,
   SystemLab,
   type HostInNamespace,
 } from './fixtures/system-netns';
@@ -65,19 +66,8 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
       notificationIconResourceType: 'mipmap',
     });
     expect(await api.call('v2ray', 'requestPermission')).toBe(true);
-    const link = (await api.call('v2ray', 'parseLink', server.link)) as {
-      remark: string;
-      fullConfiguration: string;
-    };
     states = [];
-    await api.call('v2ray', 'start', {
-      remark: link.remark,
-      config: link.fullConfiguration,
-      notificationDisconnectButtonName: 'Отключить',
-      proxyOnly: false,
-      blockedApps: null,
-      bypassSubnets: null,
-    } as unknown as WireJson);
+    await startLink(api, server.link);
     await until(() => states.includes('CONNECTED'), 20_000, 'CONNECTED');
   }
 
@@ -86,13 +76,7 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     return all['v2ray'] as { [k: string]: WireJson };
   }
 
-  function corePids(): number[] {
-    return readFileSync(`/proc/${host.child.pid}/task/${host.child.pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number)
-      .filter((pid) => pid > 0 && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'v2ray');
-  }
+  const corePids = (): number[] => host.corePids();
 
   beforeAll(async () => {
     lab = await SystemLab.create();
