@@ -25,6 +25,7 @@ import {
 import { StatsClient } from './stats';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
+import { SerialQueue } from '../serial-queue';
 import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
@@ -110,7 +111,7 @@ export class V2RayComponent implements V2RayHostComponent {
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
   private _lastCore: CoreProcess | null = null;
   /** Start, stop and dispose run one after another. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
   /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
@@ -595,9 +596,7 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(task, task);
-    this._queue = next.catch(() => undefined);
-    return next;
+    return this._queue.run(task);
   }
 }
 

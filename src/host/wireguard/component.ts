@@ -7,6 +7,7 @@ import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
 import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
+import { SerialQueue } from '../serial-queue';
 import { readTunnelConfig } from './tunnel-config';
 import { mayAdministerNetwork } from '../system/capabilities';
 import { run } from '../system/command';
@@ -93,13 +94,8 @@ export function createWireGuardComponent(
   /** The latest start's keys, in memory only, for a handshake of the diagnosis's own. */
   let lastKeys: HandshakeKeys | null = null;
   // Calls run one after another, so a stop or a second start never overlaps a bring-up.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const serial = <T>(job: () => Promise<T>): Promise<T> => {
-    const next = queue.then(job, job);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const queue = new SerialQueue();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => queue.run(job);
 
   const setStage = (stage: WireGuardStage): void => {
     lastStage = stage;
