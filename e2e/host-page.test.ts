@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { writeLauncher } from '../src/host/host';
+import { writeLauncher } from '../src/host/app-window';
 import { launchChromium } from './fixtures/browser';
 import { runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { buildApp } from './fixtures/static-app';

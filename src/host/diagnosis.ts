@@ -6,10 +6,11 @@ import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
 import type { Diagnosis, DiagnosisStage } from '../protocol/api';
-import type { DelayOutcomeWire, WireJson } from '../protocol/messages';
+import type { DelayOutcomeWire } from '../protocol/messages';
 import { httpProbe, proxyAuthorizationHeader, type ProbeProxy } from './probe';
 
-export function reportToWire(report: Diagnosis): WireJson {
+/** A copy with only the fields the page reads. */
+export function reportToWire(report: Diagnosis): Diagnosis {
   return { stage: report.stage, line: report.line, log: [...report.log], elapsedMs: report.elapsedMs };
 }
 

@@ -17,7 +17,8 @@ import {
 } from './cli';
 import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
 import { BACKGROUND_LOG, startArguments, startDetachedHost } from './launch';
-import { openAppWindow, startHost, stderrLog } from './host';
+import { openAppWindow } from './app-window';
+import { startHost, stderrLog } from './host';
 import { isLocalAddress } from './addresses';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 import { trustDataDir } from './system/data-dir';

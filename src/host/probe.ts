@@ -1,6 +1,7 @@
 import { request, type ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HostComponent } from './component';
+import { defineTarget } from './define-target';
 import type { HttpProbeTimeouts } from '../protocol/api';
 import type { WireJson } from '../protocol/messages';
 
@@ -104,13 +105,12 @@ function readTimeouts(value: WireJson | undefined): HttpProbeTimeouts {
 /** The page's probe: direct, or through the running core's HTTP inbound when there is one. */
 export function createProbeComponent(proxy: () => ProbeProxy | null): HostComponent {
   return {
-    target: 'probe',
-    async call(method, args) {
-      if (method !== 'get') throw new Error(`Unknown method "${method}" of probe`);
-      const [url, timeouts] = args;
-      if (typeof url !== 'string') throw new Error('probe.get needs a URL');
-      return httpProbe(url, readTimeouts(timeouts), proxy());
-    },
+    ...defineTarget('probe', {
+      get: ([url, timeouts]) => {
+        if (typeof url !== 'string') throw new Error('probe.get needs a URL');
+        return httpProbe(url, readTimeouts(timeouts), proxy());
+      },
+    }),
     dispose: () => Promise.resolve(),
   };
 }

@@ -10,8 +10,8 @@ import {
   subscriptionFetchText,
   type SubscriptionFetchFailure,
 } from '../common/subscription-fetch';
-import type { WireJson } from '../protocol/messages';
 import type { HostComponent, HostLog } from './component';
+import { defineTarget } from './define-target';
 
 /** The running tunnel's local HTTP proxy, with its credentials when it has some. */
 export interface TunnelProxy {
@@ -272,42 +272,46 @@ export function createSubscriptionComponent(
     ...(options.ca !== undefined ? { ca: options.ca } : {}),
   });
   return {
-    target: 'subscription',
-    async call(method, args) {
-      if (method !== 'fetch') throw new Error(`Unknown method "${method}" of subscription`);
-      const [url] = args;
-      if (typeof url !== 'string') throw new Error('subscription.fetch needs a URL');
-      let result: FetchedSubscription;
-      let viaTunnel = false;
-      try {
-        result = await fetchSubscription(url, fetchOptions(null));
-      } catch (direct) {
-        const proxy = tunnel();
-        if (!(direct instanceof SubscriptionFetchError) || FINAL.has(direct.failure.kind) || proxy === null) {
-          throw direct;
+    ...defineTarget('subscription', {
+      fetch: async ([url]) => {
+        if (typeof url !== 'string') throw new Error('subscription.fetch needs a URL');
+        let result: FetchedSubscription;
+        let viaTunnel = false;
+        try {
+          result = await fetchSubscription(url, fetchOptions(null));
+        } catch (direct) {
+          const proxy = tunnel();
+          if (
+            !(direct instanceof SubscriptionFetchError) ||
+            FINAL.has(direct.failure.kind) ||
+            proxy === null
+          ) {
+            throw direct;
+          }
+          options.log.info(
+            `Subscription: the direct download failed (${direct.failure.kind}); trying through the tunnel`,
+          );
+          try {
+            result = await fetchSubscription(url, fetchOptions(proxy));
+            viaTunnel = true;
+          } catch (second) {
+            throw new Error(directAndTunnelText(direct.message, (second as Error).message), {
+              cause: second,
+            });
+          }
         }
         options.log.info(
-          `Subscription: the direct download failed (${direct.failure.kind}); trying through the tunnel`,
+          `Subscription: downloaded ${result.body.length} characters${viaTunnel ? ' through the tunnel' : ''}`,
         );
-        try {
-          result = await fetchSubscription(url, fetchOptions(proxy));
-          viaTunnel = true;
-        } catch (second) {
-          throw new Error(directAndTunnelText(direct.message, (second as Error).message), { cause: second });
-        }
-      }
-      options.log.info(
-        `Subscription: downloaded ${result.body.length} characters${viaTunnel ? ' through the tunnel' : ''}`,
-      );
-      const value: { [key: string]: WireJson } = {
-        url: result.url,
-        status: result.status,
-        headers: result.headers,
-        body: result.body,
-        viaTunnel,
-      };
-      return value;
-    },
+        return {
+          url: result.url,
+          status: result.status,
+          headers: result.headers,
+          body: result.body,
+          viaTunnel,
+        };
+      },
+    }),
     dispose: () => Promise.resolve(),
   };
 }

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { TUNNEL_LOST_NOTICE, type TunnelHealthWire, type WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostLog } from './component';
+import { defineTarget } from './define-target';
 import { httpProbe, type ProbeProxy } from './probe';
 
 export { TUNNEL_LOST_NOTICE };
@@ -130,9 +131,12 @@ export class TunnelWatch implements HostComponent {
     }
   }
 
-  async call(method: string): Promise<WireJson> {
-    if (method !== 'health') throw new Error(`Unknown method "${method.slice(0, 40)}" of tunnel`);
-    return this._health === null ? null : { ...this._health };
+  private readonly _api = defineTarget('tunnel', {
+    health: () => (this._health === null ? null : { ...this._health }),
+  });
+
+  call(method: string, args: WireJson[] = []): Promise<WireJson> {
+    return this._api.call(method, args);
   }
 
   notices(): string[] {

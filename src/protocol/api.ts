@@ -143,8 +143,8 @@ export type Delivery = 'live' | 'held';
 export interface PreferencesApi {
   /** Every entry, once the file has been read. */
   open(): { [key: string]: string };
-  setString(key: string, value: string): true;
-  remove(key: string): true;
+  setString(key: string, value: string): boolean;
+  remove(key: string): boolean;
 }
 
 export interface V2RayApi {
@@ -176,9 +176,9 @@ export interface ChannelApi {
   /** A call on the native side of channel `name`; `method` is the channel's own (for the tile a `TileNativeMethod`). */
   invokeMethod(name: string, method: TileNativeMethod | string, args: JsonValue | null): JsonValue;
   /** Whether this page takes the channel's calls. */
-  setHandler(name: string, on: boolean): true;
+  setHandler(name: string, on: boolean): boolean;
   /** The page's answer to a "call" event: a value, or an error text. */
-  reply(callId: number, ok: boolean, payload: JsonValue): true;
+  reply(callId: number, ok: boolean, payload: JsonValue): boolean;
 }
 
 export interface HostTargetApi {

@@ -1,6 +1,7 @@
 import { probeUrl } from '../../common/defaults';
 import type { DelayKeyWire, WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
+import { defineTarget } from '../define-target';
 import type { CoreInfo } from '../v2ray/core-process';
 import { readTunnelConfig } from '../wireguard/tunnel-config';
 import { Limiter } from './limiter';
@@ -116,22 +117,21 @@ export function createDelayComponent(
 ): HostComponent {
   const limiter = new Limiter(KEYS_AT_ONCE);
   return {
-    target: 'delay',
-    async call(method, args) {
-      if (method !== 'test') throw new Error(`Unknown method "${method.slice(0, 40)}" of delay`);
-      const [run, list] = args;
-      if (typeof run !== 'string' || !/^[\w-]{1,64}$/.test(run))
-        throw new Error('delay.test: нужен идентификатор проверки');
-      const keys = readDelayKeys(list);
-      const started = Date.now();
-      const outcomes = await measureKeys(
-        keys,
-        { ...deps, limiter, probeHost: context.options.probeHost },
-        (index, outcome) => emit('outcome', { run, index, outcome }),
-      );
-      context.log.info(`Delay test of ${keys.length} keys took ${Date.now() - started} ms`);
-      return outcomes;
-    },
+    ...defineTarget('delay', {
+      test: async ([run, list]) => {
+        if (typeof run !== 'string' || !/^[\w-]{1,64}$/.test(run))
+          throw new Error('delay.test: нужен идентификатор проверки');
+        const keys = readDelayKeys(list);
+        const started = Date.now();
+        const outcomes = await measureKeys(
+          keys,
+          { ...deps, limiter, probeHost: context.options.probeHost },
+          (index, outcome) => emit('outcome', { run, index, outcome }),
+        );
+        context.log.info(`Delay test of ${keys.length} keys took ${Date.now() - started} ms`);
+        return outcomes;
+      },
+    }),
     dispose: () => Promise.resolve(),
   };
 }

@@ -1,9 +1,10 @@
 import type { ChannelCallEvent, WireJson } from '../../protocol/messages';
+import { defineTarget } from '../define-target';
 import type { ApiClient, ApiTarget } from '../server';
 
 /** The host's end of one named channel: answers the page's calls. */
 export interface NativeChannel {
-  handle(method: string, args: WireJson, client: ApiClient): Promise<WireJson>;
+  handle(method: string, args: WireJson, client?: ApiClient): Promise<WireJson>;
   /** A connection went away: forget what it told. */
   clientClosed?(client: ApiClient): void;
 }
@@ -48,40 +49,36 @@ export class ChannelHub implements ApiTarget {
     });
   }
 
-  async call(method: string, args: WireJson[], client: ApiClient): Promise<WireJson> {
-    switch (method) {
-      case 'invokeMethod': {
-        const [name, channelMethod, channelArgs] = args;
-        if (typeof name !== 'string' || typeof channelMethod !== 'string') {
-          throw new Error('channel.invokeMethod needs a channel name and a method name');
-        }
-        const native = this.natives.get(name);
-        if (!native) throw new Error(`No native handler for channel "${name}"`);
-        return native.handle(channelMethod, channelArgs ?? null, client);
+  private readonly api = defineTarget('channel', {
+    invokeMethod: ([name, channelMethod, channelArgs], client) => {
+      if (typeof name !== 'string' || typeof channelMethod !== 'string') {
+        throw new Error('channel.invokeMethod needs a channel name and a method name');
       }
-      case 'setHandler': {
-        const [name, on] = args;
-        if (typeof name !== 'string' || typeof on !== 'boolean') {
-          throw new Error('channel.setHandler needs a channel name and true or false');
-        }
-        const handlers = (this.pageHandlers.get(name) ?? []).filter((c) => c !== client);
-        if (on) handlers.push(client);
-        this.pageHandlers.set(name, handlers);
-        return true;
+      const native = this.natives.get(name);
+      if (!native) throw new Error(`No native handler for channel "${name}"`);
+      return native.handle(channelMethod, channelArgs ?? null, client);
+    },
+    setHandler: ([name, on], client) => {
+      if (typeof name !== 'string' || typeof on !== 'boolean') {
+        throw new Error('channel.setHandler needs a channel name and true or false');
       }
-      case 'reply': {
-        const [callId, ok, payload] = args;
-        const call = typeof callId === 'number' ? this.pending.get(callId) : undefined;
-        if (!call || call.client !== client) throw new Error('No such channel call is waiting for a reply');
-        this.pending.delete(callId as number);
-        if (ok === true) call.resolve(payload ?? null);
-        else
-          call.reject(new Error(typeof payload === 'string' ? payload : 'The page answered with an error'));
-        return true;
-      }
-      default:
-        throw new Error(`Unknown method "${method}" of channel`);
-    }
+      const handlers = (this.pageHandlers.get(name) ?? []).filter((c) => c !== client);
+      if (on && client) handlers.push(client);
+      this.pageHandlers.set(name, handlers);
+      return true;
+    },
+    reply: ([callId, ok, payload], client) => {
+      const call = typeof callId === 'number' ? this.pending.get(callId) : undefined;
+      if (!call || call.client !== client) throw new Error('No such channel call is waiting for a reply');
+      this.pending.delete(callId as number);
+      if (ok === true) call.resolve(payload ?? null);
+      else call.reject(new Error(typeof payload === 'string' ? payload : 'The page answered with an error'));
+      return true;
+    },
+  });
+
+  call(method: string, args: WireJson[], client: ApiClient): Promise<WireJson> {
+    return this.api.call(method, args, client);
   }
 
   clientClosed(client: ApiClient): void {

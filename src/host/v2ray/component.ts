@@ -2,8 +2,10 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { isObject } from '../../common/json';
+import type { ProxyCredentials } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
+import { defineTarget } from '../define-target';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
@@ -164,48 +166,45 @@ export class V2RayComponent implements V2RayHostComponent {
     return this._context.options.httpPort;
   }
 
-  async call(method: string, args: WireJson[]): Promise<WireJson> {
-    switch (method) {
-      case 'initialize':
-        await this.coreInfo();
-        return null;
-      case 'requestPermission':
-        // The host's own privileges decide the mode at its start: nothing to grant here. It is where
-        // a connect begins, so the system-wide block goes up now.
-        if (this.mode === 'system') await this._serial(() => this._blockAhead());
-        return true;
-      case 'parseLink': {
-        const link = args[0];
-        if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
-        // A failure keeps a block laid ahead: the page's stop after it says whether the block goes.
-        const { remark, fullConfiguration } = await this.parseLink(link);
-        return { remark, fullConfiguration };
-      }
-      case 'start': {
-        const options = args[0];
-        const config = isObject(options) ? options['config'] : undefined;
-        if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
-        // The core may run as root: it runs only what this host built from a link, never inbounds
-        // or outbounds that a caller wrote.
-        await this.startCore(config);
-        return null;
-      }
-      case 'stop':
-        // A connect that failed or gave up stops its core but keeps the block: only the user's
-        // disconnect lifts it.
-        await this.stopCore(isObject(args[0]) && args[0]['keepBlock'] === true);
-        return null;
-      case 'getLogs':
-        return this.getLogs();
-      case 'proxyCredentials':
-        return this.proxyCredentials();
-      case 'diagnose':
-        return reportToWire(await this.diagnose());
-      case 'currentStatus':
-        return { ...this.currentStatus() };
-      default:
-        throw new Error(`Неизвестный метод V2Ray: ${method.slice(0, 40)}`);
-    }
+  private readonly _api = defineTarget('v2ray', {
+    initialize: async () => {
+      await this.coreInfo();
+      return null;
+    },
+    requestPermission: async () => {
+      // The host's own privileges decide the mode at its start: nothing to grant here. It is where
+      // a connect begins, so the system-wide block goes up now.
+      if (this.mode === 'system') await this._serial(() => this._blockAhead());
+      return true;
+    },
+    parseLink: async ([link]) => {
+      if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
+      // A failure keeps a block laid ahead: the page's stop after it says whether the block goes.
+      const { remark, fullConfiguration } = await this.parseLink(link);
+      return { remark, fullConfiguration };
+    },
+    start: async ([options]) => {
+      const config = isObject(options) ? options['config'] : undefined;
+      if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
+      // The core may run as root: it runs only what this host built from a link, never inbounds
+      // or outbounds that a caller wrote.
+      await this.startCore(config);
+      return null;
+    },
+    stop: async ([options]) => {
+      // A connect that failed or gave up stops its core but keeps the block: only the user's
+      // disconnect lifts it.
+      await this.stopCore(isObject(options) && options['keepBlock'] === true);
+      return null;
+    },
+    getLogs: () => this.getLogs(),
+    proxyCredentials: () => this.proxyCredentials(),
+    diagnose: async () => reportToWire(await this.diagnose()),
+    currentStatus: () => this.currentStatus(),
+  });
+
+  call(method: string, args: WireJson[]): Promise<WireJson> {
+    return this._api.call(method, args);
   }
 
   /** The core in use, found once (a failed search is tried again next time). */
@@ -419,7 +418,7 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   /** What the page shows on request, and `kelpa status`: where the proxies are and who may use them. */
-  async proxyCredentials(): Promise<{ [key: string]: WireJson } | null> {
+  async proxyCredentials(): Promise<ProxyCredentials | null> {
     if (this.mode !== 'proxy') return null;
     const account = await this._proxyAccount();
     return {

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
-import type { WireGuardStage, WireGuardStartOptions } from '../../protocol/api';
+import type { Diagnosis, WireGuardStage, WireGuardStartOptions } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
+import { defineTarget } from '../define-target';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
 import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
@@ -290,7 +291,7 @@ export function createWireGuardComponent(
     }, TRAFFIC_INTERVAL_MS);
   }
 
-  async function diagnose(): Promise<WireJson> {
+  async function diagnose(): Promise<Diagnosis> {
     const current = running;
     const report = await diagnoseWireGuard({
       endpoint: lastEndpoint,
@@ -359,25 +360,17 @@ export function createWireGuardComponent(
   context.tunnels?.onAcquire(removeNetworkLeftovers);
 
   return {
-    target: 'wireguard',
-    call(method, args) {
-      switch (method) {
-        case 'initialize':
-          return serial(() => initialize(args[0])).then(() => null);
-        case 'start':
-          return serial(() => start(args[0])).then(() => null);
-        case 'stop':
-          return serial(async () => {
-            lastKeys = null;
-            await takeDown(true);
-          }).then(() => null);
-        case 'diagnose':
-          // Not queued: it only reads, and a stuck bring-up is what it is asked about.
-          return diagnose();
-        default:
-          return Promise.reject(new Error(`Неизвестный вызов WireGuard: ${method}`));
-      }
-    },
+    ...defineTarget('wireguard', {
+      initialize: ([name]) => serial(() => initialize(name)).then(() => null),
+      start: ([options]) => serial(() => start(options)).then(() => null),
+      stop: () =>
+        serial(async () => {
+          lastKeys = null;
+          await takeDown(true);
+        }).then(() => null),
+      // Not queued: it only reads, and a stuck bring-up is what it is asked about.
+      diagnose: () => diagnose(),
+    }),
     status() {
       return {
         interface: interfaceName,
