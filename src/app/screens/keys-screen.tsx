@@ -17,6 +17,7 @@ import { AppIcon } from '../widgets/icons';
 import { KeysList } from '../widgets/key-list';
 import { filterKeys, KeySearchField, SEARCH_FROM_KEYS } from '../widgets/key-search';
 import { useSubscriptionKeys } from '../widgets/subscription-keys';
+import { useAfterFirstFrame } from '../widgets/use-after-first-frame';
 import { UNREADABLE_KEYS_TEXT } from './home-screen';
 
 interface KeysState {
@@ -80,6 +81,7 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   );
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
+  const drawn = useAfterFirstFrame();
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
@@ -167,6 +169,10 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         notify={(text, kind) => showMessage(text, kind ?? 'info')}
       />
     );
+
+  // The screen starts hidden behind the home screen: its state is loaded now, its drawing comes after
+  // the first frame, which then does not wait for a long list's header, search and rows.
+  if (!drawn) return null;
 
   return (
     <Box

@@ -109,7 +109,8 @@ export function KeysList({
   );
   const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
   const virtualizer = useVirtualizer({
-    count: keys.length,
+    // A hidden list has no rows in view: nothing to lay out until it is shown.
+    count: width > 0 ? keys.length : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     overscan: 6,
