@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { V2RayComponent, freeLoopbackPort } from '../src/host/v2ray/component';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
-import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { startV2RayServer, type V2RayServerCase } from '../e2e/fixtures/v2ray-server';
 
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;
@@ -200,9 +199,9 @@ async function main(): Promise<void> {
     await component.startCore(config);
     await reached;
   };
-  const ourConfig = (link: string): string =>
-    shareLinkToConfig(link, core, { socksPort, httpPort, apiPort: 0, bypassPrivate: false })
-      .fullConfiguration;
+  // What the page would start: the host's own parse of the link.
+  const ourConfig = async (link: string): Promise<string> =>
+    (await component.parseLink(link)).fullConfiguration;
   const startMinimal = async (config: object): Promise<ChildProcess> => {
     const bare = startCore(core, config);
     await retryUntil(() => fetch(probeUrl, httpPort));
@@ -217,7 +216,7 @@ async function main(): Promise<void> {
     // launch to the first byte of the same 204 through a minimal configuration.
     const tcp = await startV2RayServer('vless-tcp');
     try {
-      const ours = ourConfig(tcp.link);
+      const ours = await ourConfig(tcp.link);
       const minimal = minimalConfig('vless-tcp', tcp.id, tcp.port, httpPort);
       const connectMs: number[] = [];
       const bareMs: number[] = [];
@@ -241,7 +240,7 @@ async function main(): Promise<void> {
     for (const kase of CASES) {
       const server = await startV2RayServer(kase);
       try {
-        const ours = ourConfig(server.link);
+        const ours = await ourConfig(server.link);
         const minimal = minimalConfig(kase, server.id, server.port, httpPort);
         const rates = {
           ours: [] as number[],
