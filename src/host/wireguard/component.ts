@@ -17,7 +17,6 @@ import { findProgram } from '../system/programs';
 import { isInterfaceName } from './system';
 import { readRecord, removeSecretFiles, Tunnel, undoRecord, type Tools } from './tunnel';
 
-/** The interface name the app passes; also what a crashed host may have left behind. */
 /** Handshakes are renewed at least every two minutes while the peer answers. */
 export const HANDSHAKE_STALE_SECONDS = 180;
 const POLL_CONNECTING_MS = 100;
@@ -78,96 +77,112 @@ export interface WireGuardComponentOptions {
   staleSeconds?: number;
 }
 
-export function createWireGuardComponent(
-  context: HostContext,
-  emit: EmitEvent,
-  options: WireGuardComponentOptions = {},
-): HostComponent {
-  const { log } = context;
-  const recordPath = options.recordPath ?? join(context.options.dataDir, 'wireguard-tunnel.json');
-  const staleSeconds = options.staleSeconds ?? HANDSHAKE_STALE_SECONDS;
-  let tools: Tools | null = null;
-  let interfaceName: string | null = null;
-  let running: Running | null = null;
-  let lastStage: WireGuardStage = 'disconnected';
+/** The WireGuard tunnel the page starts and stops: one interface, its stages and its speeds. */
+export class WireGuardComponent implements HostComponent {
+  readonly target = 'wireguard' as const;
+  private readonly _recordPath: string;
+  private readonly _staleSeconds: number;
+  private _tools: Tools | null = null;
+  private _interfaceName: string | null = null;
+  private _running: Running | null = null;
+  private _lastStage: WireGuardStage = 'disconnected';
   /** The peer of the latest start, for the diagnosis. */
-  let lastEndpoint = '';
+  private _lastEndpoint = '';
   /** The latest start's keys, in memory only, for a handshake of the diagnosis's own. */
-  let lastKeys: HandshakeKeys | null = null;
-  // Calls run one after another, so a stop or a second start never overlaps a bring-up.
-  const queue = new SerialQueue();
-  const serial = <T>(job: () => Promise<T>): Promise<T> => queue.run(job);
+  private _lastKeys: HandshakeKeys | null = null;
+  /** Calls run one after another, so a stop or a second start never overlaps a bring-up. */
+  private readonly _queue = new SerialQueue();
 
-  const setStage = (stage: WireGuardStage): void => {
-    lastStage = stage;
-    if (running) running.stage = stage;
-    log.info(`WireGuard stage: ${stage}`);
-    emit('stage', stage);
-  };
+  constructor(
+    private readonly _context: HostContext,
+    private readonly _emit: EmitEvent,
+    options: WireGuardComponentOptions = {},
+  ) {
+    this._recordPath = options.recordPath ?? join(_context.options.dataDir, 'wireguard-tunnel.json');
+    this._staleSeconds = options.staleSeconds ?? HANDSHAKE_STALE_SECONDS;
+    _context.tunnels?.onAcquire(() => this._removeNetworkLeftovers());
+  }
 
-  async function findTools(): Promise<Tools> {
-    // Refused here, not later inside ip: the programs the tunnel runs need the right too.
-    if (!mayAdministerNetwork()) {
-      throw new Error('Для туннеля WireGuard хост должен работать от root (или с правом CAP_NET_ADMIN)');
-    }
-    const ip = findProgram('ip');
-    if (!ip) throw new Error('Не найдена программа ip: установите пакет iproute2');
-    const wg = findProgram('wg');
-    if (!wg) throw new Error('Не найдена программа wg: установите пакет wireguard-tools');
-    const found: Tools = {
-      ip,
-      wg,
-      wireguardGo: null,
-      resolvconf: findProgram('resolvconf'),
-      resolvectl: findProgram('resolvectl'),
-      run,
+  private readonly _api = defineTarget('wireguard', {
+    initialize: ([name]) => this._serial(() => this._initialize(name)).then(() => null),
+    start: ([options]) => this._serial(() => this._startTunnel(options)).then(() => null),
+    stop: () =>
+      this._serial(async () => {
+        this._lastKeys = null;
+        await this._takeDown(true);
+      }).then(() => null),
+    // Not queued: it only reads, and a stuck bring-up is what it is asked about.
+    diagnose: () => this.diagnose(),
+  });
+
+  call(method: string, args: WireJson[]): Promise<WireJson> {
+    return this._api.call(method, args);
+  }
+
+  status(): { [key: string]: WireJson } {
+    const tools = this._tools;
+    return {
+      interface: this._interfaceName,
+      stage: this._lastStage,
+      backend: tools ? (tools.wireguardGo ? 'wireguard-go' : 'kernel') : null,
     };
-    if (await kernelOffersWireGuard(ip)) return found;
-    const wireguardGo = findProgram('wireguard-go');
-    if (!wireguardGo) {
-      throw new Error(
-        'Ядро не поддерживает WireGuard, а wireguard-go не найден: установите пакет wireguard-go',
-      );
-    }
-    if (!existsSync('/dev/net/tun')) {
-      throw new Error('Для wireguard-go нужно устройство /dev/net/tun, а его нет в системе');
-    }
-    return { ...found, wireguardGo };
   }
 
-  async function kernelOffersWireGuard(ip: string): Promise<boolean> {
-    const probe = `kwgprobe${process.pid % 100000}`;
-    const result = await run(ip, ['link', 'add', 'dev', probe, 'type', 'wireguard']);
-    if (result.code !== 0) return false;
-    await run(ip, ['link', 'del', 'dev', probe]);
-    return true;
+  /** Host start: a host that died with a tunnel up left its link, rules, DNS and perhaps a key file. */
+  start(): Promise<void> {
+    return this._serial(async () => {
+      try {
+        removeSecretFiles(dirname(this._recordPath));
+        // With a guard, only the owner of the namespace's tunnels cleans them (see onAcquire).
+        if (this._context.tunnels === undefined) await this._removeNetworkLeftovers();
+      } catch (error) {
+        this._context.log.warn(
+          `WireGuard: could not remove what a previous run left: ${(error as Error).message}`,
+        );
+      }
+    });
   }
 
-  async function takeDown(emitStages: boolean): Promise<void> {
-    const current = running;
+  dispose(): Promise<void> {
+    return this._serial(() => this._takeDown(true));
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    return this._queue.run(task);
+  }
+
+  private _setStage(stage: WireGuardStage): void {
+    this._lastStage = stage;
+    if (this._running) this._running.stage = stage;
+    this._context.log.info(`WireGuard stage: ${stage}`);
+    this._emit('stage', stage);
+  }
+
+  private async _takeDown(emitStages: boolean): Promise<void> {
+    const current = this._running;
     if (!current) return;
-    running = null;
+    this._running = null;
     if (current.timer) clearTimeout(current.timer);
     clearInterval(current.meter);
-    if (emitStages) setStage('disconnecting');
+    if (emitStages) this._setStage('disconnecting');
     await current.tunnel.down();
-    if (emitStages) setStage('disconnected');
+    if (emitStages) this._setStage('disconnected');
   }
 
-  function watch(current: Running): void {
+  private _watch(current: Running): void {
     const tick = async (): Promise<void> => {
       current.timer = null;
-      if (running !== current) return;
+      if (this._running !== current) return;
       let latest: number | null;
       try {
         latest = await current.tunnel.latestHandshake();
       } catch {
         latest = 0;
       }
-      if (running !== current) return;
+      if (this._running !== current) return;
       if (latest === null) {
-        log.warn('WireGuard: the interface disappeared');
-        void serial(() => lose(current));
+        this._context.log.warn('WireGuard: the interface disappeared');
+        void this._serial(() => this._lose(current));
         return;
       }
       const now = Date.now() / 1000;
@@ -175,79 +190,85 @@ export function createWireGuardComponent(
       if (latest !== current.handshake) {
         current.handshake = latest;
         current.sentAtHandshake = await current.tunnel.sentBytes();
-      } else if (latest > 0 && now - latest > staleSeconds) {
+      } else if (latest > 0 && now - latest > this._staleSeconds) {
         sent = (await current.tunnel.sentBytes()) > current.sentAtHandshake;
       }
-      if (running !== current) return;
-      const stage = stageFromHandshake(latest, now, current.stage, sent, staleSeconds);
-      if (stage !== current.stage) setStage(stage);
+      if (this._running !== current) return;
+      const stage = stageFromHandshake(latest, now, current.stage, sent, this._staleSeconds);
+      if (stage !== current.stage) this._setStage(stage);
       // Quick polls while the first handshake is expected, then a calmer pace.
       const early = stage !== 'connected' && Date.now() - current.startedAt < POLL_QUICK_FOR_MS;
       const pause = stage === 'connected' ? POLL_CONNECTED_MS : early ? POLL_CONNECTING_MS : POLL_WAITING_MS;
       current.timer = setTimeout(() => void tick(), pause);
     };
     current.tunnel.onUnexpectedExit(() => {
-      if (running !== current) return;
-      log.warn('WireGuard: wireguard-go ended by itself');
-      void serial(() => lose(current));
+      if (this._running !== current) return;
+      this._context.log.warn('WireGuard: wireguard-go ended by itself');
+      void this._serial(() => this._lose(current));
     });
     current.timer = setTimeout(() => void tick(), 0);
   }
 
   /** The tunnel went away under us: tidy what is left and say so. */
-  async function lose(current: Running): Promise<void> {
-    if (running !== current) return;
-    running = null;
+  private async _lose(current: Running): Promise<void> {
+    if (this._running !== current) return;
+    this._running = null;
     if (current.timer) clearTimeout(current.timer);
     clearInterval(current.meter);
-    await current.tunnel.down().catch((error: Error) => log.warn(`WireGuard cleanup: ${error.message}`));
-    setStage('no_connection');
+    await current.tunnel
+      .down()
+      .catch((error: Error) => this._context.log.warn(`WireGuard cleanup: ${error.message}`));
+    this._setStage('no_connection');
   }
 
-  async function initialize(name: WireJson | undefined): Promise<void> {
+  private async _initialize(name: WireJson | undefined): Promise<void> {
     if (!isInterfaceName(name)) {
       throw new Error('Недопустимое имя интерфейса WireGuard: до 15 латинских букв, цифр или знаков _=+.-');
     }
-    tools ??= await findTools();
-    if (running && name !== interfaceName) await takeDown(true);
-    interfaceName = name;
-    log.info(`WireGuard ready: interface ${name}, ${tools.wireguardGo ? 'wireguard-go' : 'kernel'}`);
+    const tools = (this._tools ??= await findTools());
+    if (this._running && name !== this._interfaceName) await this._takeDown(true);
+    this._interfaceName = name;
+    this._context.log.info(
+      `WireGuard ready: interface ${name}, ${tools.wireguardGo ? 'wireguard-go' : 'kernel'}`,
+    );
   }
 
-  async function start(args: WireJson | undefined): Promise<void> {
+  private async _startTunnel(args: WireJson | undefined): Promise<void> {
+    const tools = this._tools;
+    const interfaceName = this._interfaceName;
     if (!tools || !interfaceName)
       throw new Error('WireGuard не инициализирован: сначала вызовите initialize');
-    lastEndpoint = '';
-    lastKeys = null;
+    this._lastEndpoint = '';
+    this._lastKeys = null;
     const request = readStartArgs(args);
     // Everything is checked before anything changes.
     const config = readTunnelConfig(request.wgQuickConfig);
     // Another host's live kelpa_wg and rules are not ours to replace.
-    await context.tunnels?.claim();
-    lastEndpoint = request.serverAddress;
+    await this._context.tunnels?.claim();
+    this._lastEndpoint = request.serverAddress;
     const bytes = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
-    lastKeys = {
+    this._lastKeys = {
       privateKey: bytes(config.privateKey),
       peerPublicKey: bytes(config.peer.publicKey),
       presharedKey: config.peer.presharedKey === null ? null : bytes(config.peer.presharedKey),
     };
     // A second start replaces the first without telling the page it disconnected.
-    await takeDown(false);
-    setStage('prepare');
+    await this._takeDown(false);
+    this._setStage('prepare');
     // The page's own texts are not logged: the validated endpoint says where the tunnel goes.
     const { host, port } = config.peer.endpoint;
     const provider = /^[A-Za-z0-9._-]{1,100}$/.test(request.providerBundleIdentifier)
       ? request.providerBundleIdentifier
       : 'none';
-    log.info(
+    this._context.log.info(
       `WireGuard start: ${host.includes(':') ? `[${host}]` : host}:${port} via ${interfaceName} (provider ${provider})`,
     );
     let tunnel: Tunnel;
     try {
-      tunnel = await Tunnel.up(tools, interfaceName, config, recordPath, log);
+      tunnel = await Tunnel.up(tools, interfaceName, config, this._recordPath, this._context.log);
     } catch (error) {
       // The page shows the error; no further stage would overwrite it.
-      lastStage = 'disconnected';
+      this._lastStage = 'disconnected';
       throw error;
     }
     const current: Running = {
@@ -258,28 +279,28 @@ export function createWireGuardComponent(
       handshake: 0,
       sentAtHandshake: 0,
     };
-    running = current;
-    setStage('connecting');
-    watch(current);
-    meter(current);
+    this._running = current;
+    this._setStage('connecting');
+    this._watch(current);
+    this._meter(current);
   }
 
   /** Speeds from the interface's transfer counters, once a second, as event "traffic". */
-  function meter(current: Running): void {
+  private _meter(current: Running): void {
     let reading = false;
     current.meter = setInterval(() => {
-      if (reading || running !== current) return;
+      if (reading || this._running !== current) return;
       reading = true;
       void current.tunnel
         .transfer()
         .then((now) => {
-          if (now === null || running !== current) return;
+          if (now === null || this._running !== current) return;
           const at = Date.now();
           const last = current.counted;
           current.counted = { ...now, at };
           if (last === undefined) return;
           const seconds = Math.max((at - last.at) / 1000, 0.001);
-          emit('traffic', {
+          this._emit('traffic', {
             uploadSpeed: Math.max(0, Math.round((now.sent - last.sent) / seconds)),
             downloadSpeed: Math.max(0, Math.round((now.received - last.received) / seconds)),
             upload: now.sent,
@@ -291,41 +312,39 @@ export function createWireGuardComponent(
     }, TRAFFIC_INTERVAL_MS);
   }
 
-  async function diagnose(): Promise<Diagnosis> {
-    const current = running;
+  /** Checks the latest start's peer and tunnel stage by stage. */
+  async diagnose(): Promise<Diagnosis> {
+    const current = this._running;
+    const keys = this._lastKeys;
+    const endpoint = this._lastEndpoint;
     const report = await diagnoseWireGuard({
-      endpoint: lastEndpoint,
+      endpoint,
       latestHandshake: async () => (current === null ? null : current.tunnel.latestHandshake()),
       receivedBytes: async () => (current === null ? 0 : ((await current.tunnel.transfer())?.received ?? 0)),
-      ...(current === null && lastKeys !== null
+      ...(current === null && keys !== null
         ? {
             handshake: () => {
-              const peer = splitEndpoint(lastEndpoint);
+              const peer = splitEndpoint(endpoint);
               return peer === null
                 ? Promise.reject(new Error('no endpoint'))
-                : measureWireGuardHandshake({ ...peer, ...lastKeys! }, 5000);
+                : measureWireGuardHandshake({ ...peer, ...keys }, 5000);
             },
           }
         : {}),
       poke: () =>
-        httpProbe(probeUrl(context.options.probeHost), {
+        httpProbe(probeUrl(this._context.options.probeHost), {
           connectMs: 2000,
           openMs: 2500,
           responseMs: 3000,
         }),
     });
-    log.info(`WireGuard diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
+    this._context.log.info(`WireGuard diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
     return reportToWire(report);
   }
 
-  /** A host that died with a tunnel up left its link, rules, DNS and perhaps a key file behind. */
-  async function removeLeftovers(): Promise<void> {
-    removeSecretFiles(dirname(recordPath));
-    // With a guard, only the owner of the namespace's tunnels cleans them (see onAcquire).
-    if (context.tunnels === undefined) await removeNetworkLeftovers();
-  }
-
-  async function removeNetworkLeftovers(): Promise<void> {
+  private async _removeNetworkLeftovers(): Promise<void> {
+    const { log } = this._context;
+    const recordPath = this._recordPath;
     const ip = findProgram('ip');
     if (!ip || !mayAdministerNetwork()) return;
     let record: Awaited<ReturnType<typeof readRecord>> = null;
@@ -356,39 +375,50 @@ export function createWireGuardComponent(
     if (record) log.info(`WireGuard: removed what a previous run left on ${record.interfaceName}`);
     await removeCrashRecord(recordPath);
   }
+}
 
-  context.tunnels?.onAcquire(removeNetworkLeftovers);
-
-  return {
-    ...defineTarget('wireguard', {
-      initialize: ([name]) => serial(() => initialize(name)).then(() => null),
-      start: ([options]) => serial(() => start(options)).then(() => null),
-      stop: () =>
-        serial(async () => {
-          lastKeys = null;
-          await takeDown(true);
-        }).then(() => null),
-      // Not queued: it only reads, and a stuck bring-up is what it is asked about.
-      diagnose: () => diagnose(),
-    }),
-    status() {
-      return {
-        interface: interfaceName,
-        stage: lastStage,
-        backend: tools ? (tools.wireguardGo ? 'wireguard-go' : 'kernel') : null,
-      };
-    },
-    start() {
-      return serial(async () => {
-        try {
-          await removeLeftovers();
-        } catch (error) {
-          log.warn(`WireGuard: could not remove what a previous run left: ${(error as Error).message}`);
-        }
-      });
-    },
-    dispose() {
-      return serial(() => takeDown(true));
-    },
+async function findTools(): Promise<Tools> {
+  // Refused here, not later inside ip: the programs the tunnel runs need the right too.
+  if (!mayAdministerNetwork()) {
+    throw new Error('Для туннеля WireGuard хост должен работать от root (или с правом CAP_NET_ADMIN)');
+  }
+  const ip = findProgram('ip');
+  if (!ip) throw new Error('Не найдена программа ip: установите пакет iproute2');
+  const wg = findProgram('wg');
+  if (!wg) throw new Error('Не найдена программа wg: установите пакет wireguard-tools');
+  const found: Tools = {
+    ip,
+    wg,
+    wireguardGo: null,
+    resolvconf: findProgram('resolvconf'),
+    resolvectl: findProgram('resolvectl'),
+    run,
   };
+  if (await kernelOffersWireGuard(ip)) return found;
+  const wireguardGo = findProgram('wireguard-go');
+  if (!wireguardGo) {
+    throw new Error(
+      'Ядро не поддерживает WireGuard, а wireguard-go не найден: установите пакет wireguard-go',
+    );
+  }
+  if (!existsSync('/dev/net/tun')) {
+    throw new Error('Для wireguard-go нужно устройство /dev/net/tun, а его нет в системе');
+  }
+  return { ...found, wireguardGo };
+}
+
+async function kernelOffersWireGuard(ip: string): Promise<boolean> {
+  const probe = `kwgprobe${process.pid % 100000}`;
+  const result = await run(ip, ['link', 'add', 'dev', probe, 'type', 'wireguard']);
+  if (result.code !== 0) return false;
+  await run(ip, ['link', 'del', 'dev', probe]);
+  return true;
+}
+
+export function createWireGuardComponent(
+  context: HostContext,
+  emit: EmitEvent,
+  options: WireGuardComponentOptions = {},
+): WireGuardComponent {
+  return new WireGuardComponent(context, emit, options);
 }
