@@ -308,6 +308,9 @@ describe('what a caller may start', () => {
     }
     expect(reports).toEqual([]);
     expect(component.httpProxy()).toBeNull();
+    // Nothing of a run is chosen at parse time: the same link gives the same text, still startable.
+    const again = (await component.call('parseLink', [link])) as { fullConfiguration: string };
+    expect(again.fullConfiguration).toBe(fullConfiguration);
     // The host's own result starts.
     await component.call('start', [{ config: fullConfiguration }]);
     expect(reports[0]?.state).toBe('CONNECTING');

@@ -40,8 +40,6 @@ export const ALLOWED_IPV6 = Object.freeze(['::1/128', 'fe80::/10', 'ff02::/16'])
 export interface SystemTunnelPlan {
   /** Port of the core's transparent inbound on 127.0.0.1. */
   tproxyPort: number;
-  /** The server's own addresses, as the core dials them (its traffic alone leaves beside the tunnel). */
-  serverAddresses: readonly string[];
 }
 
 export type CommandResult = RunResult;
