@@ -86,11 +86,6 @@ export function proxyOnlyNotice(socksPort: number, httpPort: number, open = fals
 /** Where the page-facing configuration shows the transparent inbound; a start picks a free port. */
 const SHOWN_TRANSPARENT_PORT = 10814;
 
-/** A link parseLink built, kept for a start: the configuration the page holds and the link's outbound. */
-interface KeptLink extends BuiltLink {
-  text: string;
-}
-
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
   /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
@@ -117,7 +112,7 @@ export class V2RayComponent implements V2RayHostComponent {
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
   /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
-  private readonly _built = new Map<string, KeptLink>();
+  private readonly _built = new Map<string, BuiltLink>();
   /** The proxy-mode account, read or made once. */
   private _account: Promise<ProxyAccount | null> | null = null;
 
@@ -240,7 +235,7 @@ export class V2RayComponent implements V2RayHostComponent {
       2,
     );
     this._built.delete(text);
-    this._built.set(text, { ...built, text });
+    this._built.set(text, built);
     if (this._built.size > BUILT_KEPT) this._built.delete(this._built.keys().next().value as string);
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of built.warnings)
