@@ -1,3 +1,4 @@
+import { Emitter } from '../common/emitter';
 import {
   createContext,
   useCallback,
@@ -41,9 +42,9 @@ export interface ImportRequest {
 export class VpnServiceHolder {
   private _service: VpnService | null = null;
   private _version = 0;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Emitter<{ change: [] }>();
   private _imports: ImportRequest[] = [];
-  private readonly _importListeners = new Set<Listener>();
+  private readonly _importListeners = new Emitter<{ imports: [] }>();
 
   constructor(private readonly storage: StorageService) {}
 
@@ -111,12 +112,11 @@ export class VpnServiceHolder {
 
   private readonly _onServiceChanged = (): void => {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit('change');
   };
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on('change', listener);
   };
 
   readonly getVersion = (): number => this._version;
@@ -132,8 +132,7 @@ export class VpnServiceHolder {
   readonly currentImport = (): ImportRequest | null => this._imports[0] ?? null;
 
   readonly subscribeImports = (listener: Listener): (() => void) => {
-    this._importListeners.add(listener);
-    return () => this._importListeners.delete(listener);
+    return this._importListeners.on('imports', listener);
   };
 
   answerImport(request: ImportRequest, yes: boolean): void {
@@ -144,7 +143,7 @@ export class VpnServiceHolder {
   }
 
   private _emitImports(): void {
-    for (const l of [...this._importListeners]) l();
+    this._importListeners.emit('imports');
   }
 
   dispose(): void {

@@ -1,3 +1,4 @@
+import { Emitter } from '../common/emitter';
 import type { VpnKey } from './models/vpn-key';
 
 /** A deep-linked subscription waiting for the user: asked, being added, or failed with a message. */
@@ -16,13 +17,12 @@ interface Entry {
 /** Deep-linked subscriptions, one at a time in arrival order, each confirmed before it is added. */
 export class SubscriptionImports {
   private _queue: Entry[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter<{ change: [] }>();
 
   readonly current = (): SubscriptionImportRequest | null => this._queue[0]?.request ?? null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on('change', listener);
   };
 
   /** Resolves with the key to connect once added, or null when the user said no or the add failed. */
@@ -70,6 +70,6 @@ export class SubscriptionImports {
   }
 
   private _emit(): void {
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit('change');
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { Subscription } from '../models/subscription';
 import { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
@@ -62,30 +63,25 @@ function parseList<T>(
 export class StorageService {
   private _keys: Parsed<VpnKey> | null = null;
   private _subscriptions: Parsed<Subscription> | null = null;
-  private readonly _listeners = new Set<StorageListener>();
+  private readonly _listeners = new Emitter<{ written: [] }>();
 
   private constructor(private readonly _prefs: PreferencesStore) {}
 
   /** Called after every write has ended, taken or refused; reads then show what is stored. */
   addListener(listener: StorageListener): void {
-    this._listeners.add(listener);
+    this._listeners.on('written', listener);
   }
 
   removeListener(listener: StorageListener): void {
-    this._listeners.delete(listener);
+    this._listeners.off('written', listener);
   }
 
   private async _written(write: Promise<unknown>): Promise<void> {
     try {
       await write;
     } finally {
-      for (const listener of [...this._listeners]) {
-        try {
-          listener();
-        } catch {
-          // An observer's fault is its own: the write and the other observers go on.
-        }
-      }
+      // An observer's fault is its own: the write and the other observers go on.
+      this._listeners.emit('written');
     }
   }
 

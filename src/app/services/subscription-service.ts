@@ -1,3 +1,4 @@
+import { Emitter } from '../../common/emitter';
 import { Subscription } from '../models/subscription';
 import type { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
@@ -40,7 +41,7 @@ export interface SubscriptionServiceOptions {
  * removing them. The records and keys live in the key store; this service owns only what runs.
  */
 export class SubscriptionService {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Emitter<{ change: [] }>();
   private readonly _updating = new Map<string, Promise<void>>();
   private readonly _fetcher: SubscriptionFetcher | null;
   private readonly _now: () => number;
@@ -56,11 +57,11 @@ export class SubscriptionService {
   }
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    this._listeners.on('change', listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this._listeners.off('change', listener);
   }
 
   /** Changes with every notification (for useSyncExternalStore). */
@@ -70,7 +71,7 @@ export class SubscriptionService {
 
   private _notify(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._listeners.emit('change');
   }
 
   /** The stored subscriptions; an unreadable entry reads as none here (the store keeps it as it is). */

@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import { isObject } from '../../../common/json';
 import type { NoticesPort, Unsubscribe } from '../ports';
 import { HOST_RESTARTED_NOTICE, HOST_UNREACHABLE_NOTICE, type HostConnection } from './connection';
@@ -8,7 +9,7 @@ const PROXY_WITH_PASSWORD = /^Только прокси: .*с паролем/;
 export class HostNotices implements NoticesPort {
   private hostNotices: readonly string[] = [];
   private texts: readonly string[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter<{ notices: [] }>();
 
   constructor(private readonly connection: HostConnection) {
     connection.onEvent('host', (event, data) => {
@@ -42,8 +43,7 @@ export class HostNotices implements NoticesPort {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on('notices', listener);
   }
 
   private update(): void {
@@ -53,6 +53,6 @@ export class HostNotices implements NoticesPort {
     const next = [...ours, ...this.hostNotices];
     if (next.length === this.texts.length && next.every((t, i) => t === this.texts[i])) return;
     this.texts = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit('notices');
   }
 }

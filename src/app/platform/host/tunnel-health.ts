@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import type { HostTransport } from '../../../protocol/api';
 import type { TunnelHealthWire } from '../../../protocol/messages';
 import type { TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
@@ -11,7 +12,7 @@ function read(data: unknown): TunnelHealth | null {
 /** The host's checks of the connected tunnel, as its "health" events; learnt again after a reconnection. */
 export class HostTunnelHealth implements TunnelHealthPort {
   private _current: TunnelHealth | null = null;
-  private readonly _listeners = new Set<(health: TunnelHealth) => void>();
+  private readonly _listeners = new Emitter<{ health: [health: TunnelHealth] }>();
 
   constructor(connection: HostTransport) {
     connection.onEvent('tunnel', (event, data) => {
@@ -32,13 +33,12 @@ export class HostTunnelHealth implements TunnelHealthPort {
   }
 
   subscribe(listener: (health: TunnelHealth) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on('health', listener);
   }
 
   private _set(health: TunnelHealth | null): void {
     if (health === null) return;
     this._current = health;
-    for (const listener of [...this._listeners]) listener(health);
+    this._listeners.emit('health', health);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import {
   toDiagnosis,
   toWireGuardStage,
@@ -13,19 +14,19 @@ import type { HostTransport } from '../../../protocol/api';
 
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
 export class HostWireGuardClient implements WireGuardClient {
-  private readonly listeners = new Set<(stage: WireGuardStage) => void>();
-  private readonly trafficListeners = new Set<(traffic: TrafficReport) => void>();
+  private readonly listeners = new Emitter<{ stage: [stage: WireGuardStage] }>();
+  private readonly trafficListeners = new Emitter<{ traffic: [traffic: TrafficReport] }>();
 
   constructor(private readonly connection: HostTransport) {
     connection.onEvent('wireguard', (event, data) => {
       if (event === 'traffic') {
         const traffic = toTraffic(data);
-        if (traffic) for (const listener of [...this.trafficListeners]) listener(traffic);
+        if (traffic) this.trafficListeners.emit('traffic', traffic);
         return;
       }
       if (event !== 'stage') return;
       const stage = toWireGuardStage(data);
-      for (const listener of [...this.listeners]) listener(stage);
+      this.listeners.emit('stage', stage);
     });
   }
 
@@ -34,8 +35,7 @@ export class HostWireGuardClient implements WireGuardClient {
   }
 
   onStage(listener: (stage: WireGuardStage) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on('stage', listener);
   }
 
   async start(options: WireGuardStartOptions): Promise<void> {
@@ -51,8 +51,7 @@ export class HostWireGuardClient implements WireGuardClient {
   }
 
   onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
-    this.trafficListeners.add(listener);
-    return () => this.trafficListeners.delete(listener);
+    return this.trafficListeners.on('traffic', listener);
   }
 }
 

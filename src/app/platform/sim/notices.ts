@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import type { NoticesPort, Unsubscribe } from '../ports';
 
 export const SIM_DEMO_NOTICE = 'Демо-режим: туннель не настоящий, трафик не защищён';
@@ -11,12 +12,12 @@ export interface SimNoticeSource {
 /** The demo's standing notice (nothing it shows protects any traffic), then the source's. */
 export class SimNotices implements NoticesPort {
   private _texts: readonly string[] = Object.freeze([SIM_DEMO_NOTICE]);
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Emitter<{ notices: [] }>();
 
   constructor(source?: SimNoticeSource) {
     source?.onNoticesChange(() => {
       this._texts = Object.freeze([SIM_DEMO_NOTICE, ...source.notices()]);
-      for (const listener of [...this._listeners]) listener();
+      this._listeners.emit('notices');
     });
   }
 
@@ -25,7 +26,6 @@ export class SimNotices implements NoticesPort {
   }
 
   subscribe(listener: () => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.on('notices', listener);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import { TUNNEL_LOST_NOTICE } from '../../../protocol/messages';
 import type { HttpProbe, TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
 import type { SimTimers } from './sim-timers';
@@ -14,8 +15,8 @@ const PROBE_TIMEOUTS = { connectMs: 4000, openMs: 5000, responseMs: 5000 };
  */
 export class SimTunnelHealth implements TunnelHealthPort {
   private _current: TunnelHealth | null = null;
-  private readonly _listeners = new Set<(health: TunnelHealth) => void>();
-  private readonly _noticeListeners = new Set<() => void>();
+  private readonly _listeners = new Emitter<{ health: [health: TunnelHealth] }>();
+  private readonly _noticeListeners = new Emitter<{ notices: [] }>();
   private _stopTicks: (() => void) | null = null;
   private _wasConnected = false;
   private _nextCheckAt = 0;
@@ -33,11 +34,11 @@ export class SimTunnelHealth implements TunnelHealthPort {
   }
 
   subscribe(listener: (health: TunnelHealth) => void): Unsubscribe {
-    this._listeners.add(listener);
+    this._listeners.on('health', listener);
     this._stopTicks ??= this._timers.every(TICK_MS, () => void this._tick());
     return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) {
+      this._listeners.off('health', listener);
+      if (this._listeners.listenerCount() === 0) {
         this._stopTicks?.();
         this._stopTicks = null;
       }
@@ -49,7 +50,7 @@ export class SimTunnelHealth implements TunnelHealthPort {
     const failures = ok ? 0 : (this._current?.failures ?? 0) + 1;
     const wasLost = this.lost;
     this._current = { ok, failures, at: Date.now(), trigger, reason: ok ? null : 'simulated time-out' };
-    for (const listener of [...this._listeners]) listener(this._current);
+    this._listeners.emit('health', this._current);
     if (wasLost !== this.lost) this._noticesChanged();
   }
 
@@ -63,12 +64,11 @@ export class SimTunnelHealth implements TunnelHealthPort {
   }
 
   onNoticesChange(listener: () => void): Unsubscribe {
-    this._noticeListeners.add(listener);
-    return () => this._noticeListeners.delete(listener);
+    return this._noticeListeners.on('notices', listener);
   }
 
   private _noticesChanged(): void {
-    for (const listener of [...this._noticeListeners]) listener();
+    this._noticeListeners.emit('notices');
   }
 
   private async _tick(): Promise<void> {

@@ -1,3 +1,4 @@
+import { Emitter } from '../../../common/emitter';
 import type {
   Diagnosis,
   TrafficReport,
@@ -16,9 +17,9 @@ export class SimWireGuardClient implements WireGuardClient {
   /** The last start's values, for tests; the configuration holds the private key. */
   lastStart: WireGuardStartOptions | null = null;
   readonly stages: WireGuardStage[] = [];
-  private readonly _listeners = new Set<(stage: WireGuardStage) => void>();
+  private readonly _listeners = new Emitter<{ stage: [stage: WireGuardStage] }>();
   private _cancelWalk: Array<() => void> = [];
-  private readonly _trafficListeners = new Set<(traffic: TrafficReport) => void>();
+  private readonly _trafficListeners = new Emitter<{ traffic: [traffic: TrafficReport] }>();
   private _stopTraffic: (() => void) | null = null;
 
   constructor(
@@ -27,7 +28,7 @@ export class SimWireGuardClient implements WireGuardClient {
   ) {}
 
   get subscriberCount(): number {
-    return this._listeners.size;
+    return this._listeners.listenerCount();
   }
 
   async initialize(interfaceName: string): Promise<void> {
@@ -36,8 +37,7 @@ export class SimWireGuardClient implements WireGuardClient {
 
   onStage(listener: (stage: WireGuardStage) => void): Unsubscribe {
     const wrapped = (stage: WireGuardStage): void => listener(stage);
-    this._listeners.add(wrapped);
-    return () => this._listeners.delete(wrapped);
+    return this._listeners.on('stage', wrapped);
   }
 
   async start(options: WireGuardStartOptions): Promise<void> {
@@ -78,7 +78,7 @@ export class SimWireGuardClient implements WireGuardClient {
   /** Sends a stage at once, as the native side would. */
   emit(stage: WireGuardStage): void {
     this.stages.push(stage);
-    for (const l of [...this._listeners]) l(stage);
+    this._listeners.emit('stage', stage);
     // Counters move while the tunnel is up, once a second, as the host reads them.
     if (stage === 'connected' && this._stopTraffic === null) {
       let t = 0;
@@ -88,7 +88,7 @@ export class SimWireGuardClient implements WireGuardClient {
           uploadSpeed: Math.round(8_000 + 6_000 * Math.abs(Math.sin(t / 4))),
           downloadSpeed: Math.round(90_000 + 700_000 * Math.abs(Math.sin(t / 6))),
         };
-        for (const l of [...this._trafficListeners]) l(traffic);
+        this._trafficListeners.emit('traffic', traffic);
       });
     } else if (stage !== 'connected') {
       this._stopTraffic?.();
@@ -112,8 +112,7 @@ export class SimWireGuardClient implements WireGuardClient {
 
   onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
     const wrapped = (traffic: TrafficReport): void => listener(traffic);
-    this._trafficListeners.add(wrapped);
-    return () => this._trafficListeners.delete(wrapped);
+    return this._trafficListeners.on('traffic', wrapped);
   }
 
   private _walk(steps: Array<[number, WireGuardStage]>): void {
