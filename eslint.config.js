@@ -90,7 +90,11 @@ export default tseslint.config(
       ],
     },
   },
-  layer(['src/protocol/**'], ['**/app/**', '**/host/**', ...nodeOnly], 'protocol holds shared types only'),
+  layer(
+    ['src/protocol/**'],
+    ['**/app/**', '**/host/**', ...nodeOnly],
+    'protocol holds the page↔host contract and imports only src/common',
+  ),
   {
     files: ['src/common/**'],
     ignores: ['src/common/**/*.test.ts'],

@@ -3,10 +3,10 @@
 // and the diagnosis's own time printed beside it.
 import { randomUUID } from 'node:crypto';
 import type { HostApiClient } from '../src/host/api-client';
-import type { WireJson } from '../src/protocol/messages';
 import { freePort, startHostProcess } from '../e2e/fixtures/host-process';
 import { startHttp204 } from '../e2e/fixtures/http204';
 import { startBlackHoleServer, startV2RayServer, type V2RayServer } from '../e2e/fixtures/v2ray-server';
+import { startLink } from '../e2e/fixtures/page-v2ray';
 
 const POLL_MS = 3000;
 const PROBES = 10;
@@ -14,10 +14,7 @@ const PROBE_TIMEOUTS = { connectMs: 4000, openMs: 5000, responseMs: 5000 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function start(client: HostApiClient, link: string): Promise<void> {
-  const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
-  await client.call('v2ray', 'start', { config: parsed.fullConfiguration } as WireJson);
-}
+const start = startLink;
 
 /** The page's poll: ten probes, each after three seconds, as long as none answers 204. */
 async function giveUp(client: HostApiClient, url: string): Promise<number> {

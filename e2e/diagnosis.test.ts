@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
-import type { WireJson } from '../src/protocol/messages';
 import { launchChromium } from './fixtures/browser';
 import { startTcpDnsServer, type TcpDnsServer } from './fixtures/dns-server';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import { buildApp } from './fixtures/static-app';
 import { startBlackHoleServer, startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
+import { startLink } from './fixtures/page-v2ray';
 
 const root = process.getuid?.() === 0;
 
@@ -64,8 +64,7 @@ interface Report {
 }
 
 async function diagnoseLink(link: string): Promise<Report> {
-  const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
-  await client.call('v2ray', 'start', { config: parsed.fullConfiguration } as WireJson);
+  await startLink(client, link);
   return (await client.call('v2ray', 'diagnose')) as unknown as Report;
 }
 

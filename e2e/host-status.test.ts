@@ -2,11 +2,11 @@
 // a page reports "connected", then the core dies and the page goes away.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireJson } from '../src/protocol/messages';
 import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import { startV2RayServer } from './fixtures/v2ray-server';
 import { until } from './fixtures/wait';
+import { startLink } from './fixtures/page-v2ray';
 
 const TILE = 'com.kelpa.kelpa_vpn/tile';
 
@@ -36,8 +36,7 @@ describe('kelpa status after the core died and the page went', () => {
       page.onEvent((e) => {
         if (e.target === 'v2ray' && e.event === 'status') state = String((e.data as { state: string }).state);
       });
-      const parsed = (await page.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
-      await page.call('v2ray', 'start', { remark: 'k', config: parsed.fullConfiguration } as WireJson);
+      await startLink(page, server.link);
       await until(() => state === 'CONNECTED', 30_000, 'CONNECTED');
       await page.call('channel', 'invokeMethod', TILE, 'setState', { connected: true });
       const status = (): Promise<string> =>

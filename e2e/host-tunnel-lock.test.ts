@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
-import type { WireJson } from '../src/protocol/messages';
 import { FAR_PORTS } from './fixtures/far-host';
 import { runKelpa } from './fixtures/host-process';
 import { CLIENT_IP, FAR_IP, rootAvailable, SystemLab, type HostInNamespace } from './fixtures/system-netns';
 import { until } from './fixtures/wait';
+import { startLink } from './fixtures/page-v2ray';
 
 const root = rootAvailable();
 if (!root)
@@ -46,8 +46,7 @@ describe.skipIf(!root)('one host owns the tunnels of a network namespace', () =>
       if (e.target === 'v2ray' && (e.data as { state?: string }).state === 'CONNECTED') connected = true;
     });
     await client.call('v2ray', 'initialize', {});
-    const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
-    await client.call('v2ray', 'start', { remark: 'A', config: parsed.fullConfiguration } as WireJson);
+    await startLink(client, link);
     await until(() => connected, 30_000, 'CONNECTED');
     off();
   }
@@ -61,10 +60,7 @@ describe.skipIf(!root)('one host owns the tunnels of a network namespace', () =>
     const busy = new RegExp(`другой хост Kelpa VPN \\(процесс ${ownerPid}\\)`);
     if (system) {
       await client.call('v2ray', 'initialize', {});
-      const parsed = (await client.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
-      await expect(
-        client.call('v2ray', 'start', { remark: 'B', config: parsed.fullConfiguration } as WireJson),
-      ).rejects.toThrow(busy);
+      await expect(startLink(client, link)).rejects.toThrow(busy);
     }
     await client.call('wireguard', 'initialize', 'kelpa_wg');
     await expect(

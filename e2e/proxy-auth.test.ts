@@ -7,6 +7,7 @@ import { startHttp204, type Http204Server } from './fixtures/http204';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
 import { until } from './fixtures/wait';
+import { startLink } from './fixtures/page-v2ray';
 
 const root = process.getuid?.() === 0;
 if (!root)
@@ -38,8 +39,7 @@ function curlAsNobody(args: string[]): Promise<{ status: string; code: number }>
 }
 
 async function connectThrough(api: HostApiClient, link: string): Promise<void> {
-  const { fullConfiguration } = (await api.call('v2ray', 'parseLink', link)) as { fullConfiguration: string };
-  await api.call('v2ray', 'start', { config: fullConfiguration });
+  await startLink(api, link);
   let state = '';
   await until(
     () => {

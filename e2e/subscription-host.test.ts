@@ -7,6 +7,7 @@ import type { SubscriptionResponse } from '../src/protocol/messages';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { body, startSubscriptionServer, type SubscriptionServer } from './fixtures/subscription-server';
 import { startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
+import { startLink } from './fixtures/page-v2ray';
 
 const LIST = 'vless://u@de.example:443#DE\nwg://10.0.0.1:51820#WG\n';
 const MiB = 1024 * 1024;
@@ -141,15 +142,7 @@ describe.sequential('with a V2Ray tunnel up', () => {
       if (req.socket.remoteAddress === TUNNEL_EXIT) self.routes.get('/list')!(req, res, self);
       else res.writeHead(403).end();
     });
-    const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
-    await api.call('v2ray', 'start', {
-      config: link.fullConfiguration,
-      remark: 'sub',
-      notificationDisconnectButtonName: 'Отключить',
-      proxyOnly: true,
-      blockedApps: null,
-      bypassSubnets: null,
-    });
+    await startLink(api, server.link);
   });
   afterAll(async () => {
     await api.call('v2ray', 'stop').catch(() => undefined);

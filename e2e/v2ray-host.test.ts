@@ -9,12 +9,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VpnConnectionState } from '../src/app/models/connection-state';
 import { installPlatform, uninstallPlatform } from '../src/app/platform/platform';
-import type { Platform, V2RayStatus, V2RayStatusCallback } from '../src/app/platform/ports';
+import { createHostProbe } from '../src/app/platform/host/http-probe';
+import { createHostV2Ray } from '../src/app/platform/host/v2ray-client';
+import type { Platform, V2RayStatus } from '../src/app/platform/ports';
 import { createSimPlatform } from '../src/app/platform/sim';
 import { KeyParser } from '../src/app/services/key-parser';
 import { VpnService } from '../src/app/services/vpn-service';
 import type { HostApiClient } from '../src/host/api-client';
-import type { WireJson } from '../src/protocol/messages';
+import type { HostTransport } from '../src/protocol/api';
 import { launchChromium } from './fixtures/browser';
 import {
   freePort,
@@ -24,6 +26,7 @@ import {
   type HostProcess,
 } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
+import { startLink } from './fixtures/page-v2ray';
 import {
   startBlackHoleServer,
   startV2RayServer,
@@ -64,14 +67,25 @@ afterAll(async () => {
   await endpoint?.stop();
 });
 
-/** A platform for the connection service whose V2Ray component and probe are the host's. */
+/**
+ * A platform for the connection service whose V2Ray component and probe are the page's own host
+ * adapters over this file's client; every V2Ray error text is kept to look for the canary in.
+ */
 function hostPlatform(debugLines: string[], probeCalls: { count: number }): Platform {
   const base = createSimPlatform({ echoLog: false });
-  const call = (method: string, ...args: WireJson[]): Promise<WireJson> =>
-    client.call('v2ray', method, ...args).catch((error: Error) => {
-      errorTexts.push(error.message);
-      throw error;
-    });
+  const transport = client.transport();
+  const probe = createHostProbe(transport);
+  const recording: HostTransport = {
+    ...transport,
+    get isOpen() {
+      return transport.isOpen;
+    },
+    call: (target, method, ...rest) =>
+      transport.call(target, method, ...rest).catch((error: Error) => {
+        if (target === 'v2ray') errorTexts.push(error.message);
+        throw error;
+      }),
+  };
   return {
     ...base,
     kind: 'test',
@@ -79,28 +93,12 @@ function hostPlatform(debugLines: string[], probeCalls: { count: number }): Plat
     // Seconds since the start of the file: a slow give-up then shows where its time went.
     debugLog: { print: (line) => debugLines.push(`${((Date.now() - fileStart) / 1000).toFixed(1)} ${line}`) },
     probe: {
-      async get(url, timeouts) {
+      get(url, timeouts) {
         probeCalls.count++;
-        return (await client.call('probe', 'get', url, { ...timeouts })) as number;
+        return probe.get(url, timeouts);
       },
     },
-    v2ray: {
-      create(onStatus: V2RayStatusCallback) {
-        client.onEvent((event) => {
-          if (event.target === 'v2ray' && event.event === 'status')
-            onStatus(event.data as unknown as V2RayStatus);
-        });
-        return {
-          initialize: async (options) => void (await call('initialize', { ...options })),
-          requestPermission: async () => (await call('requestPermission')) === true,
-          parseLink: async (link) =>
-            (await call('parseLink', link)) as unknown as { remark: string; fullConfiguration: string },
-          start: async (options) => void (await call('start', { ...options } as unknown as WireJson)),
-          stop: async () => void (await call('stop')),
-          getLogs: async () => (await call('getLogs')) as string[],
-        };
-      },
-    },
+    v2ray: createHostV2Ray(recording),
   };
 }
 
@@ -276,6 +274,8 @@ describe.sequential('the V2Ray component through a real host', () => {
       expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
       expect(service.lastError).toMatch(/started/);
       expect(statuses.every((s) => s.state === 'CONNECTING')).toBe(true);
+      // The page's adapter has the host's checks: they run through the core, which stops after them.
+      await until(() => !service.diagnosing && coreProcesses().length === 0, 40_000, 'checks and stop');
       const count = statuses.length;
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(statuses.length).toBe(count);
@@ -283,7 +283,7 @@ describe.sequential('the V2Ray component through a real host', () => {
     } finally {
       await hole.stop();
     }
-  }, 175_000);
+  }, 215_000);
 
   it('a start that fails carries the core lines, and the canary is nowhere', async () => {
     const server = await startV2RayServer('vless-tcp', { id: CANARY });
@@ -297,10 +297,7 @@ describe.sequential('the V2Ray component through a real host', () => {
     });
     try {
       const other = await taken.connect();
-      const { fullConfiguration } = (await other.call('v2ray', 'parseLink', server.link)) as {
-        fullConfiguration: string;
-      };
-      const error = await other.call('v2ray', 'start', { config: fullConfiguration }).then(
+      const error = await startLink(other, server.link).then(
         () => 'started',
         (e: Error) => e.message,
       );
@@ -350,15 +347,7 @@ describe.sequential('a host killed outright', () => {
     let second: HostProcess | null = null;
     try {
       const api = await first.connect();
-      const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
-      await api.call('v2ray', 'start', {
-        config: link.fullConfiguration,
-        remark: 'orphan',
-        notificationDisconnectButtonName: 'Отключить',
-        proxyOnly: false,
-        blockedApps: null,
-        bypassSubnets: null,
-      });
+      await startLink(api, server.link);
       const [orphan] = coreProcesses(first.child.pid);
       expect(orphan).toBeDefined();
       await api.close();

@@ -329,9 +329,8 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
     vmess.id = '00000000-0000-4000-8000-00000000dead';
     const deaf = `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`;
     const window = await probed(async () => {
-      const link = (await api.call('v2ray', 'parseLink', deaf)) as { fullConfiguration: string };
       reports = [];
-      await api.call('v2ray', 'start', { config: link.fullConfiguration } as unknown as WireJson);
+      await startLink(api, deaf);
       // The host's own probes through the core fail for a while; the page then gives up and stops the
       // core, keeping the block.
       await until(() => reports.length >= 3, 10_000, 'reports while stuck');

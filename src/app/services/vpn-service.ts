@@ -14,6 +14,7 @@ import {
   type Unsubscribe,
   type V2RayClient,
   type V2RayLink,
+  type V2RayStartOptions,
   type V2RayStatus,
   type WireGuardClient,
   type WireGuardStage,
@@ -87,6 +88,18 @@ export function formatDurationMicros(micros: number): string {
 /** The remark a parsed link starts the core with: its own, else the key's name. */
 export function linkRemark(link: V2RayLink, key: VpnKey): string {
   return typeof link.remark === 'string' && link.remark !== '' ? link.remark : key.name;
+}
+
+/** What the service asks the V2Ray component to start for a key's parsed link. */
+export function v2rayStartOptions(link: V2RayLink, key: VpnKey): V2RayStartOptions {
+  return {
+    remark: linkRemark(link, key),
+    config: link.fullConfiguration,
+    notificationDisconnectButtonName: 'Отключить',
+    proxyOnly: false,
+    blockedApps: null,
+    bypassSubnets: null,
+  };
 }
 
 /**
@@ -572,14 +585,7 @@ export class VpnService {
     await this._stopOthers('v2ray');
     if (!this._current(attempt)) return;
     this._active = 'v2ray';
-    await this._v2ray.start({
-      remark: linkRemark(link, key),
-      config: link.fullConfiguration,
-      notificationDisconnectButtonName: 'Отключить',
-      proxyOnly: false,
-      blockedApps: null,
-      bypassSubnets: null,
-    });
+    await this._v2ray.start(v2rayStartOptions(link, key));
     if (!this._current(attempt)) return;
     this._pollV2RayConnection(attempt);
   }
