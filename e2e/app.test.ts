@@ -300,6 +300,34 @@ describe('keys', () => {
     await keyCards(page).getByText('Key 2999', { exact: true }).waitFor();
     expect(await keyCards(page).count()).toBeLessThan(40);
   });
+
+  it('keeps the focused card its own key while the list scrolls past it: Enter selects that key', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await page.getByRole('button', { name: /^Key 1, / }).focus();
+    const list = page.getByTestId('keys-list');
+    // Away by steps, so that rows are drawn all along and the ones that left are reused.
+    for (const top of [2000, 6000, 40000, 120000])
+      await list.evaluate(
+        (el, t) => new Promise((ok) => ((el.scrollTop = t), requestAnimationFrame(ok))),
+        top,
+      );
+    await expect
+      .poll(() =>
+        list
+          .locator('[role="listitem"]')
+          .evaluateAll(
+            (els) => els.map((e) => Number(e.getAttribute('data-index'))).sort((a, b) => b - a)[0],
+          ),
+      )
+      .toBeGreaterThan(1000);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Key 1, /);
+    await page.keyboard.press('Enter');
+    const selected = page.locator('[data-testid="key-card"][data-selected="true"]');
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => selected.locator('.kelpa-key-name').textContent()).toBe('Key 1');
+  });
 });
 
 describe('connection', () => {

@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { VpnKey } from '../models/vpn-key';
 import { useDelays } from '../app-context';
 import type { KeyInUse } from '../live-state';
@@ -108,12 +108,25 @@ export function KeysList({
     [layout, typical],
   );
   const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
+  // The row holding the focus stays drawn while it scrolls out of view: its slot is not handed to
+  // another key, so Enter never acts on a key other than the one focused. Read when the range moves.
+  const rangeExtractor = useCallback((range: Range) => {
+    const shown = defaultRangeExtractor(range);
+    const active = document.activeElement;
+    const row = scrollRef.current?.contains(active)
+      ? active?.closest<HTMLElement>('[role="listitem"]')
+      : null;
+    const focused = row ? Number(row.dataset['index']) : -1;
+    if (focused < 0 || focused >= range.count || shown.includes(focused)) return shown;
+    return [...shown, focused].sort((x, y) => x - y);
+  }, []);
   const virtualizer = useVirtualizer({
     // A hidden list has no rows in view: nothing to lay out until it is shown.
     count: width > 0 ? keys.length : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     overscan: 6,
+    rangeExtractor,
     getItemKey,
   });
 
