@@ -1,3 +1,4 @@
+import type { EventArgs } from '../protocol/api';
 import type { Target, WireJson } from '../protocol/messages';
 
 /** Lines for the host's own log. Never a key, a token or a core configuration. */
@@ -42,8 +43,8 @@ export interface HostContext {
   tunnels?: TunnelGuard;
 }
 
-/** Sends an event of this component to every open page. */
-export type EmitEvent = (event: string, data: WireJson) => void;
+/** Sends an event of this component to every open page, as `api.ts` says the target's events go. */
+export type EmitEvent<T extends Target = Target> = (...event: EventArgs<T>) => void;
 
 /** A component the host serves to the page under one target name. */
 export interface HostComponent {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { probeUrl } from '../common/defaults';
-import { isObject } from '../common/json';
+import type { Target } from '../protocol/api';
 import type { WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
@@ -81,9 +81,9 @@ export async function startHost(
     server?.broadcast({ target: 'host', event: 'notices', data: now });
   };
   const emitFor =
-    (target: HostComponent['target']): EmitEvent =>
-    (event, data) => {
-      server?.broadcast({ target, event, data });
+    <T extends Target>(target: T): EmitEvent<T> =>
+    (...[event, data]) => {
+      server?.broadcast({ target, event, data: data as WireJson });
       queueMicrotask(checkNotices);
     };
 
@@ -95,14 +95,14 @@ export async function startHost(
     emit: emitFor('tunnel'),
   });
   const v2rayEmit = emitFor('v2ray');
-  const v2ray = createV2RayComponent(context, (event, data) => {
-    if (event === 'status' && isObject(data)) watch.v2rayState(data['state'] ?? null);
-    v2rayEmit(event, data);
+  const v2ray = createV2RayComponent(context, (...event) => {
+    if (event[0] === 'status') watch.v2rayState(event[1].state);
+    v2rayEmit(...event);
   });
   const wireGuardEmit = emitFor('wireguard');
-  const wireguard = createWireGuardComponent(context, (event, data) => {
-    if (event === 'stage') watch.wireGuardStage(data);
-    wireGuardEmit(event, data);
+  const wireguard = createWireGuardComponent(context, (...event) => {
+    if (event[0] === 'stage') watch.wireGuardStage(event[1]);
+    wireGuardEmit(...event);
   });
   components.push(v2ray, wireguard, watch);
   lastNotices = JSON.stringify(notices());

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelHealthWire, WireJson } from '../protocol/messages';
+import type { TunnelHealthWire } from '../protocol/messages';
 import { httpProbe } from './probe';
 import { TUNNEL_LOST_NOTICE, TunnelWatch } from './tunnel-watch';
 
@@ -35,8 +35,8 @@ function watchFor(url: string) {
     defaultRoute: () => Promise.resolve(route.text),
     clocks: () => ({ ...clock }),
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    emit: (event: string, data: WireJson) => {
-      if (event === 'health') reports.push(data as unknown as TunnelHealthWire);
+    emit: (event, data) => {
+      if (event === 'health') reports.push(data);
     },
     intervalMs: 30_000,
     tickMs: 3_600_000,

@@ -21,7 +21,7 @@ export interface TunnelWatchOptions {
   /** The running core's HTTP inbound while a V2Ray tunnel is up; null sends the probe directly. */
   proxy(): ProbeProxy | null;
   log: HostLog;
-  emit: EmitEvent;
+  emit: EmitEvent<'tunnel'>;
   intervalMs?: number;
   tickMs?: number;
   /** One GET; resolves to the status. Test seam. */

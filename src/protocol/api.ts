@@ -48,6 +48,12 @@ export interface TrafficReport {
   downloadSpeed: number;
 }
 
+/** The WireGuard tunnel's speeds and its totals in bytes; the page reads the speeds. */
+export interface WireGuardTraffic extends TrafficReport {
+  upload: number;
+  download: number;
+}
+
 /** The states the host's V2Ray component reports. */
 export type V2RayState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
@@ -219,7 +225,7 @@ export interface HostApi {
 export interface HostEvents {
   preferences: Record<never, never>;
   v2ray: { status: V2RayStatus };
-  wireguard: { stage: WireGuardStage; traffic: TrafficReport };
+  wireguard: { stage: WireGuardStage; traffic: WireGuardTraffic };
   probe: Record<never, never>;
   channel: { call: ChannelCallEvent };
   host: { notices: string[] };

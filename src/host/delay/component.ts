@@ -112,7 +112,7 @@ export function readDelayKeys(value: WireJson | undefined): DelayKeyWire[] {
 
 export function createDelayComponent(
   context: HostContext,
-  emit: EmitEvent,
+  emit: EmitEvent<'delay'>,
   deps: Omit<DelayDependencies, 'limiter' | 'probeHost'>,
 ): HostComponent {
   const limiter = new Limiter(KEYS_AT_ONCE);

@@ -118,7 +118,7 @@ export class V2RayComponent implements V2RayHostComponent {
 
   constructor(
     private readonly _context: HostContext,
-    private readonly _emit: EmitEvent,
+    private readonly _emit: EmitEvent<'v2ray'>,
   ) {
     this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
     _context.tunnels?.onAcquire(() => this._removeLeftoverRules());
@@ -602,6 +602,6 @@ async function lookupHere(name: string): Promise<string[]> {
   return found.map((a) => a.address);
 }
 
-export function createV2RayComponent(context: HostContext, emit: EmitEvent): V2RayHostComponent {
+export function createV2RayComponent(context: HostContext, emit: EmitEvent<'v2ray'>): V2RayHostComponent {
   return new V2RayComponent(context, emit);
 }

@@ -95,7 +95,7 @@ export class WireGuardComponent implements HostComponent {
 
   constructor(
     private readonly _context: HostContext,
-    private readonly _emit: EmitEvent,
+    private readonly _emit: EmitEvent<'wireguard'>,
     options: WireGuardComponentOptions = {},
   ) {
     this._recordPath = options.recordPath ?? join(_context.options.dataDir, 'wireguard-tunnel.json');
@@ -417,7 +417,7 @@ async function kernelOffersWireGuard(ip: string): Promise<boolean> {
 
 export function createWireGuardComponent(
   context: HostContext,
-  emit: EmitEvent,
+  emit: EmitEvent<'wireguard'>,
   options: WireGuardComponentOptions = {},
 ): WireGuardComponent {
   return new WireGuardComponent(context, emit, options);
