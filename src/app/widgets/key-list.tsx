@@ -137,7 +137,8 @@ export function KeysList({
     if (typical !== null) return;
     const row = scrollRef.current?.querySelector<HTMLElement>('[role="listitem"]');
     const height = row?.getBoundingClientRect().height ?? 0;
-    if (height > 0) setDrawnHeight({ layout, height });
+    // Rounded as the virtualizer rounds what it measures.
+    if (height > 0) setDrawnHeight({ layout, height: Math.round(height) });
   }, [typical, layout, width, keys.length]);
 
   // Each time the screen is shown (its width goes from 0), the selected card comes into view.
