@@ -301,6 +301,33 @@ describe('keys', () => {
     expect(await keyCards(page).count()).toBeLessThan(40);
   });
 
+  it('draws the rows of a far position in the first frame that shows it', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    const list = page.getByTestId('keys-list');
+    for (const fraction of [0.5, 0.9, 0.1]) {
+      const covered = await list.evaluate(
+        (el, f) =>
+          new Promise<boolean>((ok) => {
+            el.scrollTop = f * (el.scrollHeight - el.clientHeight);
+            requestAnimationFrame(() => {
+              const top = el.getBoundingClientRect().top + 1;
+              ok(
+                [...el.querySelectorAll('[role="listitem"]')].some((item) => {
+                  const box = item.getBoundingClientRect();
+                  return box.top <= top && box.bottom > top;
+                }),
+              );
+            });
+          }),
+        fraction,
+      );
+      expect(covered, `rows at ${fraction} of the list`).toBe(true);
+    }
+  });
+
   it('keeps the focused card its own key while the list scrolls past it: Enter selects that key', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
     const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });

@@ -8,12 +8,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range } from '@tanstack/react-virtual';
 import type { VpnKey } from '../models/vpn-key';
 import { useDelays } from '../app-context';
 import type { KeyInUse } from '../live-state';
 import { KeyActionsMenu, type KeyActionsTarget } from './key-actions-menu';
 import { KeyRow, KeyRowStyles, rowLayout, type KeyRowProps, type RowLayout } from './key-row';
+import { useListVirtualizer } from './use-list-virtualizer';
 
 const ROW_GAP = 12;
 
@@ -120,7 +121,7 @@ export function KeysList({
     if (focused < 0 || focused >= range.count || shown.includes(focused)) return shown;
     return [...shown, focused].sort((x, y) => x - y);
   }, []);
-  const virtualizer = useVirtualizer({
+  const { virtualizer, items } = useListVirtualizer({
     // A hidden list has no rows in view: nothing to lay out until it is shown.
     count: width > 0 ? keys.length : 0,
     getScrollElement: () => scrollRef.current,
@@ -170,7 +171,6 @@ export function KeysList({
     return () => cancelAnimationFrame(handle);
   }, [focusRequest, keys.length, virtualizer]);
 
-  const items = virtualizer.getVirtualItems();
   const slots = rowSlots.current.assign(items.map((item) => item.index));
 
   return (
