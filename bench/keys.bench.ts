@@ -13,6 +13,8 @@ const SCROLL_MS = Number(process.env['KEYS_BENCH_SECONDS'] ?? 6) * 1000;
 const JUMPS = 10;
 const THROTTLES = process.env['KEYS_BENCH_THROTTLE'] ? [Number(process.env['KEYS_BENCH_THROTTLE'])] : [1, 4];
 const VIEWPORT = { width: 412, height: 915 };
+// KEYS_BENCH_ONLY=paint measures the first paints alone.
+const PAINT_ONLY = process.env['KEYS_BENCH_ONLY'] === 'paint';
 
 function keyRecords(count: number): string {
   const records = [];
@@ -178,6 +180,7 @@ async function main(): Promise<void> {
           `first paint, ${name === 'none' ? 'no' : name} keys: ${median(values).toFixed(0)} ms   ` +
             `÷ no keys ${(median(values) / none).toFixed(2)}`,
         );
+      if (PAINT_ONLY) continue;
 
       const { context, page } = await openApp(browser, app.url, many, throttle);
 

@@ -558,6 +558,50 @@ describe('stored state', () => {
   });
 });
 
+describe('first frame with a long stored list', () => {
+  const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+  const seed = { vpn_keys: JSON.stringify(keys), selected_key_id: keys[2999]!.id };
+
+  it('shows a placeholder card, then the selected key, never another key', async () => {
+    const context = await app.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      new MutationObserver(() => {
+        const card = document.querySelector('[data-testid="current-key"]');
+        const now = card === null ? null : `${card.getAttribute('aria-busy') ?? ''}|${card.textContent}`;
+        if (now !== null && seen.at(-1) !== now) seen.push(now);
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    }, seed);
+    await page.goto(app.url);
+    await homeCard(page).getByText('Key 2999', { exact: true }).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.slice(0, 1)).toEqual(['true|']);
+    expect(seen.slice(1).every((text) => text.startsWith('|Key 2999'))).toBe(true);
+  });
+
+  it('connects the selected key when tapped before the list is read', async () => {
+    const context = await app.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    // Holds the page's frame callbacks back, as a slow first frame would.
+    await page.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      const frame = window.requestAnimationFrame.bind(window);
+      const held: FrameRequestCallback[] = [];
+      (window as unknown as { release: () => void }).release = () =>
+        held.splice(0).forEach((cb) => frame(cb));
+      window.requestAnimationFrame = (cb) => (held.push(cb), 0);
+    }, seed);
+    await page.goto(app.url);
+    await page.locator('[data-testid="current-key"][aria-busy="true"]').waitFor();
+    await connectButton(page).click();
+    await page.getByRole('button', { name: 'Отключить' }).waitFor();
+    await homeCard(page).getByText('Key 2999', { exact: true }).waitFor();
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+  });
+});
+
 describe('unreadable store', () => {
   it('says so on both screens and overwrites nothing', async () => {
     const bad = '{not json';

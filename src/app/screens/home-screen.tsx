@@ -28,6 +28,7 @@ import {
   oceanSurface,
 } from '../theme/palette';
 import { useShowKeys } from '../navigation';
+import { useAfterFirstFrame } from '../widgets/use-after-first-frame';
 import { ConnectProgress } from '../widgets/connect-progress';
 import { addTileTexts } from './add-tile-texts';
 import { AddressText } from '../widgets/address-text';
@@ -45,8 +46,12 @@ import { SubscriptionUsage } from '../widgets/subscription-usage';
 
 export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
 
-/** What the home screen shows as the key a tap connects. */
-export type CurrentKey = { kind: 'key'; key: VpnKey } | { kind: 'none' } | { kind: 'unreadable' };
+/** What the home screen shows as the key a tap connects; 'pending' until the stored list is read. */
+export type CurrentKey =
+  | { kind: 'key'; key: VpnKey }
+  | { kind: 'none' }
+  | { kind: 'unreadable' }
+  | { kind: 'pending' };
 
 /**
  * The selected key, or the first key when nothing is selected. A selected id that names no stored key
@@ -79,7 +84,9 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   const theme = useTheme();
   const showKeys = useShowKeys();
   // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
-  const current = currentKeyOf(storage);
+  // The first frame does not wait for a long list's decode: its card is a neutral placeholder.
+  const listRead = useAfterFirstFrame();
+  const current: CurrentKey = listRead ? currentKeyOf(storage) : { kind: 'pending' };
   const state = service.state;
   const [, setStoreChanges] = useState(0);
   useStorageChanges(storage, () => setStoreChanges((n) => n + 1));
@@ -88,10 +95,13 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   const shownKey: CurrentKey = inUse !== null ? { kind: 'key', key: inUse } : current;
 
   const _handleConnect = (svc: VpnService, key: VpnKey | null): void => {
+    // A tap before the list was read reads it now.
+    const now = current.kind === 'pending' ? currentKeyOf(storage) : current;
+    key ??= now.kind === 'key' ? now.key : null;
     if (svc.state === VpnConnectionState.connected || svc.state === VpnConnectionState.connecting) {
       void svc.disconnect();
     } else if (key === null) {
-      showMessage(current.kind === 'unreadable' ? UNREADABLE_KEYS_TEXT : 'Сначала добавьте VPN-ключ');
+      showMessage(now.kind === 'unreadable' ? UNREADABLE_KEYS_TEXT : 'Сначала добавьте VPN-ключ');
     } else {
       void svc.connect(key);
     }
@@ -268,7 +278,27 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   );
 }
 
+/** The key card's height with one line of name: the placeholder keeps the screen from moving. */
+const KEY_CARD_HEIGHT = 80;
+
 function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
+  if (current.kind === 'pending') {
+    return (
+      <Box
+        data-testid="current-key"
+        aria-busy
+        sx={{
+          width: '100%',
+          height: KEY_CARD_HEIGHT,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          borderRadius: '16px',
+          bgcolor: cssColor(cardNavy, 0.8),
+          border: `1px solid ${cssColor(borderIndigo)}`,
+        }}
+      />
+    );
+  }
   if (current.kind !== 'key') {
     const unreadable = current.kind === 'unreadable';
     return (

@@ -37,7 +37,15 @@ function load(storage: StorageService): KeysState {
   }
 }
 
+/**
+ * The screen starts hidden behind the home screen: it is made after the first frame, which then waits
+ * neither for a long list's decode nor for its header, search and rows.
+ */
 export function KeysScreen({ storage }: { storage: StorageService }): ReactNode {
+  return useAfterFirstFrame() ? <KeysScreenContent storage={storage} /> : null;
+}
+
+function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode {
   const theme = useTheme();
   const showMessage = useMessenger();
   // Loaded once before the first draw; afterwards only by `_reload` (select, add, delete).
@@ -81,7 +89,6 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
   );
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
-  const drawn = useAfterFirstFrame();
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
@@ -169,10 +176,6 @@ export function KeysScreen({ storage }: { storage: StorageService }): ReactNode 
         notify={(text, kind) => showMessage(text, kind ?? 'info')}
       />
     );
-
-  // The screen starts hidden behind the home screen: its state is loaded now, its drawing comes after
-  // the first frame, which then does not wait for a long list's header, search and rows.
-  if (!drawn) return null;
 
   return (
     <Box
