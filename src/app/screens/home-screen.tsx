@@ -48,10 +48,7 @@ export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать со
 
 /** What the home screen shows as the key a tap connects; 'pending' until the stored list is read. */
 export type CurrentKey =
-  | { kind: 'key'; key: VpnKey }
-  | { kind: 'none' }
-  | { kind: 'unreadable' }
-  | { kind: 'pending' };
+  { kind: 'key'; key: VpnKey } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'pending' };
 
 /**
  * The selected key, or the first key when nothing is selected. A selected id that names no stored key
