@@ -546,6 +546,15 @@ describe('the connection service and the tile bridge under random sequences', ()
       ],
     },
     {
+      name: "the replaced core's report during a slow start is not the new key's",
+      steps: [
+        ['connect', 5],
+        ['v2rayMode', 'start', 'slow'],
+        ['connect', 0],
+        ['v2rayReport', 'CONNECTED'],
+      ],
+    },
+    {
       name: 'a disconnect during the give-up hears nothing more of it',
       steps: [
         ['v2rayMode', 'getLogs', 'slow'],

@@ -584,9 +584,10 @@ export class VpnService {
     // The core's own start replaces a running core in one step; any other tunnel goes first.
     await this._stopOthers('v2ray');
     if (!this._current(attempt)) return;
-    this._active = 'v2ray';
     await this._v2ray.start(v2rayStartOptions(link, key));
     if (!this._current(attempt)) return;
+    // Only now: until the start answers, a report may still be the replaced core's (another key).
+    this._active = 'v2ray';
     this._pollV2RayConnection(attempt);
   }
 
