@@ -38,11 +38,11 @@ function load(storage: StorageService): KeysState {
 }
 
 /**
- * The screen starts hidden behind the home screen: it is made after the first frame, which then waits
- * neither for a long list's decode nor for its header, search and rows.
+ * The screen starts hidden behind the home screen: it is made after the home card has been drawn, so
+ * neither the first paint nor that card waits for its header, search and rows.
  */
 export function KeysScreen({ storage }: { storage: StorageService }): ReactNode {
-  return useAfterFirstFrame() ? <KeysScreenContent storage={storage} /> : null;
+  return useAfterFirstFrame(2) ? <KeysScreenContent storage={storage} /> : null;
 }
 
 function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode {
