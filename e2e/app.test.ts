@@ -328,6 +328,49 @@ describe('keys', () => {
     }
   });
 
+  it('holds the rows in reading order once a scroll that reused them comes to rest', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    const list = page.getByTestId('keys-list');
+    // Row by row, so that the rows that left are reused for those that came.
+    await list.evaluate(
+      (el) =>
+        new Promise<void>((ok) => {
+          const step = (): void => {
+            el.scrollTop += 40;
+            if (el.scrollTop >= 3000) ok();
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const order = () =>
+      list
+        .locator('[role="listitem"]')
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+    await expect
+      .poll(async () => {
+        const shown = await order();
+        return shown.length > 0 && shown[0]! > 10 && shown.every((v, i) => i === 0 || v > shown[i - 1]!);
+      })
+      .toBe(true);
+    const first = (await order())[0]!;
+    expect(await list.locator('[role="listitem"]').first().getAttribute('aria-posinset')).toBe(
+      String(first + 1),
+    );
+    expect(await list.locator('[role="listitem"]').first().getAttribute('aria-setsize')).toBe('3000');
+    // Tab from a card reaches the next card's buttons, the one below it on the screen.
+    await list.locator(`[data-index="${first}"] .kelpa-neon-card`).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      new RegExp(`^Key ${first + 1}, `),
+    );
+  });
+
   it('keeps the focused card its own key while the list scrolls past it: Enter selects that key', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
     const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });

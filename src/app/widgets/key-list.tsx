@@ -172,6 +172,15 @@ export function KeysList({
   }, [focusRequest, keys.length, virtualizer]);
 
   const slots = rowSlots.current.assign(items.map((item) => item.index));
+  // Moving a reused row's element to its place in reading order makes the browser style and lay out
+  // its whole content again, once per row that comes into view. While the list scrolls by itself the
+  // rows stay in slot order (they are placed by their offsets, painted in index order by z-index); at
+  // rest, or while the focus is inside the list, the page holds them in reading order for the keyboard
+  // and screen readers.
+  const [focusInside, setFocusInside] = useState(false);
+  const readingOrder = focusInside || !virtualizer.isScrolling;
+  const shownRows = items.map((item, i) => ({ item, slot: slots[i]! }));
+  if (!readingOrder) shownRows.sort((a, b) => a.slot - b.slot);
 
   return (
     <div
@@ -189,15 +198,26 @@ export function KeysList({
         paddingRight: margin,
         willChange: 'scroll-position',
       }}
+      onFocus={() => setFocusInside(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) setFocusInside(false);
+      }}
     >
       <KeyRowStyles />
       {/* Inline: the total changes as rows are measured, and each value would be a style class. */}
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {items.map((item, i) => {
+      <div
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          width: '100%',
+        }}
+      >
+        {shownRows.map(({ item, slot }) => {
           const k = keys[item.index]!;
           return (
             <VirtualRow
-              key={slots[i]}
+              key={slot}
+              count={keys.length}
               start={item.start}
               measure={virtualizer.measureElement}
               header={headerAt?.(item.index)}
@@ -225,11 +245,14 @@ export function KeysList({
 /** A shown row at its place in the list; measured again whenever its slot takes another index. */
 const VirtualRow = memo(function VirtualRow({
   start,
+  count,
   measure,
   header,
   ...row
 }: KeyRowProps & {
   start: number;
+  /** How many rows the list has. */
+  count: number;
   measure: (el: HTMLElement | null) => void;
   /** A subscription's header card above the row, if one starts there. */
   header: ReactNode;
@@ -243,7 +266,10 @@ const VirtualRow = memo(function VirtualRow({
       ref={ref}
       role="listitem"
       data-index={row.index}
-      // Inline: a style class per row position would grow the style sheet with every scroll.
+      aria-posinset={row.index + 1}
+      aria-setsize={count}
+      // Inline: a style class per row position would grow the style sheet with every scroll. The
+      // z-index keeps a row's glow over the row above it whatever the elements' order.
       style={{ ...ROW_STYLE, top: 0, transform: `translateY(${start}px)` }}
     >
       {header}
