@@ -111,8 +111,13 @@ export function KeysList({
   const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
   // The row holding the focus stays drawn while it scrolls out of view: its slot is not handed to
   // another key, so Enter never acts on a key other than the one focused. Read when the range moves.
+  // The view holds one row more or less as it scrolls: drawing as many as it has held at most keeps the
+  // number of rows steady, so a scroll reuses a row instead of adding one and removing another.
+  const mostInView = useRef(0);
   const rangeExtractor = useCallback((range: Range) => {
-    const shown = defaultRangeExtractor(range);
+    mostInView.current = Math.max(mostInView.current, range.endIndex - range.startIndex + 1);
+    const endIndex = Math.min(range.count - 1, range.startIndex + mostInView.current - 1);
+    const shown = defaultRangeExtractor({ ...range, endIndex });
     const active = document.activeElement;
     const row = scrollRef.current?.contains(active)
       ? active?.closest<HTMLElement>('[role="listitem"]')
@@ -132,7 +137,10 @@ export function KeysList({
   });
 
   // The virtualizer keeps the estimates it has laid out with until told: rows not drawn yet take the new one.
-  useLayoutEffect(() => virtualizer.measure({ keepMeasured: true }), [estimateSize, virtualizer]);
+  useLayoutEffect(() => {
+    mostInView.current = 0;
+    virtualizer.measure({ keepMeasured: true });
+  }, [estimateSize, virtualizer]);
 
   useLayoutEffect(() => {
     if (typical !== null) return;
