@@ -218,6 +218,7 @@ export function KeysList({
           height: virtualizer.getTotalSize(),
           position: 'relative',
           width: '100%',
+          isolation: 'isolate',
         }}
       >
         {shownRows.map(({ item, slot }) => {
@@ -278,7 +279,7 @@ const VirtualRow = memo(function VirtualRow({
       aria-setsize={count}
       // Inline: a style class per row position would grow the style sheet with every scroll. The
       // z-index keeps a row's glow over the row above it whatever the elements' order.
-      style={{ ...ROW_STYLE, top: 0, transform: `translateY(${start}px)` }}
+      style={{ ...ROW_STYLE, top: 0, zIndex: row.index, transform: `translateY(${start}px)` }}
     >
       {header}
       <KeyRow {...row} />
