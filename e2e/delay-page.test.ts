@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { simDelayOf } from '../src/app/platform/sim/delay-tester';
 import { useSimApp } from './fixtures/sim-app';
+import { addKeyInSheet } from './fixtures/add-key';
 
 // The keys screen's delay test on the simulators, in real Chromium.
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
@@ -96,10 +97,7 @@ describe('delay test on the keys screen', () => {
 
   it("tests a subscription's keys from its header", async () => {
     const page = await openKeys(412);
-    await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
-    await sheet.getByRole('textbox').fill('https://subscription.sim.invalid/demo');
-    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await addKeyInSheet(page, 'https://subscription.sim.invalid/demo');
     const header = page.getByTestId('subscription-header');
     await header.waitFor({ timeout: 15_000 });
     await header.getByRole('button', { name: /^Проверить задержку ключей подписки/ }).click();

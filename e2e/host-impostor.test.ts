@@ -10,6 +10,7 @@ import { HostApiClient } from '../src/host/api-client';
 import { startHostProcess } from './fixtures/host-process';
 import { buildApp } from './fixtures/static-app';
 import { until } from './fixtures/wait';
+import { addKeyInSheet } from './fixtures/add-key';
 
 // After the host stops, any local user can take its port. Whatever answers there must learn nothing
 // from the open tab or the command line: not the token, not a key.
@@ -94,10 +95,7 @@ describe('a process on the host port after the host stopped', () => {
     try {
       await page.goto(host.url);
       await page.getByRole('button', { name: 'Ключи', exact: true }).click();
-      await page.getByRole('button', { name: 'Добавить ключ' }).click();
-      const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
-      await sheet.getByRole('textbox').fill(KEY);
-      await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+      await addKeyInSheet(page, KEY);
       await page.getByText('Ключ "Gamma" добавлен').waitFor();
 
       await host.stop();

@@ -9,6 +9,7 @@ import { launchChromium } from './fixtures/browser';
 import { freePort, runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { buildApp } from './fixtures/static-app';
 import { body, startSubscriptionServer, type SubscriptionServer } from './fixtures/subscription-server';
+import { addKeyInSheet } from './fixtures/add-key';
 
 const shotsDir = process.env['KELPA_SCREENSHOTS'];
 if (shotsDir) mkdirSync(shotsDir, { recursive: true });
@@ -62,13 +63,6 @@ afterAll(async () => {
 const header = (page: Page) => page.getByRole('group', { name: 'Подписка Океан VPN' });
 const selected = (page: Page) => page.locator('[data-testid="key-card"][data-selected="true"]');
 
-async function add(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить ключ' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
-  await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   for (const [width, scale] of [
@@ -94,9 +88,9 @@ describe('a subscription in the app', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
-    await add(page, HAND);
+    await addKeyInSheet(page, HAND);
 
-    await add(page, `  https://localhost:${provider.httpsPort}/sub/token  `);
+    await addKeyInSheet(page, `  https://localhost:${provider.httpsPort}/sub/token  `);
     await expect
       .poll(() => page.locator('.MuiSnackbar-root').textContent())
       .toBe('Подписка "Океан VPN" добавлена: 2 ключа, строк не распознано: 1');
@@ -191,7 +185,7 @@ describe('a subscription in the app', () => {
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
     const before = await page.getByTestId('key-card').count();
-    await add(page, `https://localhost:${provider.httpsPort}/silent`);
+    await addKeyInSheet(page, `https://localhost:${provider.httpsPort}/silent`);
     await page
       .locator('.MuiSnackbar-root')
       .getByText('Сервер подписки не ответил за 15 с')

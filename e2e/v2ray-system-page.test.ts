@@ -10,6 +10,7 @@ import { FAR_PORTS } from './fixtures/far-host';
 import { buildApp } from './fixtures/static-app';
 import { CLIENT_IP, FAR_IP, rootAvailable, SystemLab, type HostInNamespace } from './fixtures/system-netns';
 import { until } from './fixtures/wait';
+import { addKeyInSheet } from './fixtures/add-key';
 
 const root = rootAvailable();
 if (!root)
@@ -70,10 +71,7 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     const page = await context.newPage();
     await page.goto(pageUrl());
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
-    await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
-    await sheet.getByRole('textbox').fill(link);
-    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await addKeyInSheet(page, link);
     await page.getByRole('button', { name: 'VPN', exact: true }).click();
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
     await indicator(page).getByText('Подключено').waitFor({ timeout: 30_000 });
@@ -133,10 +131,7 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     const page = await context.newPage();
     await page.goto(pageUrl());
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
-    await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
-    await sheet.getByRole('textbox').fill(`vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`);
-    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await addKeyInSheet(page, `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`);
     await page.getByRole('button', { name: /^Глухой сервер, / }).click();
     await page.getByRole('button', { name: 'VPN', exact: true }).click();
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
