@@ -371,6 +371,39 @@ describe('keys', () => {
     );
   });
 
+  it('scrolls under a still mouse with the same rows from the first frame and no card taking the hover', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    const list = page.getByTestId('keys-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);
+    const frames = await list.evaluate(
+      (el) =>
+        new Promise<{ rows: number; hovered: number }[]>((ok) => {
+          const seen: { rows: number; hovered: number }[] = [];
+          const step = (): void => {
+            seen.push({
+              rows: el.querySelectorAll('[role="listitem"]').length,
+              hovered: el.querySelectorAll('[data-hovered]').length,
+            });
+            el.scrollTop += 25;
+            if (el.scrollTop >= 4000) ok(seen);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    // The card under the mouse gives up its look as the scroll begins; none that passes takes it.
+    expect(frames.slice(3).filter((f) => f.hovered > 0)).toEqual([]);
+    expect(new Set(frames.map((f) => f.rows)).size).toBe(1);
+    // At rest the card under the mouse is hovered again.
+    await page.mouse.move(box.x + box.width / 3 + 5, box.y + box.height / 2);
+    await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);
+  });
+
   it('keeps the focused card its own key while the list scrolls past it: Enter selects that key', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
     const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });

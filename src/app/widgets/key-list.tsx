@@ -111,13 +111,25 @@ export function KeysList({
   const getItemKey = useCallback((i: number) => keys[i]!.id + ':' + i, [keys]);
   // The row holding the focus stays drawn while it scrolls out of view: its slot is not handed to
   // another key, so Enter never acts on a key other than the one focused. Read when the range moves.
-  // The view holds one row more or less as it scrolls: drawing as many as it has held at most keeps the
-  // number of rows steady, so a scroll reuses a row instead of adding one and removing another.
+  // The view holds one row more or less as it scrolls: drawing as many as a view of typical rows can hold
+  // at most (or more, where it has held more), and the overscan on both sides also at either end of the
+  // list, keeps the number of rows steady from the first frame, so a scroll reuses a row instead of adding
+  // one and removing another.
   const mostInView = useRef(0);
+  const typicalRow = useRef(estimateSize());
+  typicalRow.current = estimateSize();
+  const listView = useRef<{ scrollRect: { height: number } | null } | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
-    mostInView.current = Math.max(mostInView.current, range.endIndex - range.startIndex + 1);
-    const endIndex = Math.min(range.count - 1, range.startIndex + mostInView.current - 1);
-    const shown = defaultRangeExtractor({ ...range, endIndex });
+    const height = listView.current?.scrollRect?.height ?? 0;
+    mostInView.current = Math.max(
+      mostInView.current,
+      range.endIndex - range.startIndex + 1,
+      Math.ceil(height / typicalRow.current) + 1,
+    );
+    const rows = mostInView.current + 2 * range.overscan;
+    const endIndex = Math.min(range.count - 1, Math.max(range.startIndex - range.overscan, 0) + rows - 1);
+    const startIndex = Math.max(0, endIndex - rows + 1);
+    const shown = defaultRangeExtractor({ ...range, startIndex, endIndex, overscan: 0 });
     const active = document.activeElement;
     const row = scrollRef.current?.contains(active)
       ? active?.closest<HTMLElement>('[role="listitem"]')
@@ -135,6 +147,8 @@ export function KeysList({
     rangeExtractor,
     getItemKey,
   });
+
+  listView.current = virtualizer;
 
   // The virtualizer keeps the estimates it has laid out with until told: rows not drawn yet take the new one.
   useLayoutEffect(() => {
@@ -212,13 +226,18 @@ export function KeysList({
       }}
     >
       <KeyRowStyles />
-      {/* Inline: the total changes as rows are measured, and each value would be a style class. */}
+      {/* Inline: the total changes as rows are measured, and each value would be a style class.
+          Contained: a row's new texts lay out the rows alone, not the screen around the list. While the
+          list scrolls, the rows take no pointer: a card passing under a still mouse neither changes its
+          look nor makes the browser hit-test and restyle it on every frame. */}
       <div
         style={{
           height: virtualizer.getTotalSize(),
           position: 'relative',
           width: '100%',
           isolation: 'isolate',
+          contain: 'size layout style',
+          pointerEvents: virtualizer.isScrolling ? 'none' : undefined,
         }}
       >
         {shownRows.map(({ item, slot }) => {

@@ -28,8 +28,12 @@ export function useListVirtualizer(options: Options): {
   items: VirtualItem[];
 } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The indices of the rows of the last commit: what the page shows now.
-  const drawn = useRef(new Set<number>());
+  // The indices of the rows of the last render, and whether it was drawn as scrolling.
+  const drawn = useRef<{ indexes: readonly number[]; shown: Set<number>; scrolling: boolean }>({
+    indexes: [],
+    shown: new Set(),
+    scrolling: false,
+  });
   const measuring = useRef(false);
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLElement> = {
     observeElementRect,
@@ -38,8 +42,11 @@ export function useListVirtualizer(options: Options): {
     ...options,
     onChange: (instance, sync) => {
       // A measurement tells from inside React's commit, where it cannot render synchronously.
-      if (!sync || measuring.current) rerender();
-      else if (covers(drawn.current, instance.range)) startTransition(rerender);
+      if (!sync || measuring.current) return rerender();
+      // The view's edge crossed a row, but the rows to draw are the same: nothing to render.
+      const last = drawn.current;
+      if (instance.isScrolling === last.scrolling && same(instance.getVirtualIndexes(), last.indexes)) return;
+      if (covers(last.shown, instance.range)) startTransition(rerender);
       else flushSync(rerender);
     },
   };
@@ -58,12 +65,18 @@ export function useListVirtualizer(options: Options): {
   });
   virtualizer.setOptions(resolved);
   const items = virtualizer.getVirtualItems();
+  const scrolling = virtualizer.isScrolling;
   useLayoutEffect(() => {
-    drawn.current = new Set(items.map((item) => item.index));
-  }, [items]);
+    const indexes = items.map((item) => item.index);
+    drawn.current = { indexes, shown: new Set(indexes), scrolling };
+  }, [items, scrolling]);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
   return { virtualizer, items };
+}
+
+function same(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function covers(drawn: ReadonlySet<number>, range: { startIndex: number; endIndex: number } | null): boolean {
