@@ -1,6 +1,6 @@
 // The keys screen with many keys, in Chromium at 1× and 4× CPU, side by side in one run:
 // - scrolling the list for a few seconds: frames, frames over 16.7 ms and long tasks, beside a plain
-//   list of the same length scrolled the same way;
+//   list of the same length scrolled the same way; once more with the mouse resting over the list;
 // - jumping to positions across the list: frames until the rows of the new position are painted;
 // - opening the app: first paint with no keys, 10 and 10,000 keys.
 // The page runs on its simulators (a plain static serve of the build) with the keys in localStorage.
@@ -188,6 +188,11 @@ async function main(): Promise<void> {
       await page.locator('[data-testid="keys-list"] [role="listitem"]').first().waitFor();
       await page.waitForTimeout(500);
       const ours = await scrollRun(page, '[data-testid="keys-list"]', SCROLL_MS);
+      // A desktop user's wheel scroll: the cards pass under a still mouse.
+      const box = (await page.getByTestId('keys-list').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+      await page.waitForTimeout(300);
+      const underMouse = await scrollRun(page, '[data-testid="keys-list"]', SCROLL_MS);
       const jumps = await jumpFrames(
         page,
         Array.from({ length: JUMPS }, (_, i) => ((i * 7) % JUMPS) / JUMPS + 0.05),
@@ -198,6 +203,10 @@ async function main(): Promise<void> {
       console.log(
         `scroll ${SCROLL_MS / 1000} s, ${MANY} keys: ${ours.frames} frames, ${ours.over16} over 16.7 ms (${share(ours)}), ` +
           `${ours.longTasks} long tasks`,
+      );
+      console.log(
+        `scroll ${SCROLL_MS / 1000} s, under a still mouse: ${underMouse.frames} frames, ${underMouse.over16} over 16.7 ms ` +
+          `(${share(underMouse)}), ${underMouse.longTasks} long tasks`,
       );
       console.log(
         `scroll ${SCROLL_MS / 1000} s, plain list:  ${plain.frames} frames, ${plain.over16} over 16.7 ms (${share(plain)}), ` +

@@ -371,6 +371,36 @@ describe('keys', () => {
     );
   });
 
+  it('begins a scroll from rest without moving a row element out of reading order', async () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    const list = page.getByTestId('keys-list');
+    // Mutations of the rows' parent during a scroll of row-sized steps: each is a row element moved.
+    const scroll = () =>
+      list.evaluate(
+        (el) =>
+          new Promise<number>((ok) => {
+            const rows = el.querySelector('[role="listitem"]')!.parentElement!;
+            let moved = 0;
+            const observer = new MutationObserver((records) => (moved += records.length));
+            observer.observe(rows, { childList: true });
+            let steps = 0;
+            const step = (): void => {
+              el.scrollTop += 40;
+              if (++steps < 80) requestAnimationFrame(step);
+              else ok((observer.disconnect(), moved));
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+    await scroll();
+    // At rest the rows that were reused come back into reading order; the next scroll keeps it.
+    await page.waitForTimeout(600);
+    expect(await scroll()).toBe(0);
+  });
+
   it('scrolls under a still mouse with the same rows from the first frame and no card taking the hover', async () => {
     const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
     const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });

@@ -196,13 +196,21 @@ export function KeysList({
   const slots = rowSlots.current.assign(items.map((item) => item.index));
   // Moving a reused row's element to its place in reading order makes the browser style and lay out
   // its whole content again, once per row that comes into view. While the list scrolls by itself the
-  // rows stay in slot order (they are placed by their offsets, painted in index order by z-index); at
-  // rest, or while the focus is inside the list, the page holds them in reading order for the keyboard
-  // and screen readers.
+  // rows' elements keep the order they had when it began (they are placed by their offsets, painted in
+  // index order by z-index); at rest, or while the focus is inside the list, the page holds them in
+  // reading order for the keyboard and screen readers.
   const [focusInside, setFocusInside] = useState(false);
   const readingOrder = focusInside || !virtualizer.isScrolling;
   const shownRows = items.map((item, i) => ({ item, slot: slots[i]! }));
-  if (!readingOrder) shownRows.sort((a, b) => a.slot - b.slot);
+  const drawnOrder = useRef<number[]>([]);
+  if (!readingOrder) {
+    const place = new Map(drawnOrder.current.map((slot, i) => [slot, i]));
+    const at = (slot: number): number => place.get(slot) ?? place.size + slot;
+    shownRows.sort((a, b) => at(a.slot) - at(b.slot));
+  }
+  useLayoutEffect(() => {
+    drawnOrder.current = shownRows.map((row) => row.slot);
+  });
 
   return (
     <div
