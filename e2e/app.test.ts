@@ -432,6 +432,17 @@ describe('keys', () => {
     // At rest the card under the mouse is hovered again.
     await page.mouse.move(box.x + box.width / 3 + 5, box.y + box.height / 2);
     await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);
+    // The wheel goes on scrolling the list while a scroll is running and the rows take no pointer.
+    const before = await list.evaluate((el) => el.scrollTop);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(50);
+    const shielded = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="key-card"]') === null,
+      [box.x + box.width / 3, box.y + box.height / 2],
+    );
+    await page.mouse.wheel(0, 400);
+    expect(shielded).toBe(true);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 700);
   });
 
   it('keeps the focused card its own key while the list scrolls past it: Enter selects that key', async () => {

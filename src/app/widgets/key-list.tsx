@@ -21,6 +21,9 @@ const ROW_GAP = 12;
 /** Side margin of the list: narrower on a very narrow screen, so a name keeps its room. */
 const listMargin = (width: number): number => (width < 300 ? 12 : 24);
 
+/** Pinned to the top of the view with no height of its own, so the rows below it never move. */
+const SHIELD_HOLDER = { position: 'sticky', top: 0, height: 0, zIndex: 1 } as const;
+
 const ROW_STYLE = { position: 'absolute', left: 0, width: '100%', paddingBottom: ROW_GAP } as const;
 
 /**
@@ -234,10 +237,21 @@ export function KeysList({
       }}
     >
       <KeyRowStyles />
+      {/* While the list scrolls, a pane over the view takes the pointer: a card passing under a still
+          mouse neither changes its look nor is hit-tested on every frame, and no row is restyled when
+          the scroll begins or ends. It scrolls with the view and hands the wheel to the list. */}
+      <div aria-hidden style={SHIELD_HOLDER}>
+        {/* Hidden rather than removed at rest, so the browser hands the hover back to the card under
+            the mouse. */}
+        <div
+          style={{
+            height: virtualizer.scrollRect?.height ?? 0,
+            display: virtualizer.isScrolling ? undefined : 'none',
+          }}
+        />
+      </div>
       {/* Inline: the total changes as rows are measured, and each value would be a style class.
-          Contained: a row's new texts lay out the rows alone, not the screen around the list. While the
-          list scrolls, the rows take no pointer: a card passing under a still mouse neither changes its
-          look nor makes the browser hit-test and restyle it on every frame. */}
+          Contained: a row's new texts lay out the rows alone, not the screen around the list. */}
       <div
         style={{
           height: virtualizer.getTotalSize(),
@@ -245,7 +259,6 @@ export function KeysList({
           width: '100%',
           isolation: 'isolate',
           contain: 'size layout style',
-          pointerEvents: virtualizer.isScrolling ? 'none' : undefined,
         }}
       >
         {shownRows.map(({ item, slot }) => {
