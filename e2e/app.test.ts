@@ -410,14 +410,16 @@ describe('keys', () => {
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
     await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);
+    const mouse = [box.x + box.width / 3, box.y + box.height / 2] as const;
     const frames = await list.evaluate(
-      (el) =>
-        new Promise<{ rows: number; hovered: number }[]>((ok) => {
-          const seen: { rows: number; hovered: number }[] = [];
+      (el, [x, y]) =>
+        new Promise<{ rows: number; hovered: number; card: boolean }[]>((ok) => {
+          const seen: { rows: number; hovered: number; card: boolean }[] = [];
           const step = (): void => {
             seen.push({
               rows: el.querySelectorAll('[role="listitem"]').length,
               hovered: el.querySelectorAll('[data-hovered]').length,
+              card: document.elementFromPoint(x, y)?.closest('[data-testid="key-card"]') != null,
             });
             el.scrollTop += 25;
             if (el.scrollTop >= 4000) ok(seen);
@@ -425,23 +427,19 @@ describe('keys', () => {
           };
           requestAnimationFrame(step);
         }),
+      mouse,
     );
-    // The card under the mouse gives up its look as the scroll begins; none that passes takes it.
-    expect(frames.slice(3).filter((f) => f.hovered > 0)).toEqual([]);
+    // The card under the mouse gives up its look as the scroll begins; none that passes takes it, and
+    // none is under the pointer.
+    expect(frames.slice(3).filter((f) => f.hovered > 0 || f.card)).toEqual([]);
     expect(new Set(frames.map((f) => f.rows)).size).toBe(1);
     // At rest the card under the mouse is hovered again.
-    await page.mouse.move(box.x + box.width / 3 + 5, box.y + box.height / 2);
+    await page.mouse.move(mouse[0] + 5, mouse[1]);
     await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);
-    // The wheel goes on scrolling the list while a scroll is running and the rows take no pointer.
+    // The wheel scrolls the list, also a second turn while the first one's scroll is running.
     const before = await list.evaluate((el) => el.scrollTop);
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(50);
-    const shielded = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="key-card"]') === null,
-      [box.x + box.width / 3, box.y + box.height / 2],
-    );
     await page.mouse.wheel(0, 400);
-    expect(shielded).toBe(true);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 700);
   });
 
