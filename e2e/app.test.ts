@@ -143,6 +143,15 @@ describe('first run', () => {
 });
 
 describe('keys', () => {
+  /** The keys screen over 3,000 stored keys ("Key 0", "Key 1", …), its first row drawn. */
+  async function openLongList(): Promise<{ page: Page; list: Locator }> {
+    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
+    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
+    await goTo(page, 'Ключи');
+    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    return { page, list: page.getByTestId('keys-list') };
+  }
+
   it('adds, refuses, ignores blank text and keeps the first key selected', async () => {
     const page = await openApp();
     await goTo(page, 'Ключи');
@@ -291,10 +300,7 @@ describe('keys', () => {
   });
 
   it('stays smooth with thousands of keys: only the visible rows are in the page', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
-    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
-    await goTo(page, 'Ключи');
-    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
+    const { page } = await openLongList();
     expect(await keyCards(page).count()).toBeLessThan(40);
     await page.getByTestId('keys-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await keyCards(page).getByText('Key 2999', { exact: true }).waitFor();
@@ -302,11 +308,7 @@ describe('keys', () => {
   });
 
   it('draws the rows of a far position in the first frame that shows it', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
-    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
-    await goTo(page, 'Ключи');
-    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
-    const list = page.getByTestId('keys-list');
+    const { list } = await openLongList();
     for (const fraction of [0.5, 0.9, 0.1]) {
       const covered = await list.evaluate(
         (el, f) =>
@@ -329,11 +331,7 @@ describe('keys', () => {
   });
 
   it('holds the rows in reading order once a scroll that reused them comes to rest', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
-    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
-    await goTo(page, 'Ключи');
-    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
-    const list = page.getByTestId('keys-list');
+    const { page, list } = await openLongList();
     // Row by row, so that the rows that left are reused for those that came.
     await list.evaluate(
       (el) =>
@@ -372,11 +370,7 @@ describe('keys', () => {
   });
 
   it('begins a scroll from rest without moving a row element out of reading order', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
-    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
-    await goTo(page, 'Ключи');
-    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
-    const list = page.getByTestId('keys-list');
+    const { page, list } = await openLongList();
     // Mutations of the rows' parent during a scroll of row-sized steps: each is a row element moved.
     const scroll = () =>
       list.evaluate(
@@ -402,11 +396,7 @@ describe('keys', () => {
   });
 
   it('scrolls under a still mouse with the same rows from the first frame and no card taking the hover', async () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
-    const page = await openApp({ seed: { vpn_keys: JSON.stringify(keys) } });
-    await goTo(page, 'Ключи');
-    await keyCards(page).getByText('Key 0', { exact: true }).waitFor();
-    const list = page.getByTestId('keys-list');
+    const { page, list } = await openLongList();
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
     await expect.poll(() => list.locator('[data-hovered]').count()).toBe(1);

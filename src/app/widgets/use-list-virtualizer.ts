@@ -28,12 +28,9 @@ export function useListVirtualizer(options: Options): {
   items: VirtualItem[];
 } {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The indices of the rows of the last render, and whether it was drawn as scrolling.
-  const drawn = useRef<{ indexes: readonly number[]; shown: Set<number>; scrolling: boolean }>({
-    indexes: [],
-    shown: new Set(),
-    scrolling: false,
-  });
+  // The indices of the rows of the last commit (what the page shows now), and whether it was drawn as
+  // scrolling.
+  const drawn = useRef<{ indexes: readonly number[]; scrolling: boolean }>({ indexes: [], scrolling: false });
   const measuring = useRef(false);
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLElement> = {
     observeElementRect,
@@ -46,7 +43,7 @@ export function useListVirtualizer(options: Options): {
       // The view's edge crossed a row, but the rows to draw are the same: nothing to render.
       const last = drawn.current;
       if (instance.isScrolling === last.scrolling && same(instance.getVirtualIndexes(), last.indexes)) return;
-      if (covers(last.shown, instance.range)) startTransition(rerender);
+      if (covers(last.indexes, instance.range)) startTransition(rerender);
       else flushSync(rerender);
     },
   };
@@ -67,8 +64,7 @@ export function useListVirtualizer(options: Options): {
   const items = virtualizer.getVirtualItems();
   const scrolling = virtualizer.isScrolling;
   useLayoutEffect(() => {
-    const indexes = items.map((item) => item.index);
-    drawn.current = { indexes, shown: new Set(indexes), scrolling };
+    drawn.current = { indexes: items.map((item) => item.index), scrolling };
   }, [items, scrolling]);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
@@ -79,8 +75,8 @@ function same(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-function covers(drawn: ReadonlySet<number>, range: { startIndex: number; endIndex: number } | null): boolean {
+function covers(drawn: readonly number[], range: { startIndex: number; endIndex: number } | null): boolean {
   if (range === null) return true;
-  for (let i = range.startIndex; i <= range.endIndex; i++) if (!drawn.has(i)) return false;
+  for (let i = range.startIndex; i <= range.endIndex; i++) if (!drawn.includes(i)) return false;
   return true;
 }
