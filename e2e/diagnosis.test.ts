@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
+import { KEY_UNCHECKED_LINE } from '../src/host/diagnosis';
 import { launchChromium } from './fixtures/browser';
 import { startTcpDnsServer, type TcpDnsServer } from './fixtures/dns-server';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
@@ -106,6 +107,17 @@ describe('each stage acted out', () => {
       line: /^Сервер отклонил ключ$/,
     },
     {
+      // VMess drains a connection with an unknown id instead of closing it: nothing says "rejected".
+      what: 'a VMess server that holds a wrong id',
+      link: async () => {
+        const server = await serve(startV2RayServer('vmess-tcp'));
+        const json = Buffer.from(server.link.slice('vmess://'.length), 'base64').toString();
+        return `vmess://${Buffer.from(json.replace(server.id, randomUUID())).toString('base64')}`;
+      },
+      stage: 'tunnel',
+      line: /^Туннель поднят, но интернет через него недоступен$/,
+    },
+    {
       what: 'a server whose outbound is blocked',
       link: async () => {
         const hole = await serve(startBlackHoleServer());
@@ -121,6 +133,11 @@ describe('each stage acted out', () => {
     expect(report.stage, report.log.join('\n')).toBe(stage);
     expect(report.line).toMatch(line);
     expect(report.log.at(-1)).toMatch(/^✗ /);
+    // Without an answer through the tunnel nothing may claim the key passed.
+    if (stage === 'tunnel') {
+      expect(report.log).toContain(`– ${KEY_UNCHECKED_LINE}`);
+      expect(report.log.join('\n')).not.toMatch(/^✓ .*ключ/im);
+    }
   });
 });
 

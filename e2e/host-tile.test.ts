@@ -273,7 +273,7 @@ describe('kelpa:// links', () => {
         const install = await runKelpa(['install-desktop', '--data-dir', host.dataDir], { env });
         expect(install.code, install.stderr).toBe(0);
         const entry = await readFile(join(home, 'share/applications/kelpa-vpn.desktop'), 'utf8');
-        expect(entry).toMatch(/^Exec=.*bin\/kelpa\.mjs open-url --data-dir .* %u$/m);
+        expect(entry).toMatch(/^Exec=.*bin\/kelpa\.mjs open --data-dir .* %u$/m);
         expect(entry).toContain('MimeType=x-scheme-handler/kelpa;');
 
         const link = `kelpa://import/${encodeURIComponent(KEY)}`;

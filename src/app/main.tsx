@@ -1,9 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/ports';
-import { createHostPlatform, isServedByHost } from './platform/host/index';
+import { createHostPlatform, isHostPage, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
+import { OpenFromApp } from './open-from-app';
 import { NoticeMarker } from './widgets/notice-marker';
 import { followReducedMotion } from './widgets/reduced-motion';
 
@@ -14,8 +15,11 @@ declare global {
   }
 }
 
-async function choosePlatform(): Promise<Platform> {
+/** The host's adapters, the simulators on a plain static server, or null: the host's page without its token. */
+async function choosePlatform(): Promise<Platform | null> {
   if (isServedByHost()) return createHostPlatform();
+  // Never the demo on the host's own page: its "connected" would protect nothing.
+  if (isHostPage()) return null;
   const sim = createSimPlatform();
   window.__kelpaSim = sim.sim;
   return sim;
@@ -27,6 +31,10 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   followReducedMotion();
   const platform = await choosePlatform();
+  if (platform === null) {
+    root.render(<OpenFromApp />);
+    return;
+  }
   // The marker comes first: while the store waits for the host, its notices say why nothing else shows.
   root.render(<NoticeMarker notices={platform.notices} />);
   const storage = await startUp(platform);

@@ -17,7 +17,8 @@ export type SubscriptionFetchFailure =
   | { kind: 'redirects' }
   | { kind: 'downgrade' }
   | { kind: 'not-text' }
-  | { kind: 'network'; code: string };
+  | { kind: 'network'; code: string }
+  | { kind: 'local'; address: string };
 
 export function subscriptionFetchText(failure: SubscriptionFetchFailure): string {
   switch (failure.kind) {
@@ -45,6 +46,8 @@ export function subscriptionFetchText(failure: SubscriptionFetchFailure): string
       return 'Сервер подписки прислал не текст';
     case 'network':
       return `Не удалось загрузить подписку: ошибка сети (${failure.code})`;
+    case 'local':
+      return `Сервер подписки ведёт на адрес этого компьютера или локальной сети (${failure.address}): такой адрес загружается, только если ввести его самому`;
   }
 }
 

@@ -188,9 +188,8 @@ export async function installDesktopCommand(dataDir: string | null): Promise<str
   const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   const appsDir = join(dataHome, 'applications');
   const kelpa = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/kelpa.mjs');
-  const exec = [process.execPath, kelpa, 'open-url', ...(dataDir ? ['--data-dir', dataDir] : [])].map(
-    execArg,
-  );
+  // `open` brings up the running host's window, or starts one; with a link it hands the key over.
+  const exec = [process.execPath, kelpa, 'open', ...(dataDir ? ['--data-dir', dataDir] : [])].map(execArg);
   const entry = [
     '[Desktop Entry]',
     'Type=Application',

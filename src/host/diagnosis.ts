@@ -35,6 +35,8 @@ const FRESH_HANDSHAKE_SECONDS = 180;
 export const ALL_PASSED_LINE = 'Все проверки пройдены: сервер, ключ и туннель отвечают';
 export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
 export const NO_INTERNET_LINE = 'Туннель поднят, но интернет через него недоступен';
+/** A server that turns a key away may say nothing (VMess holds the connection): the client cannot tell. */
+export const KEY_UNCHECKED_LINE = 'Ключ не проверен: сервер не сообщает, принял ли он его';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -294,6 +296,11 @@ class Stages {
     this.log.push(`✓ ${line}`);
   }
 
+  /** A stage the client has no way to see: neither passed nor failed. */
+  unchecked(line: string): void {
+    this.log.push(`– ${line}`);
+  }
+
   fail(stage: DiagnosisStage, line: string, detail?: string): Diagnosis {
     this.log.push(`✗ ${line}${detail ? ` (${detail})` : ''}`);
     return { stage, line, log: this.log, elapsedMs: Date.now() - this._started };
@@ -314,7 +321,10 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   }
   const address = addresses[0]!;
   stages.pass(`Адрес сервера ${target.host}: ${address}`);
-  if (!target.tcp) return address;
+  if (!target.tcp) {
+    stages.unchecked(`Порт ${target.port} не проверен: по UDP сервер на проверку не отвечает`);
+    return address;
+  }
   try {
     await checkTcp(address, target.port);
   } catch (error) {
@@ -363,7 +373,8 @@ export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<Diagnos
     for (let waited = 0; !rejected() && waited < LOG_SETTLE_MS; waited += 50)
       await new Promise((resolve) => setTimeout(resolve, 50));
     if (rejected()) return stages.fail('key', KEY_REJECTED_LINE);
-    stages.pass('Сервер не отклонил ключ');
+    // No rejection in the log proves nothing: only an answer through the tunnel shows the key works.
+    stages.unchecked(KEY_UNCHECKED_LINE);
     return stages.fail('tunnel', NO_INTERNET_LINE, failure || `ответ ${status}`);
   }
   stages.pass('Сервер принял ключ');

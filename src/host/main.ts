@@ -7,6 +7,7 @@ import { DEFAULT_HTTP_PORT, DEFAULT_PROBE_HOST, DEFAULT_SOCKS_PORT } from '../co
 import type { HostOptions, TunnelMode } from './component';
 import {
   CliError,
+  connectToHost,
   deliverKeyCommand,
   HOST_TIMEOUT_MS,
   installDesktopCommand,
@@ -29,6 +30,8 @@ export const USAGE = `Usage: kelpa [command] [options]
 
 Commands:
   start                 run the desktop host (the default)
+  open [kelpa://…]      open the running host's window (or start a host in the background); with a
+                        kelpa:// link, hand it over as open-url does. The desktop entry runs this
   toggle                a tile tap: connect or disconnect the selected key
   import                hand a key to the app: the key text on standard input (never as an argument:
                         other users can read command lines), e.g. kelpa import < key.txt
@@ -39,7 +42,7 @@ Commands:
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
   help                  this text
 
-Options of start and open-url:
+Options of start, open and open-url:
   --port N              port on 127.0.0.1 (default ${DEFAULT_PORT})
   --probe-host HOST     plain-HTTP endpoint that answers /generate_204 (default ${DEFAULT_PROBE_HOST})
   --core PATH           V2Ray-family core (default: xray, else v2ray, on PATH)
@@ -220,6 +223,38 @@ async function openUrl(options: HostOptions, values: Values, key: string): Promi
   return 0;
 }
 
+/**
+ * The app's window on the running host of this data directory, or a host started in the background,
+ * which opens its own. The token comes from the data directory, which only its owner may read.
+ */
+async function openWindow(options: HostOptions, values: Values): Promise<number> {
+  await trustedDataDir(options.dataDir);
+  const running = await readHostFile(options.dataDir);
+  if (running === null) {
+    let started;
+    try {
+      started = await startDetachedHost(
+        options.dataDir,
+        startArguments({ ...values, 'data-dir': options.dataDir }),
+      );
+    } catch (error) {
+      throw new CliError((error as Error).message);
+    }
+    process.stderr.write(
+      `Kelpa VPN started in the background (log: ${join(options.dataDir, BACKGROUND_LOG)})\n`,
+    );
+    printAddress(started.port, started.token, options.dataDir);
+    return 0;
+  }
+  // A live pid alone could be another program's by now: the host proves it knows the token first.
+  await (await connectToHost(options.dataDir)).close();
+  const opened =
+    !options.noOpen &&
+    (await openAppWindow(hostUrl(running.port, running.token), options.dataDir, stderrLog()));
+  if (!opened) printAddress(running.port, running.token, options.dataDir);
+  return 0;
+}
+
 export async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
@@ -261,6 +296,11 @@ export async function main(argv: string[]): Promise<number> {
         throw new CliError('--timeout must be a number of seconds, 1 to 9999', 2);
       const ms = timeout === undefined ? HOST_TIMEOUT_MS : Number(timeout) * 1000;
       return print((await deliverKeyCommand(dataDir, await readStdin(), ms)).text);
+    }
+    case 'open': {
+      if (rest.length > 1) throw new CliError('Usage: kelpa open [kelpa://import/…]', 2);
+      if (rest.length === 1) return openUrl(hostOptions(values), values, keyFromDeepLink(rest[0] as string));
+      return openWindow(hostOptions(values), values);
     }
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);

@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
   API_PROTOCOL,
+  HOST_PAGE_META,
   MAX_MESSAGE_BYTES,
   type ReplyMessage,
   type ServerMessage,
@@ -46,6 +47,15 @@ export interface HostServer {
   readonly port: number;
   broadcast(message: ServerMessage): void;
   close(): Promise<void>;
+}
+
+/** The page with the host's marker as the first element of its head. */
+export function markHostPage(page: Buffer): Buffer {
+  const text = page.toString('utf8');
+  const meta = `<meta name="${HOST_PAGE_META}" content="1">`;
+  const head = /<head[^>]*>/i.exec(text);
+  const at = head === null ? 0 : head.index + head[0].length;
+  return Buffer.from(text.slice(0, at) + meta + text.slice(at), 'utf8');
 }
 
 const CONTENT_TYPES: { [ext: string]: string } = {
@@ -134,9 +144,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       }
       return refuse(res, 404, 'Not found');
     }
+    // A page of ours says so, so that without its token it shows how to open the app, not the demo.
+    const html = extname(file).toLowerCase() === '.html' ? markHostPage(await readFile(file)) : null;
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Length': html?.length ?? size,
       'Content-Security-Policy': csp(),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
@@ -144,6 +156,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (req.method === 'HEAD') return void res.end();
+    if (html !== null) return void res.end(html);
     createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);

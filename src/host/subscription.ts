@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { isIP, type Socket } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import { BlockList, isIP, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import {
   directAndTunnelText,
@@ -10,6 +11,7 @@ import {
   subscriptionFetchText,
   type SubscriptionFetchFailure,
 } from '../common/subscription-fetch';
+import { isLocalAddress } from './addresses';
 import type { HostComponent, HostLog } from './component';
 import { defineTarget } from './define-target';
 
@@ -30,6 +32,8 @@ export interface FetchOptions {
   timeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
+  /** The name resolver (tests map names to addresses); the system's by default. */
+  lookup?: LookupFunction;
 }
 
 export interface FetchedSubscription {
@@ -84,16 +88,57 @@ export function subscriptionUrl(text: string): URL {
   return url;
 }
 
+const UNSPECIFIED = new BlockList();
+UNSPECIFIED.addAddress('::', 'ipv6');
+
+/** Loopback, private, link-local and the like: this machine and its networks. */
+function isLocalTarget(address: string): boolean {
+  return isLocalAddress(address) || (isIP(address) === 6 && UNSPECIFIED.check(address, 'ipv6'));
+}
+
+/** Whether the user asked for this machine or its network themselves: a local address or localhost. */
+function namesLocal(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || isLocalTarget(host);
+}
+
+const LOCAL_CODE = 'EKELPA_LOCAL_ADDRESS';
+
+/**
+ * The resolver, refusing a name with any local address among its answers: the address checked is the
+ * one the socket then connects to, so a provider's name cannot lead to a service of this machine.
+ */
+function refusingLocal(resolve: LookupFunction): LookupFunction {
+  return (hostname, options, callback) =>
+    resolve(hostname, options, (error, address, family) => {
+      if (error) return callback(error, address, family);
+      const answers = Array.isArray(address) ? address.map((a) => a.address) : [address];
+      const local = answers.find(isLocalTarget);
+      if (local === undefined) return callback(null, address, family);
+      callback(
+        Object.assign(new Error(`${hostname} resolves to a local address`), {
+          code: LOCAL_CODE,
+          address: local,
+        }),
+        '',
+        0,
+      );
+    });
+}
+
 /**
  * One GET of a subscription: TLS verified, redirects followed up to the limit (never from https to
  * http), one deadline for the whole chain, and the body refused beyond the size limit.
  */
 export async function fetchSubscription(text: string, options: FetchOptions): Promise<FetchedSubscription> {
   let url = subscriptionUrl(text);
+  // Loopback and the local network only when the URL the user gave names them; never by a redirect
+  // from elsewhere, or by a name that resolves there.
+  const allowLocal = namesLocal(url);
   const deadline = Date.now() + (options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS);
   const maxRedirects = options.maxRedirects ?? SUBSCRIPTION_MAX_REDIRECTS;
   for (let hops = 0; ; hops++) {
-    const answer = await getOnce(url, options, deadline);
+    const answer = await getOnce(url, options, deadline, allowLocal);
     if (answer.location === undefined) return { url: url.href, ...answer.result! };
     if (hops >= maxRedirects) throw new SubscriptionFetchError({ kind: 'redirects' });
     let next: URL;
@@ -113,7 +158,7 @@ interface Answer {
   result?: { status: number; headers: Record<string, string>; body: string };
 }
 
-function getOnce(url: URL, options: FetchOptions, deadline: number): Promise<Answer> {
+function getOnce(url: URL, options: FetchOptions, deadline: number, allowLocal: boolean): Promise<Answer> {
   const maxBytes = options.maxBytes ?? SUBSCRIPTION_MAX_BYTES;
   const https = url.protocol === 'https:';
   const hostname = url.hostname.replace(/^\[|\]$/g, '');
@@ -146,8 +191,19 @@ function getOnce(url: URL, options: FetchOptions, deadline: number): Promise<Ans
       () => finish(new SubscriptionFetchError({ kind: 'timeout' })),
       Math.max(0, deadline - Date.now()),
     );
-    const onError = (error: NodeJS.ErrnoException): void =>
-      finish(new SubscriptionFetchError(classify(error, proxy ? `${proxy.host}:${proxy.port}` : hostname)));
+    const onError = (error: NodeJS.ErrnoException & { address?: string }): void =>
+      finish(
+        new SubscriptionFetchError(
+          error.code === LOCAL_CODE
+            ? { kind: 'local', address: error.address ?? hostname }
+            : classify(error, proxy ? `${proxy.host}:${proxy.port}` : hostname),
+        ),
+      );
+    // A literal address is connected to as it is (the tunnel's core, too, sends local ones direct).
+    if (!allowLocal && isLocalTarget(hostname)) {
+      return finish(new SubscriptionFetchError({ kind: 'local', address: hostname }));
+    }
+    const lookup = allowLocal ? options.lookup : refusingLocal(options.lookup ?? dnsLookup);
 
     const onResponse = (res: IncomingMessage): void => {
       const status = res.statusCode ?? 0;
@@ -203,6 +259,7 @@ function getOnce(url: URL, options: FetchOptions, deadline: number): Promise<Ans
         method: 'GET',
         headers,
         agent: false,
+        ...(lookup !== undefined ? { lookup } : {}),
       };
       send(https ? httpsRequest({ ...common, ...tls }) : httpRequest(common));
     } else if (!https) {
@@ -256,6 +313,7 @@ const FINAL = new Set<SubscriptionFetchFailure['kind']>([
   'too-large',
   'downgrade',
   'not-text',
+  'local',
 ]);
 
 /**

@@ -64,6 +64,8 @@ export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** The API's WebSocket path and subprotocol. The token itself never travels. */
 export const API_PATH = '/api';
 export const API_PROTOCOL = 'kelpa';
+/** A `<meta name=…>` the host puts into every page it serves: such a page never runs the simulators. */
+export const HOST_PAGE_META = 'kelpa-host-page';
 
 /**
  * Before any call, each side proves that it knows the token, the host first, so that a process that

@@ -2,8 +2,9 @@
 // Noise IKpsk2 pattern goes over UDP to the peer, and its response is checked (receiver index, MAC1,
 // the empty payload decrypting under the derived key) and timed. It proves the keys, too: the peer
 // answers only an initiation whose MAC1 names its public key and whose static key it knows, and the
-// response decrypts only with the right preshared key.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+// response decrypts only with the right preshared key. A cookie reply (a peer under load) is timed only
+// when it opens under the peer's cookie key with this initiation's MAC1.
+import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { blake2s } from '@noble/hashes/blake2.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -16,6 +17,7 @@ import type { DelayOutcome } from './outcome';
 const CONSTRUCTION = 'Noise_IKpsk2_25519_ChaChaPoly_BLAKE2s';
 const IDENTIFIER = 'WireGuard v1 zx2c4 Jason@zx2c4.com';
 const LABEL_MAC1 = 'mac1----';
+const LABEL_COOKIE = 'cookie--';
 const INITIATION_SIZE = 148;
 const RESPONSE_SIZE = 92;
 const COOKIE_REPLY_SIZE = 64;
@@ -128,16 +130,23 @@ export function createInitiation(keys: HandshakeKeys, nowMs = Date.now()): Initi
   const chainAfter = chain;
   const hashAfter = h;
   const macKeyOurs = hash(utf8.encode(LABEL_MAC1), staticPublic);
+  const cookieKey = hash(utf8.encode(LABEL_COOKIE), keys.peerPublicKey);
+  const ourMac1 = message.slice(116, 132);
   return {
     message,
     sender,
     check(response) {
       if (response.length === COOKIE_REPLY_SIZE && response[0] === 3) {
-        // A peer under load answers with a cookie first; it names our index, which it read from an
-        // initiation whose MAC1 it checked.
-        return new DataView(response.buffer, response.byteOffset).getUint32(4, true) === sender
-          ? 'ok'
-          : 'not-ours';
+        // A peer under load answers with a cookie first, sealed under a key of its public key with this
+        // initiation's MAC1 as associated data: one that merely names our index is somebody else's.
+        if (new DataView(response.buffer, response.byteOffset).getUint32(4, true) !== sender)
+          return 'not-ours';
+        try {
+          xchacha20poly1305(cookieKey, response.subarray(8, 32), ourMac1).decrypt(response.subarray(32, 64));
+          return 'ok';
+        } catch {
+          return 'not-ours';
+        }
       }
       if (response.length !== RESPONSE_SIZE || response[0] !== 2) return 'not-ours';
       const rv = new DataView(response.buffer, response.byteOffset, response.byteLength);

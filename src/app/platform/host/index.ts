@@ -16,7 +16,7 @@ import { reloadOnNewToken, takeHostToken } from './token';
 import { createHostV2Ray } from './v2ray-client';
 import { HostWireGuardClient } from './wireguard-client';
 
-export { isServedByHost } from './token';
+export { isHostPage, isServedByHost } from './token';
 export {
   HostConnection,
   HOST_UNREACHABLE_NOTICE,

@@ -1,3 +1,5 @@
+import { HOST_PAGE_META } from '../../../protocol/messages';
+
 // The host's per-start token: it arrives in the URL fragment (never sent to a server), is kept for the
 // tab's session, and is taken out of the address bar at once.
 const STORAGE_KEY = 'kelpa-host-token';
@@ -59,4 +61,9 @@ export function reloadOnNewToken(current: string): void {
     }
     location.reload();
   });
+}
+
+/** Whether the desktop host served this page (it marks its pages), with or without a token. */
+export function isHostPage(): boolean {
+  return typeof document !== 'undefined' && document.querySelector(`meta[name="${HOST_PAGE_META}"]`) !== null;
 }
