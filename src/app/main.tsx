@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/ports';
+import { createAndroidPlatform, isInsideShell } from './platform/android/index';
 import { createHostPlatform, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
@@ -15,6 +16,7 @@ declare global {
 }
 
 async function choosePlatform(): Promise<Platform> {
+  if (isInsideShell()) return createAndroidPlatform();
   if (isServedByHost()) return createHostPlatform();
   const sim = createSimPlatform();
   window.__kelpaSim = sim.sim;
