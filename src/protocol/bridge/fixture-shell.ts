@@ -161,13 +161,20 @@ export class ReplayingShell implements NativeBridge {
     for (const listener of this.listeners) listener(text);
   }
 
-  /** The reply to the matching call and the events that follow it, up to the next page step. */
+  /**
+   * The reply to the matching call and the events that follow it, up to the next page step; an example
+   * that succeeded comes before one that was refused.
+   */
   private lookUp(method: string, params: unknown): BridgeMessage[] | null {
+    return this.lookUpWhere(method, params, true) ?? this.lookUpWhere(method, params, false);
+  }
+
+  private lookUpWhere(method: string, params: unknown, okOnly: boolean): BridgeMessage[] | null {
     for (const fixture of this.fixtures) {
       const steps = fixture.steps;
       for (let i = 0; i < steps.length; i++) {
         const step = steps[i]!;
-        if (!('page' in step) || step.page.kind !== 'call') continue;
+        if (!('page' in step) || step.page.kind !== 'call' || step.page.v !== BRIDGE_VERSION) continue;
         if (step.page.method !== method || !sameJson(step.page.params, params)) continue;
         const id = step.page.id;
         const out: BridgeMessage[] = [];
@@ -178,6 +185,7 @@ export class ReplayingShell implements NativeBridge {
           if (!('shell' in next)) continue;
           if (next.shell.kind === 'reply') {
             if (next.shell.id !== id) continue;
+            if (okOnly && !next.shell.ok) break;
             replied = true;
             out.push(next.shell);
           } else if (next.shell.kind === 'event') {
