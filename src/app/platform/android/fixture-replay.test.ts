@@ -115,6 +115,8 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
     const heard: unknown[] = [];
     channel.setMethodCallHandler(async (call) => {
       heard.push([call.method, call.args]);
+      // The third call is a tap with no key to connect: its failure goes back as the reply.
+      if (heard.length === 3) throw new Error('no key');
       return undefined;
     });
     expect(await channel.invokeMethod('setState', { connected: false })).toBeUndefined();
@@ -134,6 +136,8 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
     ]);
     // The page never answers twice; the script's second answer is for the shell's side.
     shell.postMessage(JSON.stringify({ v: 1, kind: 'reply', id: 2, ok: true, value: null }));
+    await settle();
+    expect(heard).toHaveLength(3);
     channel.setMethodCallHandler(null);
     await settle();
     await settle();

@@ -78,11 +78,13 @@ public final class BridgeRouter {
         int id = (Integer) idValue;
         String kind = message.optString("kind");
         Object v = message.opt("v");
+        boolean ourVersion = v instanceof Integer && (Integer) v == VERSION;
         if (kind.equals("reply")) {
-            answerOfPage(id, message);
+            // A reply in another version answers nothing of ours.
+            if (ourVersion) answerOfPage(id, message);
             return;
         }
-        if (!(v instanceof Integer) || (Integer) v != VERSION) {
+        if (!ourVersion) {
             fail(id, new BridgeException(BridgeException.UNSUPPORTED_VERSION,
                     "Версия моста не поддерживается: сообщение версии " + v + ", приложение — " + VERSION));
             return;
