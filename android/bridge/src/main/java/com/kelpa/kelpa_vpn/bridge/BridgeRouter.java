@@ -172,7 +172,7 @@ public final class BridgeRouter {
             case "probe": return engines.probe != null;
             case "systemUi": return engines.systemUi != null;
             case "log": return engines.log != null;
-            case "notices": return engines.notices != null;
+            case "notices": return engines.notices;
             case "diagnose": return engines.diagnose != null;
             case "delay": return engines.delay != null;
             case "subscriptions": return engines.subscriptions != null;

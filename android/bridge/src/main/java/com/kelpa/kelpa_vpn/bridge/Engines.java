@@ -18,8 +18,8 @@ public final class Engines {
     public ProbeEngine probe;
     public SystemBars systemUi;
     public LogSink log;
-    /** Notices travel as events; a non-null value says the shell sends them. */
-    public Object notices;
+    /** Whether the shell sends its notices ({@link BridgeRouter#emitNotices}); they are events only. */
+    public boolean notices;
     public Diagnoser diagnose;
     public DelayTester delay;
     public SubscriptionFetcher subscriptions;

@@ -60,7 +60,7 @@ class FakeEngines implements
         if (capabilities.contains("probe")) e.probe = this;
         if (capabilities.contains("systemUi")) e.systemUi = this;
         if (capabilities.contains("log")) e.log = this;
-        if (capabilities.contains("notices")) e.notices = this;
+        e.notices = capabilities.contains("notices");
         if (capabilities.contains("diagnose")) e.diagnose = this;
         if (capabilities.contains("delay")) e.delay = this;
         if (capabilities.contains("subscriptions")) e.subscriptions = this;
