@@ -8,6 +8,7 @@ const adapters = [
   '**/platform/sim/**',
   '**/platform/browser/**',
   '**/platform/capacitor/**',
+  '**/platform/android/**',
 ];
 const ui = [
   '**/screens/**',

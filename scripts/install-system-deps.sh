@@ -4,7 +4,10 @@
 # As root they are installed when missing; otherwise the missing ones are named and the suites that
 # need them skip with a loud message.
 set -euo pipefail
-want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl iputils-ping util-linux libcap2-bin)
+# openjdk, junit4, hamcrest and libandroid-json-java (org.json as Android has it) run the Android
+# bridge's Java tests.
+want=(chromium v2ray wireguard-go wireguard-tools iproute2 nftables openssl curl iputils-ping util-linux libcap2-bin
+  openjdk-17-jdk-headless junit4 libhamcrest-java libandroid-json-java)
 missing=()
 for p in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

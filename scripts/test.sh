@@ -8,4 +8,5 @@ echo "== typecheck"; npx tsc --noEmit -p tsconfig.json
 echo "== lint"; npx eslint . && npx prettier --check . >/dev/null
 echo "== build"; npx vite build --logLevel warn
 echo "== unit"; npx vitest run
+echo "== java (android bridge)"; bash scripts/test-android.sh
 echo "== end to end"; npx vitest run --config vitest.e2e.config.ts

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/ports';
+import { createAndroidPlatform, isInsideShell } from './platform/android/index';
 import { createHostPlatform, isHostPage, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
@@ -15,8 +16,9 @@ declare global {
   }
 }
 
-/** The host's adapters, the simulators on a plain static server, or null: the host's page without its token. */
+/** The shell's or the host's adapters, the simulators on a plain static server, or null: the host's page without its token. */
 async function choosePlatform(): Promise<Platform | null> {
+  if (isInsideShell()) return createAndroidPlatform();
   if (isServedByHost()) return createHostPlatform();
   // Never the demo on the host's own page: its "connected" would protect nothing.
   if (isHostPage()) return null;

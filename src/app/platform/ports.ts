@@ -249,7 +249,7 @@ export interface TunnelHealthPort {
 
 // ---- The platform record ------------------------------------------------------------------------
 
-export type PlatformKind = 'host' | 'sim' | 'capacitor' | 'test';
+export type PlatformKind = 'host' | 'sim' | 'android' | 'capacitor' | 'test';
 
 export interface Platform {
   kind: PlatformKind;
