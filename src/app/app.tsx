@@ -6,11 +6,11 @@ import type { StorageService } from './services/storage-service';
 import { HolderContext, Messenger, ServiceAnnouncements, VpnServiceHolder } from './app-context';
 import { MainShell } from './main-shell';
 import { OceanNeonTheme } from './theme/ocean-neon-theme';
-import { AccessStyles } from './widgets/access-styles';
+import { AccessStyles } from './widgets/kit/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
-import { ProtocolBadge } from './widgets/protocol-badge';
-import { SubscriptionImportDialog } from './widgets/subscription-import-dialog';
-import { useArmedAfter } from './widgets/use-armed-after';
+import { ProtocolBadge } from './widgets/kit/protocol-badge';
+import { SubscriptionImportDialog } from './widgets/subscriptions/subscription-import-dialog';
+import { useArmedAfter } from './widgets/kit/use-armed-after';
 
 export const APP_TITLE = 'KelpaVPN';
 

@@ -4,8 +4,8 @@ import { createHostPlatform, isServedByHost } from './platform/host/index';
 import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
-import { NoticeMarker } from './widgets/notice-marker';
-import { followReducedMotion } from './widgets/reduced-motion';
+import { NoticeMarker } from './widgets/kit/notice-marker';
+import { followReducedMotion } from './widgets/kit/reduced-motion';
 
 declare global {
   interface Window {

@@ -1,0 +1,440 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { VpnConnectionState } from '../../models/connection-state';
+import type { VpnKey } from '../../models/vpn-key';
+import { StoredKeysUnreadableError, type StorageService } from '../../services/storage-service';
+import type { VpnService } from '../../services/vpn-service';
+import { useMessenger, useTileBridge, useVpnService } from '../../app-context';
+import { useStorageChanges } from '../../live-state';
+import {
+  borderIndigo,
+  cardNavy,
+  coralRed,
+  cssColor,
+  foamWhite,
+  mutedPeriwinkle,
+  neonCyan,
+  neonGreen,
+  neonTeal,
+  oceanSurface,
+} from '../../theme/palette';
+import { useShowKeys } from '../../navigation';
+import { useAfterFirstFrame } from '../../widgets/kit/use-after-first-frame';
+import { ConnectProgress } from '../../widgets/status/connect-progress';
+import { addTileTexts } from './add-tile-texts';
+import { AddressText } from '../../widgets/kit/address-text';
+import { BlockedBlock } from '../../widgets/status/blocked-block';
+import { ConnectionIndicator, showsBlock } from '../../widgets/status/connection-indicator';
+import { DiagnosisLine, warningAmber } from '../../widgets/status/diagnosis-line';
+import { FailureBlock } from '../../widgets/status/failure-block';
+import { AppIcon } from '../../widgets/kit/icons';
+import { NextKeyNote } from '../../widgets/keys/in-use-marker';
+import { KeyAvatar } from '../../widgets/keys/key-avatar';
+import { NeonConnectButton } from '../../widgets/kit/neon-button';
+import { ProtocolBadge } from '../../widgets/kit/protocol-badge';
+import { SpeedGraph } from '../../widgets/paint/speed-graph';
+import { SubscriptionUsage } from './subscription-usage';
+
+export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
+
+/** What the home screen shows as the key a tap connects; 'pending' until the stored list is read. */
+export type CurrentKey =
+  { kind: 'key'; key: VpnKey } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'pending' };
+
+/**
+ * The selected key, or the first key when nothing is selected. A selected id that names no stored key
+ * means no current key: there is deliberately no fallback then.
+ */
+export function currentKeyOf(storage: StorageService): CurrentKey {
+  let keys: VpnKey[];
+  try {
+    keys = storage.getKeys();
+  } catch (e) {
+    if (e instanceof StoredKeysUnreadableError) return { kind: 'unreadable' };
+    throw e;
+  }
+  const selectedId = storage.getSelectedKeyId();
+  const key =
+    selectedId === null || selectedId === undefined ? keys[0] : keys.find((k) => k.id === selectedId);
+  return key ? { kind: 'key', key } : { kind: 'none' };
+}
+
+const monospace = 'monospace';
+/** Room under the state for the timer, speeds and graph, the progress, or the failure block. */
+const STATUS_AREA_HEIGHT = 184;
+const SPEED_GRAPH_HEIGHT = 40;
+/** The failure text's own scrolling box, inside the status area. */
+const FAILURE_TEXT_HEIGHT = 80;
+
+export function HomeScreen({ storage }: { storage: StorageService }): ReactNode {
+  const service = useVpnService();
+  const showMessage = useMessenger();
+  const theme = useTheme();
+  const showKeys = useShowKeys();
+  // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
+  // The first frame does not wait for a long list's decode: its card is a neutral placeholder.
+  const listRead = useAfterFirstFrame();
+  const current: CurrentKey = listRead ? currentKeyOf(storage) : { kind: 'pending' };
+  const state = service.state;
+  const [, setStoreChanges] = useState(0);
+  useStorageChanges(storage, () => setStoreChanges((n) => n + 1));
+  // While a tunnel is on its way, up or failed, the card names its key, not the selection.
+  const inUse = state !== VpnConnectionState.disconnected ? service.currentKey : null;
+  const shownKey: CurrentKey = inUse !== null ? { kind: 'key', key: inUse } : current;
+
+  const _handleConnect = (svc: VpnService, key: VpnKey | null): void => {
+    // A tap before the list was read reads it now.
+    const now = current.kind === 'pending' ? currentKeyOf(storage) : current;
+    key ??= now.kind === 'key' ? now.key : null;
+    if (svc.state === VpnConnectionState.connected || svc.state === VpnConnectionState.connecting) {
+      void svc.disconnect();
+    } else if (key === null) {
+      showMessage(now.kind === 'unreadable' ? UNREADABLE_KEYS_TEXT : 'Сначала добавьте VPN-ключ');
+    } else {
+      void svc.connect(key);
+    }
+  };
+  const keyOfThisBuild = current.kind === 'key' ? current.key : null;
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 'env(safe-area-inset-top)',
+        px: '24px',
+      }}
+    >
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <Box
+        component="h1"
+        sx={{
+          ...theme.typography.h1,
+          m: 0,
+          color: 'white',
+          letterSpacing: '4px',
+          textAlign: 'center',
+          backgroundImage: `linear-gradient(90deg, ${cssColor(neonCyan)}, ${cssColor(neonTeal)})`,
+          backgroundClip: 'text',
+          WebkitBackgroundClip: 'text',
+          WebkitTextFillColor: 'transparent',
+          display: 'inline-block',
+        }}
+      >
+        KELPA VPN
+      </Box>
+      <Box sx={{ height: 8, flexShrink: 0 }} />
+      <Box component="p" sx={{ ...theme.typography.body2, m: 0, letterSpacing: '1px', textAlign: 'center' }}>
+        Безопасный океан интернета
+      </Box>
+      <Box sx={{ flex: 2, minHeight: 16 }} />
+      <NeonConnectButton state={state} onTap={() => _handleConnect(service, keyOfThisBuild)} />
+      <Box sx={{ height: 32, flexShrink: 0 }} />
+      <ConnectionIndicator state={state} degraded={service.degraded} blocked={service.blocked} />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      {/* The same height in every state, so the button above never moves. */}
+      <Box
+        data-testid="status-area"
+        sx={{
+          width: '100%',
+          height: STATUS_AREA_HEIGHT,
+          flexShrink: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        {state === VpnConnectionState.connecting && (
+          <>
+            <ConnectProgress
+              attempt={service.currentProtocol === 'wireguard' ? null : service.probeAttempt}
+              total={service.probeAttempts}
+            />
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <DiagnosisLine diagnosis={service.diagnosis} diagnosing={service.diagnosing} />
+          </>
+        )}
+        {state === VpnConnectionState.connected && (
+          <>
+            <Box
+              data-testid="duration"
+              sx={{
+                ...theme.typography.h2,
+                color: cssColor(neonGreen),
+                fontWeight: 300,
+                letterSpacing: '4px',
+                fontFamily: monospace,
+              }}
+            >
+              {service.formattedDuration}
+            </Box>
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <Box
+              data-testid="speed"
+              sx={{
+                color: cssColor(mutedPeriwinkle, 0.8),
+                fontSize: 13,
+                fontFamily: monospace,
+                whiteSpace: 'pre',
+              }}
+            >
+              {service.formattedSpeed}
+            </Box>
+            <Box sx={{ height: 8, flexShrink: 0 }} />
+            <SpeedGraph
+              series={service.speedHistory}
+              version={service.speedHistory.version}
+              height={SPEED_GRAPH_HEIGHT}
+            />
+            {service.degraded && (
+              <Box sx={{ mt: '6px', width: '100%' }}>
+                <DiagnosisLine
+                  diagnosis={service.diagnosis}
+                  diagnosing={service.diagnosing}
+                  color={warningAmber}
+                />
+              </Box>
+            )}
+          </>
+        )}
+        {showsBlock(state, service.blocked) && (
+          <Box sx={{ mt: '8px', width: '100%' }}>
+            {/* A failed connect's text stays beside the block, also once the component says it stopped. */}
+            {service.lastError && (
+              <Box
+                data-testid="blocked-failure"
+                sx={{
+                  mb: '6px',
+                  color: cssColor(coralRed),
+                  fontSize: 12,
+                  textAlign: 'center',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {service.lastError.split('\n')[0]}
+              </Box>
+            )}
+            {service.diagnosis !== null && (
+              <Box sx={{ mb: '6px' }}>
+                <DiagnosisLine diagnosis={service.diagnosis} color={warningAmber} />
+              </Box>
+            )}
+            <BlockedBlock
+              onReconnect={() => {
+                const key = service.currentKey ?? keyOfThisBuild;
+                if (key === null) showMessage('Сначала добавьте VPN-ключ');
+                else void service.connect(key);
+              }}
+              onDisconnect={() => void service.disconnect()}
+            />
+          </Box>
+        )}
+        {!showsBlock(state, service.blocked) &&
+          state === VpnConnectionState.error &&
+          service.lastError != null &&
+          service.lastError !== '' && (
+            <Box sx={{ mt: '8px', width: '100%' }}>
+              <FailureBlock
+                text={service.lastError}
+                diagnosis={service.diagnosis}
+                diagnosing={service.diagnosing}
+                maxHeight={FAILURE_TEXT_HEIGHT}
+                onRetry={() => _handleConnect(service, inUse ?? keyOfThisBuild)}
+                onOtherKey={showKeys}
+                onCopied={(done) =>
+                  showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
+                }
+              />
+            </Box>
+          )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <CurrentKeyCard current={shownKey} />
+      {shownKey.kind === 'key' && <SubscriptionUsage keyId={shownKey.key.id} />}
+      {inUse !== null && keyOfThisBuild !== null && keyOfThisBuild.id !== inUse.id && (
+        <NextKeyNote name={keyOfThisBuild.name} />
+      )}
+      <_AddTileButton />
+      <Box sx={{ height: 24, flexShrink: 0 }} />
+    </Box>
+  );
+}
+
+/** The key card's height with one line of name: the placeholder keeps the screen from moving. */
+const KEY_CARD_HEIGHT = 80;
+
+function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
+  if (current.kind === 'pending') {
+    return (
+      <Box
+        data-testid="current-key"
+        aria-busy
+        sx={{
+          width: '100%',
+          height: KEY_CARD_HEIGHT,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          borderRadius: '16px',
+          bgcolor: cssColor(cardNavy, 0.8),
+          border: `1px solid ${cssColor(borderIndigo)}`,
+        }}
+      />
+    );
+  }
+  if (current.kind !== 'key') {
+    const unreadable = current.kind === 'unreadable';
+    return (
+      <Box
+        data-testid="current-key"
+        role={unreadable ? 'alert' : undefined}
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          borderRadius: '16px',
+          bgcolor: cssColor(cardNavy, 0.6),
+          border: `1px solid ${cssColor(unreadable ? coralRed : neonCyan, unreadable ? 0.5 : 0.15)}`,
+          p: '20px',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <AppIcon
+          name={unreadable ? 'error_outline' : 'key'}
+          size={20}
+          color={unreadable ? cssColor(coralRed, 0.8) : cssColor(mutedPeriwinkle, 0.5)}
+        />
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+        <Box
+          component="span"
+          sx={{ color: unreadable ? cssColor(coralRed) : cssColor(mutedPeriwinkle, 0.7), fontSize: 14 }}
+        >
+          {unreadable ? UNREADABLE_KEYS_TEXT : 'Добавьте VPN-ключ для подключения'}
+        </Box>
+      </Box>
+    );
+  }
+  const { key } = current;
+  return (
+    <Box
+      data-testid="current-key"
+      sx={{
+        width: '100%',
+        flexShrink: 0,
+        borderRadius: '16px',
+        bgcolor: cssColor(cardNavy, 0.8),
+        border: `1px solid ${cssColor(borderIndigo)}`,
+        p: '16px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <KeyAvatar icon="dns" color={neonCyan} />
+      <Box sx={{ width: 14, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        {/* At most two lines of name and one of address, shortened in its middle: the port stays. */}
+        <Box
+          sx={{
+            color: cssColor(foamWhite),
+            fontSize: 15,
+            fontWeight: 600,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+          }}
+        >
+          {key.name}
+        </Box>
+        <Box sx={{ height: 4 }} />
+        <AddressText
+          address={key.displayAddress}
+          style={{ color: cssColor(mutedPeriwinkle), fontSize: 13 }}
+        />
+      </Box>
+      <ProtocolBadge protocol={key.protocol} compact />
+    </Box>
+  );
+}
+
+const _AddTileButton = function AddTileButton(): ReactNode {
+  const bridge = useTileBridge();
+  const texts = addTileTexts();
+  const [showInstructions, setShowInstructions] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _onTap = async (): Promise<void> => {
+    let done: boolean;
+    try {
+      done = (await bridge.requestAddTile()) === true;
+    } catch {
+      done = false;
+    }
+    if (!done && mounted.current) setShowInstructions(true);
+  };
+
+  const faded = cssColor(mutedPeriwinkle, 0.6);
+  return (
+    <>
+      <Button
+        variant="text"
+        onClick={() => void _onTap()}
+        startIcon={<AppIcon name="install_mobile" size={16} color={faded} />}
+        sx={{
+          px: '8px',
+          py: '4px',
+          minHeight: 0,
+          fontSize: 12,
+          color: faded,
+          textTransform: 'none',
+          '& .MuiButton-startIcon': { mr: '6px' },
+        }}
+      >
+        {texts.button}
+      </Button>
+      <Dialog
+        open={showInstructions}
+        onClose={() => setShowInstructions(false)}
+        aria-labelledby="add-tile-title"
+        aria-describedby="add-tile-text"
+        slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface) } } }}
+      >
+        <DialogTitle id="add-tile-title" sx={{ color: cssColor(foamWhite) }}>
+          {texts.title}
+        </DialogTitle>
+        <DialogContent>
+          <DialogContentText id="add-tile-text" sx={{ color: cssColor(mutedPeriwinkle) }}>
+            {texts.text}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setShowInstructions(false)} autoFocus>
+            Понятно
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+};
