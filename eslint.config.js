@@ -95,6 +95,18 @@ export default tseslint.config(
     ['**/app/**', '**/host/**', ...nodeOnly],
     'protocol holds the page↔host contract and imports only src/common',
   ),
+  // One direction inside the contract: envelopes name the targets, the targets' table names the
+  // payloads, and the payloads name nothing else of it.
+  layer(
+    ['src/protocol/api.ts', 'src/protocol/payloads.ts'],
+    ['./messages', './calls', '**/app/**', '**/host/**', ...nodeOnly],
+    'payloads and the targets table never import the envelopes',
+  ),
+  layer(
+    ['src/protocol/payloads.ts'],
+    ['./api', './messages', './calls', '**/app/**', '**/host/**', ...nodeOnly],
+    'payloads import only src/common',
+  ),
   {
     files: ['src/common/**'],
     ignores: ['src/common/**/*.test.ts'],

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
 import type { Diagnosis, DiagnosisStage } from '../protocol/api';
-import type { DelayOutcomeWire } from '../protocol/messages';
+import type { DelayOutcomeWire } from '../protocol/payloads';
 import { httpProbe, proxyAuthorizationHeader, type ProbeProxy } from './probe';
 
 /** A copy with only the fields the page reads. */
