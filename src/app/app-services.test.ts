@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnServiceHolder } from './app-context';
+import { AppServices } from './app-services';
 import { installPlatform, uninstallPlatform } from './platform/platform';
 import { createSimPlatform, type SimPlatform } from './platform/sim/index';
 import { MemoryPreferences } from './platform/sim/memory-preferences';
@@ -11,13 +11,13 @@ const GAMMA = 'vless://8f3e1a2b-4c5d-4e6f-8a9b-0c1d2e3f4a5b@gamma.example.net:44
 let platform: SimPlatform;
 let frames: FrameRequestCallback[];
 
-async function setUp(): Promise<{ holder: VpnServiceHolder; storage: StorageService }> {
+async function setUp(): Promise<{ holder: AppServices; storage: StorageService }> {
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   platform = createSimPlatform({ preferences: new MemoryPreferences(), scenarios: [], echoLog: false });
   installPlatform(platform);
   const storage = await StorageService.init();
-  return { holder: new VpnServiceHolder(storage), storage };
+  return { holder: new AppServices(storage, platform), storage };
 }
 
 /** Draws the pending frame and lets the task queued behind it run. */
@@ -32,7 +32,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('VpnServiceHolder', () => {
+describe('AppServices', () => {
   it('creates the service and the bridge at the first read only, and starts the bridge once after the frame', async () => {
     const { holder } = await setUp();
     const tile = platform.sim.channels.tile;
