@@ -1,54 +1,29 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { VpnConnectionState } from '../../models/connection-state';
 import type { VpnKey } from '../../models/vpn-key';
 import { StoredKeysUnreadableError, type StorageService } from '../../services/storage-service';
 import type { VpnService } from '../../services/vpn-service';
-import { useMessenger, useTileBridge, useVpnService } from '../../app-context';
+import { useMessenger, useVpnService } from '../../app-context';
 import { useStorageChanges } from '../../live-state';
-import {
-  borderIndigo,
-  cardNavy,
-  coralRed,
-  cssColor,
-  foamWhite,
-  mutedPeriwinkle,
-  neonCyan,
-  neonGreen,
-  neonTeal,
-  oceanSurface,
-} from '../../theme/palette';
+import { coralRed, cssColor, mutedPeriwinkle, neonCyan, neonGreen, neonTeal } from '../../theme/palette';
 import { useShowKeys } from '../../navigation';
 import { useAfterFirstFrame } from '../../widgets/kit/use-after-first-frame';
 import { ConnectProgress } from '../../widgets/status/connect-progress';
-import { addTileTexts } from './add-tile-texts';
-import { AddressText } from '../../widgets/kit/address-text';
 import { BlockedBlock } from '../../widgets/status/blocked-block';
 import { ConnectionIndicator, showsBlock } from '../../widgets/status/connection-indicator';
 import { DiagnosisLine, warningAmber } from '../../widgets/status/diagnosis-line';
 import { FailureBlock } from '../../widgets/status/failure-block';
-import { AppIcon } from '../../widgets/kit/icons';
 import { NextKeyNote } from '../../widgets/keys/in-use-marker';
-import { KeyAvatar } from '../../widgets/keys/key-avatar';
 import { NeonConnectButton } from '../../widgets/kit/neon-button';
-import { ProtocolBadge } from '../../widgets/kit/protocol-badge';
 import { SpeedGraph } from '../../widgets/paint/speed-graph';
 import { SubscriptionUsage } from './subscription-usage';
+import { _AddTileButton } from './add-tile-button';
 
-export const UNREADABLE_KEYS_TEXT = 'Не удалось прочитать сохранённые ключи';
+import { CurrentKeyCard, UNREADABLE_KEYS_TEXT, type CurrentKey } from '../../widgets/keys/current-key-card';
 
-/** What the home screen shows as the key a tap connects; 'pending' until the stored list is read. */
-export type CurrentKey =
-  { kind: 'key'; key: VpnKey } | { kind: 'none' } | { kind: 'unreadable' } | { kind: 'pending' };
+export { UNREADABLE_KEYS_TEXT, type CurrentKey };
 
 /**
  * The selected key, or the first key when nothing is selected. A selected id that names no stored key
@@ -274,167 +249,3 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
     </Box>
   );
 }
-
-/** The key card's height with one line of name: the placeholder keeps the screen from moving. */
-const KEY_CARD_HEIGHT = 80;
-
-function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
-  if (current.kind === 'pending') {
-    return (
-      <Box
-        data-testid="current-key"
-        aria-busy
-        sx={{
-          width: '100%',
-          height: KEY_CARD_HEIGHT,
-          flexShrink: 0,
-          boxSizing: 'border-box',
-          borderRadius: '16px',
-          bgcolor: cssColor(cardNavy, 0.8),
-          border: `1px solid ${cssColor(borderIndigo)}`,
-        }}
-      />
-    );
-  }
-  if (current.kind !== 'key') {
-    const unreadable = current.kind === 'unreadable';
-    return (
-      <Box
-        data-testid="current-key"
-        role={unreadable ? 'alert' : undefined}
-        sx={{
-          width: '100%',
-          flexShrink: 0,
-          borderRadius: '16px',
-          bgcolor: cssColor(cardNavy, 0.6),
-          border: `1px solid ${cssColor(unreadable ? coralRed : neonCyan, unreadable ? 0.5 : 0.15)}`,
-          p: '20px',
-          display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'center',
-        }}
-      >
-        <AppIcon
-          name={unreadable ? 'error_outline' : 'key'}
-          size={20}
-          color={unreadable ? cssColor(coralRed, 0.8) : cssColor(mutedPeriwinkle, 0.5)}
-        />
-        <Box sx={{ width: 10, flexShrink: 0 }} />
-        <Box
-          component="span"
-          sx={{ color: unreadable ? cssColor(coralRed) : cssColor(mutedPeriwinkle, 0.7), fontSize: 14 }}
-        >
-          {unreadable ? UNREADABLE_KEYS_TEXT : 'Добавьте VPN-ключ для подключения'}
-        </Box>
-      </Box>
-    );
-  }
-  const { key } = current;
-  return (
-    <Box
-      data-testid="current-key"
-      sx={{
-        width: '100%',
-        flexShrink: 0,
-        borderRadius: '16px',
-        bgcolor: cssColor(cardNavy, 0.8),
-        border: `1px solid ${cssColor(borderIndigo)}`,
-        p: '16px',
-        display: 'flex',
-        alignItems: 'center',
-      }}
-    >
-      <KeyAvatar icon="dns" color={neonCyan} />
-      <Box sx={{ width: 14, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        {/* At most two lines of name and one of address, shortened in its middle: the port stays. */}
-        <Box
-          sx={{
-            color: cssColor(foamWhite),
-            fontSize: 15,
-            fontWeight: 600,
-            overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: 2,
-            overflow: 'hidden',
-          }}
-        >
-          {key.name}
-        </Box>
-        <Box sx={{ height: 4 }} />
-        <AddressText
-          address={key.displayAddress}
-          style={{ color: cssColor(mutedPeriwinkle), fontSize: 13 }}
-        />
-      </Box>
-      <ProtocolBadge protocol={key.protocol} compact />
-    </Box>
-  );
-}
-
-const _AddTileButton = function AddTileButton(): ReactNode {
-  const bridge = useTileBridge();
-  const texts = addTileTexts();
-  const [showInstructions, setShowInstructions] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const _onTap = async (): Promise<void> => {
-    let done: boolean;
-    try {
-      done = (await bridge.requestAddTile()) === true;
-    } catch {
-      done = false;
-    }
-    if (!done && mounted.current) setShowInstructions(true);
-  };
-
-  const faded = cssColor(mutedPeriwinkle, 0.6);
-  return (
-    <>
-      <Button
-        variant="text"
-        onClick={() => void _onTap()}
-        startIcon={<AppIcon name="install_mobile" size={16} color={faded} />}
-        sx={{
-          px: '8px',
-          py: '4px',
-          minHeight: 0,
-          fontSize: 12,
-          color: faded,
-          textTransform: 'none',
-          '& .MuiButton-startIcon': { mr: '6px' },
-        }}
-      >
-        {texts.button}
-      </Button>
-      <Dialog
-        open={showInstructions}
-        onClose={() => setShowInstructions(false)}
-        aria-labelledby="add-tile-title"
-        aria-describedby="add-tile-text"
-        slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface) } } }}
-      >
-        <DialogTitle id="add-tile-title" sx={{ color: cssColor(foamWhite) }}>
-          {texts.title}
-        </DialogTitle>
-        <DialogContent>
-          <DialogContentText id="add-tile-text" sx={{ color: cssColor(mutedPeriwinkle) }}>
-            {texts.text}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setShowInstructions(false)} autoFocus>
-            Понятно
-          </Button>
-        </DialogActions>
-      </Dialog>
-    </>
-  );
-};
