@@ -56,7 +56,10 @@ export function ServiceAnnouncements(): ReactNode {
   const showMessage = useMessenger();
   // Re-renders only when a new announcement comes, not at every change of the service.
   // Never creates the service: the screens do that at their own time.
-  const announcement = useSyncExternalStore(services.subscribe, () => services.existing?.announcement ?? null);
+  const announcement = useSyncExternalStore(
+    services.subscribe,
+    () => services.existing?.announcement ?? null,
+  );
   const shown = useRef(announcement?.id ?? 0);
   useEffect(() => {
     if (announcement === null || announcement.id === shown.current) return;

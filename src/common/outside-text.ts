@@ -21,5 +21,7 @@ export function hasControl(text: string): boolean {
  * break or tab becomes a space, so words on two lines stay two words.
  */
 export function showable(text: string): string {
-  return text.replace(UNSHOWABLE, (c) => (c === '\n' || c === '\r' || c === '\t' ? ' ' : ''));
+  return text
+    .replace(/\r\n/g, '\n')
+    .replace(UNSHOWABLE, (c) => (c === '\n' || c === '\r' || c === '\t' ? ' ' : ''));
 }

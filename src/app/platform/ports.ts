@@ -5,6 +5,7 @@
 // other side and then rejects with a clear message, so no caller hangs on a component that went quiet.
 
 import type { JsonObject, JsonValue } from '../../common/json';
+import { showable } from '../../common/outside-text';
 import {
   DIAGNOSIS_STAGES,
   WIREGUARD_STAGES,
@@ -95,9 +96,12 @@ export function toDiagnosis(value: unknown): Diagnosis | null {
   const stage = (DIAGNOSIS_STAGES as readonly unknown[]).includes(v['stage'])
     ? (v['stage'] as DiagnosisStage)
     : null;
-  const log = Array.isArray(v['log']) ? v['log'].filter((l): l is string => typeof l === 'string') : [];
+  // The lines quote servers and certificates: shown, they must not break or reorder a line.
+  const log = Array.isArray(v['log'])
+    ? v['log'].filter((l): l is string => typeof l === 'string').map(showable)
+    : [];
   const elapsed = typeof v['elapsedMs'] === 'number' && Number.isFinite(v['elapsedMs']) ? v['elapsedMs'] : 0;
-  return { stage, line: v['line'], log, elapsedMs: elapsed };
+  return { stage, line: showable(v['line']), log, elapsedMs: elapsed };
 }
 
 // ---- V2Ray client component ---------------------------------------------------------------------
