@@ -25,3 +25,8 @@ export function showable(text: string): string {
     .replace(/\r\n/g, '\n')
     .replace(UNSHOWABLE, (c) => (c === '\n' || c === '\r' || c === '\t' ? ' ' : ''));
 }
+
+/** Like `showable`, but a text of several lines keeps its line breaks (a core's last lines, say). */
+export function showableLines(text: string): string {
+  return text.replace(/\r\n?/g, '\n').split('\n').map(showable).join('\n');
+}
