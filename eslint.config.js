@@ -71,6 +71,12 @@ export default tseslint.config(
     [...adapters, ...nodeOnly],
     'the UI never chooses an adapter; only main and platform/ do',
   ),
+  // Widgets take props; what reads the services sits beside its screen.
+  layer(
+    ['src/app/widgets/**'],
+    [...adapters, ...nodeOnly, '**/app-context', '**/app-services', '**/use-subscriptions', '**/screens/**'],
+    'widgets take props: a piece that reads services is a controller and lives beside its screen',
+  ),
   layer(['src/app/platform/**'], [...nodeOnly], 'the page never imports Node modules'),
   layer(['src/host/**'], ['**/app/**'], 'the host never imports the page'),
   // Programs are started in one place, which finds them, bounds their time and output and says
