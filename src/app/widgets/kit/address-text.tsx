@@ -1,3 +1,4 @@
+import { splitHostPort } from '../../../common/link-grammar';
 import type { CSSProperties, ReactNode } from 'react';
 
 /** Characters of the host kept beside the port when the middle is cut. */
@@ -5,8 +6,8 @@ const HOST_TAIL = 6;
 
 /** The split of "server:port" into a part that may be cut and a tail that always shows, port included. */
 export function addressParts(address: string): [head: string, tail: string] {
-  const colon = address.lastIndexOf(':');
-  const keep = colon < 0 ? HOST_TAIL : address.length - colon + HOST_TAIL;
+  const { port } = splitHostPort(address);
+  const keep = port === null ? HOST_TAIL : port.length + 1 + HOST_TAIL;
   const cut = Math.max(0, address.length - keep);
   return [address.slice(0, cut), address.slice(cut)];
 }
