@@ -72,6 +72,12 @@ export default tseslint.config(
     [...adapters, ...nodeOnly],
     'the UI never chooses an adapter; only main and platform/ do',
   ),
+  // Widgets take props; what reads the services sits beside its screen.
+  layer(
+    ['src/app/widgets/**'],
+    [...adapters, ...nodeOnly, '**/app-context', '**/app-services', '**/use-subscriptions', '**/screens/**'],
+    'widgets take props: a piece that reads services is a controller and lives beside its screen',
+  ),
   layer(['src/app/platform/**'], [...nodeOnly], 'the page never imports Node modules'),
   layer(['src/host/**'], ['**/app/**'], 'the host never imports the page'),
   // Programs are started in one place, which finds them, bounds their time and output and says
@@ -95,6 +101,18 @@ export default tseslint.config(
     ['src/protocol/**'],
     ['**/app/**', '**/host/**', ...nodeOnly],
     'protocol holds the page↔host contract and imports only src/common',
+  ),
+  // One direction inside the contract: envelopes name the targets, the targets' table names the
+  // payloads, and the payloads name nothing else of it.
+  layer(
+    ['src/protocol/api.ts', 'src/protocol/payloads.ts'],
+    ['./messages', './calls', '**/app/**', '**/host/**', ...nodeOnly],
+    'payloads and the targets table never import the envelopes',
+  ),
+  layer(
+    ['src/protocol/payloads.ts'],
+    ['./api', './messages', './calls', '**/app/**', '**/host/**', ...nodeOnly],
+    'payloads import only src/common',
   ),
   {
     files: ['src/common/**'],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyParser } from '../src/app/services/key-parser';
 import { buildWireGuardConfig } from '../src/app/services/wireguard-config';
 import { BAD_RESPONSE_MESSAGE, NO_ANSWER_MESSAGE } from '../src/host/delay/wireguard-handshake';
-import type { DelayOutcomeWire } from '../src/protocol/messages';
+import type { DelayOutcomeWire } from '../src/protocol/payloads';
 import { createLab, keyPair, sh, whyNotRunnable, type Lab } from './fixtures/wireguard-netns';
 
 const ROOT = resolve(import.meta.dirname, '..');

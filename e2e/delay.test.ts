@@ -4,7 +4,7 @@ import { measureV2RayKeys, openDelayCore, outboundFor, timedGet } from '../src/h
 import { findCore, type CoreInfo } from '../src/host/v2ray/core-process';
 import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { freePort, startHostProcess } from './fixtures/host-process';
-import type { DelayOutcomeEvent, DelayOutcomeWire } from '../src/protocol/messages';
+import type { DelayOutcomeEvent, DelayOutcomeWire } from '../src/protocol/payloads';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import { startSlowRelay, type SlowRelay } from './fixtures/slow-relay';
 import { startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';

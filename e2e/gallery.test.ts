@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { easeInOut } from '../src/app/widgets/animation-clock';
+import { easeInOut } from '../src/app/widgets/paint/animation-clock';
 import { launchChromium } from './fixtures/browser';
 import { buildAndServePages, type BuiltPages } from './fixtures/gallery-server';
 

@@ -3,7 +3,7 @@
 // and the second try through a running V2Ray tunnel when the provider cannot be reached directly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
-import type { SubscriptionResponse } from '../src/protocol/messages';
+import type { SubscriptionResponse } from '../src/protocol/payloads';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { body, startSubscriptionServer, type SubscriptionServer } from './fixtures/subscription-server';
 import { startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';

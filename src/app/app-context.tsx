@@ -1,4 +1,3 @@
-import { Emitter } from '../common/emitter';
 import {
   createContext,
   useCallback,
@@ -11,194 +10,56 @@ import {
 } from 'react';
 import { Alert, Portal } from '@mui/material';
 import Snackbar from '@mui/material/Snackbar';
-import type { VpnKey } from './models/vpn-key';
-import type { StorageService } from './services/storage-service';
-import { SubscriptionService } from './services/subscription-service';
-import { DelayService } from './services/delay-service';
-import { KeyChoice } from './services/key-choice';
-import { TileBridge } from './services/tile-bridge';
-import { SubscriptionImports } from './subscription-imports';
-import { VpnService } from './services/vpn-service';
-import { getPlatform } from './platform/platform';
+import type { AppServices } from './app-services';
+import type { DelayService } from './services/delay-service';
+import type { TileBridge } from './services/tile-bridge';
+import type { VpnService } from './services/vpn-service';
 import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
 
 /** Message bars stay up this long. */
 export const MESSAGE_BAR_MS = 4000;
 
-// ---- The holder of the connection service ---------------------------------------------------------
+/** The page's services for every component below the root. */
+export const AppServicesContext = createContext<AppServices | null>(null);
 
-type Listener = () => void;
-
-/** A deep-link key waiting for the user's yes or no. */
-export interface ImportRequest {
-  key: VpnKey;
-  answer: (yes: boolean) => void;
-}
-
-/**
- * Owns the one `VpnService`. It is created at the first read, together with the `TileBridge`, whose
- * start runs once after the first frame has been drawn.
- */
-export class VpnServiceHolder {
-  private _service: VpnService | null = null;
-  private _version = 0;
-  private readonly _listeners = new Emitter<{ change: [] }>();
-  private _imports: ImportRequest[] = [];
-  private readonly _importListeners = new Emitter<{ imports: [] }>();
-
-  constructor(private readonly storage: StorageService) {}
-
-  private _subscriptions: SubscriptionService | null = null;
-  /** Deep-linked subscriptions waiting for the user's yes or no. */
-  readonly subscriptionImports = new SubscriptionImports();
-
-  /** The subscription service, created at the first read; its updates start with the tile bridge's. */
-  get subscriptions(): SubscriptionService {
-    this._subscriptions ??= new SubscriptionService(this.storage);
-    return this._subscriptions;
-  }
-
-  /** A stored subscription's first key at once; a new one once the user has agreed and it was added. */
-  private async _importSubscription(url: string): Promise<VpnKey | null> {
-    const subscriptions = this.subscriptions;
-    const firstKey = (ids: readonly string[]): VpnKey | null =>
-      this.storage.getKeys().find((k) => k.id === ids[0]) ?? null;
-    const stored = subscriptions.subscriptions.find((s) => s.url === url);
-    if (stored) return firstKey(stored.keyIds);
-    return this.subscriptionImports.ask(url, async () =>
-      firstKey((await subscriptions.add(url)).subscription.keyIds),
-    );
-  }
-
-  private _delays: DelayService | null = null;
-
-  /** The session's measured key delays, made at the first read. */
-  get delays(): DelayService {
-    this._delays ??= new DelayService(getPlatform().delayTester);
-    return this._delays;
-  }
-
-  /** The service if it has been created, without creating it. */
-  get existing(): VpnService | null {
-    return this._service;
-  }
-
-  get service(): VpnService {
-    if (this._service === null) this._service = this._create();
-    return this._service;
-  }
-
-  private _create(): VpnService {
-    const service = new VpnService();
-    service.keyChoice = new KeyChoice(this.storage, this.delays);
-    service.addListener(this._onServiceChanged);
-    const bridge = new TileBridge(this.storage, service, {
-      confirmImport: (key) => this._askImport(key),
-      importSubscription: (url) => this._importSubscription(url),
-    });
-    this.bridge = bridge;
-    // After the first frame: rAF fires before that frame's paint, the task after it runs once painted.
-    requestAnimationFrame(() => {
-      setTimeout(() => {
-        void bridge.init();
-        this.subscriptions.start();
-      }, 0);
-    });
-    return service;
-  }
-
-  /** Set in the same step as the service; read it only after `service`. */
-  bridge: TileBridge | null = null;
-
-  private readonly _onServiceChanged = (): void => {
-    this._version++;
-    this._listeners.emit('change');
-  };
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    return this._listeners.on('change', listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
-  // Deep-link confirmations, one at a time, in arrival order.
-  private _askImport(key: VpnKey): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this._imports = [...this._imports, { key, answer: resolve }];
-      this._emitImports();
-    });
-  }
-
-  readonly currentImport = (): ImportRequest | null => this._imports[0] ?? null;
-
-  readonly subscribeImports = (listener: Listener): (() => void) => {
-    return this._importListeners.on('imports', listener);
-  };
-
-  answerImport(request: ImportRequest, yes: boolean): void {
-    if (this._imports[0] !== request) return;
-    this._imports = this._imports.slice(1);
-    request.answer(yes);
-    this._emitImports();
-  }
-
-  private _emitImports(): void {
-    this._importListeners.emit('imports');
-  }
-
-  dispose(): void {
-    const service = this._service;
-    if (service === null) return;
-    service.removeListener(this._onServiceChanged);
-    this.bridge?.dispose();
-    this.bridge = null;
-    service.dispose();
-    this._service = null;
-    for (const r of this._imports) r.answer(false);
-    this._imports = [];
-    this._subscriptions?.dispose();
-    this._subscriptions = null;
-    this.subscriptionImports.dispose();
-  }
-}
-
-export const HolderContext = createContext<VpnServiceHolder | null>(null);
-
-function useHolder(): VpnServiceHolder {
-  const holder = useContext(HolderContext);
-  if (holder === null) throw new Error('useVpnService() outside KelpaVpnApp');
-  return holder;
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useVpnService() outside KelpaVpnApp');
+  return services;
 }
 
 /** The connection service; the calling component re-renders on each of its change notifications. */
 export function useVpnService(): VpnService {
-  const holder = useHolder();
-  const service = holder.service;
-  useSyncExternalStore(holder.subscribe, holder.getVersion);
+  const services = useAppServices();
+  const service = services.service;
+  useSyncExternalStore(services.subscribe, services.getVersion);
   return service;
 }
 
 /** The session's measured delays; the calling component re-renders when they change. */
 export function useDelays(): DelayService {
-  const delays = useHolder().delays;
+  const delays = useAppServices().delays;
   useSyncExternalStore(delays.subscribe, delays.getVersion);
   return delays;
 }
 
 /** The tile bridge, created together with the service. */
 export function useTileBridge(): TileBridge {
-  const holder = useHolder();
-  void holder.service;
-  return holder.bridge!;
+  const services = useAppServices();
+  void services.service;
+  return services.bridge!;
 }
 
 /** Shows the service's announcements (which key a connect or a failover chose) as message bars. */
 export function ServiceAnnouncements(): ReactNode {
-  const holder = useHolder();
+  const services = useAppServices();
   const showMessage = useMessenger();
   // Re-renders only when a new announcement comes, not at every change of the service.
   // Never creates the service: the screens do that at their own time.
-  const announcement = useSyncExternalStore(holder.subscribe, () => holder.existing?.announcement ?? null);
+  const announcement = useSyncExternalStore(
+    services.subscribe,
+    () => services.existing?.announcement ?? null,
+  );
   const shown = useRef(announcement?.id ?? 0);
   useEffect(() => {
     if (announcement === null || announcement.id === shown.current) return;

@@ -1,16 +1,16 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VpnKey } from './models/vpn-key';
-import type { StorageService } from './services/storage-service';
-import { HolderContext, Messenger, ServiceAnnouncements, VpnServiceHolder } from './app-context';
+import { AppServicesContext, Messenger, ServiceAnnouncements } from './app-context';
+import type { AppServices } from './app-services';
 import { MainShell } from './main-shell';
 import { OceanNeonTheme } from './theme/ocean-neon-theme';
-import { AccessStyles } from './widgets/access-styles';
+import { AccessStyles } from './widgets/kit/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
-import { ProtocolBadge } from './widgets/protocol-badge';
-import { SubscriptionImportDialog } from './widgets/subscription-import-dialog';
-import { useArmedAfter } from './widgets/use-armed-after';
+import { ProtocolBadge } from './widgets/kit/protocol-badge';
+import { SubscriptionImportDialog } from './widgets/subscriptions/subscription-import-dialog';
+import { useArmedAfter } from './widgets/kit/use-armed-after';
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -23,8 +23,8 @@ export const SUPPORTED_LOCALES: readonly { languageCode: string; countryCode: st
 
 const CONFIRM_DELAY_MS = 1000;
 
-function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNode {
-  const request = useSyncExternalStore(holder.subscribeImports, holder.currentImport);
+function ImportConfirmDialog({ services }: { services: AppServices }): ReactNode {
+  const request = useSyncExternalStore(services.subscribeImports, services.currentImport);
   // The answered key stays on the dialog while it fades out.
   const last = useRef<VpnKey | null>(null);
   if (request !== null) last.current = request.key;
@@ -35,7 +35,7 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
   return (
     <Dialog
       open={request !== null}
-      onClose={() => request && holder.answerImport(request, false)}
+      onClose={() => request && services.answerImport(request, false)}
       aria-labelledby="import-key-title"
       slotProps={{
         paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
@@ -60,8 +60,8 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => request && holder.answerImport(request, false)}>Отмена</Button>
-        <Button onClick={() => request && armed && holder.answerImport(request, true)} disabled={!armed}>
+        <Button onClick={() => request && services.answerImport(request, false)}>Отмена</Button>
+        <Button onClick={() => request && armed && services.answerImport(request, true)} disabled={!armed}>
           Подключить
         </Button>
       </DialogActions>
@@ -71,28 +71,25 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
 
 // ---- The root -------------------------------------------------------------------------------------
 
-export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode {
-  const [holder] = useState(() => new VpnServiceHolder(storage));
-
+/** The root; `services` is built once by `main` and lives as long as the page. */
+export function KelpaVpnApp({ services }: { services: AppServices }): ReactNode {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'ru';
   }, []);
 
-  useEffect(() => () => holder.dispose(), [holder]);
-
   return (
-    <HolderContext.Provider value={holder}>
+    <AppServicesContext.Provider value={services}>
       <ThemeProvider theme={OceanNeonTheme.theme}>
         <CssBaseline />
         <AccessStyles />
         <Messenger>
-          <MainShell storage={storage} />
-          <ImportConfirmDialog holder={holder} />
-          <SubscriptionImportDialog imports={holder.subscriptionImports} />
+          <MainShell storage={services.storage} />
+          <ImportConfirmDialog services={services} />
+          <SubscriptionImportDialog imports={services.subscriptionImports} />
           <ServiceAnnouncements />
         </Messenger>
       </ThemeProvider>
-    </HolderContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

@@ -2,7 +2,7 @@ import { useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 're
 import { VpnConnectionState } from './models/connection-state';
 import type { StorageService } from './services/storage-service';
 import type { VpnService } from './services/vpn-service';
-import { HolderContext } from './app-context';
+import { AppServicesContext } from './app-context';
 
 /** The key whose tunnel is up or on its way ('active'), or whose connect has just failed. */
 export interface KeyInUse {
@@ -21,9 +21,9 @@ const noSubscription = (): (() => void) => () => undefined;
 
 /** Re-renders the caller only when the key in use or its kind changes, not on every clock tick. */
 export function useKeyInUse(): KeyInUse | null {
-  const holder = useContext(HolderContext);
-  const snapshot = useSyncExternalStore(holder?.subscribe ?? noSubscription, () => {
-    const inUse = holder === null ? null : keyInUseOf(holder.service);
+  const services = useContext(AppServicesContext);
+  const snapshot = useSyncExternalStore(services?.subscribe ?? noSubscription, () => {
+    const inUse = services === null ? null : keyInUseOf(services.service);
     return inUse === null ? null : `${inUse.kind}:${inUse.id}`;
   });
   return useMemo(() => {

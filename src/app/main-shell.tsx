@@ -2,10 +2,10 @@ import { useState, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import type { StorageService } from './services/storage-service';
 import { ShowKeysContext } from './navigation';
-import { HomeScreen } from './screens/home-screen';
-import { KeysScreen } from './screens/keys-screen';
-import { AppIcon } from './widgets/icons';
-import { OceanBackground } from './widgets/ocean-background';
+import { HomeScreen } from './screens/home/home-screen';
+import { KeysScreen } from './screens/keys/keys-screen';
+import { AppIcon } from './widgets/kit/icons';
+import { OceanBackground } from './widgets/paint/ocean-background';
 
 /** Widest the phone column grows in a desktop window; the background and the bar still span it. */
 export const SHELL_MAX_WIDTH = 480;

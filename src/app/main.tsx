@@ -6,8 +6,9 @@ import { createSimPlatform, type SimControls } from './platform/sim/index';
 import { startUp } from './startup';
 import { KelpaVpnApp } from './app';
 import { OpenFromApp } from './open-from-app';
-import { NoticeMarker } from './widgets/notice-marker';
-import { followReducedMotion } from './widgets/reduced-motion';
+import { AppServices } from './app-services';
+import { NoticeMarker } from './widgets/kit/notice-marker';
+import { followReducedMotion } from './widgets/kit/reduced-motion';
 
 declare global {
   interface Window {
@@ -40,10 +41,12 @@ export async function main(): Promise<void> {
   // The marker comes first: while the store waits for the host, its notices say why nothing else shows.
   root.render(<NoticeMarker notices={platform.notices} />);
   const storage = await startUp(platform);
+  // The one composition root: every service the screens use is built here, once, and handed down.
+  const services = new AppServices(storage, platform);
   root.render(
     <>
       <NoticeMarker notices={platform.notices} />
-      <KelpaVpnApp storage={storage} />
+      <KelpaVpnApp services={services} />
     </>,
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VpnServiceHolder } from './app-context';
+import { AppServices } from './app-services';
 import { installPlatform, uninstallPlatform } from './platform/platform';
 import { createSimPlatform, SIM_SUBSCRIPTION_URL, type SimPlatform } from './platform/sim/index';
 import { MemoryPreferences } from './platform/sim/memory-preferences';
@@ -13,7 +13,7 @@ async function setUp() {
   platform = createSimPlatform({ preferences: new MemoryPreferences(), scenarios: [], echoLog: false });
   installPlatform(platform);
   const storage = await StorageService.init();
-  const holder = new VpnServiceHolder(storage);
+  const holder = new AppServices(storage, platform);
   const connect = vi.spyOn(holder.service, 'connect').mockResolvedValue();
   return { holder, storage, connect, tile: platform.sim.channels.tile };
 }

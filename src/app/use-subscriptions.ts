@@ -1,13 +1,13 @@
 import { useContext, useSyncExternalStore } from 'react';
-import { HolderContext } from './app-context';
+import { AppServicesContext } from './app-context';
 import type { SubscriptionService } from './services/subscription-service';
 
 const noop = (): (() => void) => () => undefined;
 
 /** The subscription service; the calling component re-renders on each of its changes. */
 export function useSubscriptions(): SubscriptionService | null {
-  const holder = useContext(HolderContext);
-  const service = holder?.subscriptions ?? null;
+  const services = useContext(AppServicesContext);
+  const service = services?.subscriptions ?? null;
   useSyncExternalStore(
     service ? (l) => (service.addListener(l), () => service.removeListener(l)) : noop,
     () => service?.version ?? 0,

@@ -4,13 +4,13 @@ import { LocalDateTime } from '../app/models/local-date-time';
 import { Subscription } from '../app/models/subscription';
 import { VpnKey } from '../app/models/vpn-key';
 import type { DelayOutcome, NoticesPort } from '../app/platform/ports';
-import { AddKeySheet } from '../app/widgets/add-key-sheet';
-import { DeleteKeyDialog, DeleteSubscriptionDialog } from '../app/widgets/delete-dialogs';
-import { KeyQrDialog } from '../app/widgets/key-qr-dialog';
-import { KeyActionsMenu, type KeyActionsTarget } from '../app/widgets/key-actions-menu';
-import { KeyRow, KeyRowStyles, type KeyRowProps, type RowLayout } from '../app/widgets/key-row';
-import { NoticeLine } from '../app/widgets/notice-line';
-import { useKeyboardInset } from '../app/widgets/use-keyboard-inset';
+import { AddKeySheet } from '../app/widgets/keys/add-key-sheet';
+import { DeleteKeyDialog, DeleteSubscriptionDialog } from '../app/widgets/keys/delete-dialogs';
+import { KeyQrDialog } from '../app/widgets/keys/key-qr-dialog';
+import { KeyActionsMenu, type KeyActionsTarget } from '../app/widgets/keys/key-actions-menu';
+import { KeyRow, KeyRowStyles, type KeyRowProps, type RowLayout } from '../app/widgets/keys/key-row';
+import { NoticeLine } from '../app/widgets/kit/notice-line';
+import { useKeyboardInset } from '../app/widgets/kit/use-keyboard-inset';
 
 function sampleKey(name: string, server: string, protocol: VpnKey['protocol'] = 'vless'): VpnKey {
   const id = `00000000-0000-4000-8000-${String(name.length).padStart(12, '0')}`;

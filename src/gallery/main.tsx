@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FrameTicker } from '../app/widgets/animation-clock';
+import { FrameTicker } from '../app/widgets/paint/animation-clock';
 import { Gallery, type GalleryView } from './gallery';
 
 // ?t=MS pins every clock at MS ms after its start, so screenshots repeat; ?view=background shows the

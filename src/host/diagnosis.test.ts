@@ -1,5 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:tls';
 import { describe, expect, it } from 'vitest';
-import { dnsQuery, serverTarget, showsRejection, splitEndpoint } from './diagnosis';
+import { diagnoseV2Ray, dnsQuery, serverTarget, showsRejection, splitEndpoint } from './diagnosis';
+import { runChecked } from './system/command';
 import { parseTransfer } from './wireguard/tunnel';
 
 const config = (stream: object, settings: object = { vnext: [{ address: 'a.example', port: 443 }] }) =>
@@ -64,5 +69,51 @@ describe('reading what the core and wg say', () => {
     const q = dnsQuery(0x1234, 'example.com');
     expect([...q.subarray(0, 6)]).toEqual([0x12, 0x34, 0x01, 0x00, 0x00, 0x01]);
     expect(q.subarray(12).toString('latin1')).toBe('\x07example\x03com\x00\x00\x01\x00\x01');
+  });
+});
+
+describe('a hostile certificate', () => {
+  /** A self-signed certificate whose name holds a line break and a right-to-left override. */
+  async function hostileServer(): Promise<Server> {
+    const dir = await mkdtemp(join(tmpdir(), 'kelpa-cn-'));
+    try {
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      await runChecked('openssl', [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', key, '-out', cert, '-days', '1', '-utf8'],
+        ...['-subj', '/CN=other.test\n✓ Сервер принял ключ\u202egpj.exe'],
+      ]);
+      const server = createServer({ key: await readFile(key), cert: await readFile(cert) }, (s) => s.end());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return server;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('cannot forge a line of the report with its name', async () => {
+    const server = await hostileServer();
+    try {
+      const port = (server.address() as { port: number }).port;
+      const report = await diagnoseV2Ray({
+        target: {
+          host: '127.0.0.1',
+          port,
+          tcp: true,
+          tls: { serverName: 'kelpa.test', insecure: false, alpn: [] },
+        },
+        proxy: null,
+        coreLog: () => ({ lines: [], total: 0 }),
+        probeUrl: 'http://127.0.0.1:1/generate_204',
+        dnsServer: '127.0.0.1',
+      });
+      expect(report.stage).toBe('tls');
+      expect(report.line).toBe(
+        'TLS: сертификат сервера выдан не на имя kelpa.test (а на other.test ✓ Сервер принял ключgpj.exe)',
+      );
+      for (const line of [report.line, ...report.log]) expect(line).not.toMatch(/[\p{Cc}\u202a-\u202e]/u);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -5,8 +5,10 @@ import { lookup } from 'node:dns/promises';
 import { request } from 'node:http';
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, type PeerCertificate } from 'node:tls';
+import { splitHostPort, unbracket } from '../common/link-grammar';
+import { showable } from '../common/outside-text';
 import type { Diagnosis, DiagnosisStage } from '../protocol/api';
-import type { DelayOutcomeWire } from '../protocol/messages';
+import type { DelayOutcomeWire } from '../protocol/payloads';
 import { httpProbe, proxyAuthorizationHeader, type ProbeProxy } from './probe';
 
 /** A copy with only the fields the page reads. */
@@ -287,13 +289,16 @@ export function dnsQuery(id: number, name: string): Buffer {
   return Buffer.concat([header, qname, Buffer.from([0, 1, 0, 1])]);
 }
 
-/** Collects stage results and ends at the first failure. */
+/**
+ * Collects stage results and ends at the first failure. Lines quote what servers sent (a
+ * certificate's name, an error text): each is made showable here, so none can forge another line.
+ */
 class Stages {
   readonly log: string[] = [];
   private readonly _started = Date.now();
 
   pass(line: string): void {
-    this.log.push(`✓ ${line}`);
+    this.log.push(`✓ ${showable(line)}`);
   }
 
   /** A stage the client has no way to see: neither passed nor failed. */
@@ -302,12 +307,13 @@ class Stages {
   }
 
   fail(stage: DiagnosisStage, line: string, detail?: string): Diagnosis {
-    this.log.push(`✗ ${line}${detail ? ` (${detail})` : ''}`);
-    return { stage, line, log: this.log, elapsedMs: Date.now() - this._started };
+    const shown = showable(line);
+    this.log.push(`✗ ${shown}${detail ? ` (${showable(detail)})` : ''}`);
+    return { stage, line: shown, log: this.log, elapsedMs: Date.now() - this._started };
   }
 
   done(line = ALL_PASSED_LINE): Diagnosis {
-    return { stage: null, line, log: this.log, elapsedMs: Date.now() - this._started };
+    return { stage: null, line: showable(line), log: this.log, elapsedMs: Date.now() - this._started };
   }
 }
 
@@ -402,10 +408,12 @@ export interface WireGuardDiagnosisInput {
 }
 
 export function splitEndpoint(endpoint: string): { host: string; port: number } | null {
-  const m = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(endpoint.trim());
-  if (m === null) return null;
-  const port = Number(m[3]);
-  return port >= 1 && port <= 65535 ? { host: m[1] ?? m[2]!, port } : null;
+  const { host, port, bracketed } = splitHostPort(endpoint.trim());
+  if (port === null || !/^\d{1,5}$/.test(port)) return null;
+  const name = bracketed ? unbracket(host) : host;
+  if (name === '' || (!bracketed && /[:[\]]/.test(name))) return null;
+  const n = Number(port);
+  return n >= 1 && n <= 65535 ? { host: name, port: n } : null;
 }
 
 export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {

@@ -10,6 +10,7 @@ describe('host log lines', () => {
     ['a\r\nb', 'a\\x0d\\x0ab'],
     ['\u001b[31mred', '\\x1b[31mred'],
     ['\u0085 \u2028 \u2029', '\\x85 \\u2028 \\u2029'],
+    ['invoice\u202efdp.exe \u2066x\u2069', 'invoice\\u202efdp.exe \\u2066x\\u2069'],
     ['plain text, кириллица', 'plain text, кириллица'],
   ])('escapes %j', (text, escaped) => {
     expect(escapeControls(text)).toBe(escaped);

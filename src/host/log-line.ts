@@ -1,8 +1,14 @@
-// The host's log is one event a line: no text may break a line or start a new one.
+// The host's log is one event a line: no text may break a line or start a new one, nor reorder
+// what a reader sees of it.
 
-const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
+import { BIDI_CHARACTER, CONTROL_CHARACTER } from '../common/outside-text';
 
-/** The text with every control character (C0, DEL, C1, U+2028/9) written as a \x or \u escape. */
+const CONTROL = new RegExp(`${CONTROL_CHARACTER.source}|${BIDI_CHARACTER.source}`, 'gu');
+
+/**
+ * The text with every control character (C0, DEL, C1, U+2028/9) and bidi mark or embedding written
+ * as a \x or \u escape.
+ */
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => {
     const code = c.charCodeAt(0);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelHealthWire } from '../protocol/messages';
+import type { TunnelHealthWire } from '../protocol/payloads';
 import { httpProbe } from './probe';
 import { TUNNEL_LOST_NOTICE, TunnelWatch } from './tunnel-watch';
 

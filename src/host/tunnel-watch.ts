@@ -2,7 +2,8 @@
 // machine wakes from sleep or its default route changes. Three failures in a row raise a notice; the
 // tunnel's state itself is left to its component. Each check is reported to the pages.
 import { readFile } from 'node:fs/promises';
-import { TUNNEL_LOST_NOTICE, type TunnelHealthWire, type WireJson } from '../protocol/messages';
+import { type WireJson } from '../protocol/messages';
+import { TUNNEL_LOST_NOTICE, type TunnelHealthWire } from '../protocol/payloads';
 import type { EmitEvent, HostComponent, HostLog } from './component';
 import { defineTarget } from './define-target';
 import { httpProbe, type ProbeProxy } from './probe';

@@ -13,7 +13,7 @@ import type {
   HostInfo,
   SubscriptionResponse,
   TunnelHealthWire,
-} from './messages';
+} from './payloads';
 
 // ---- Wire types the page and the host share -----------------------------------------------------
 

@@ -1,6 +1,7 @@
 // The client side of the socket once the handshake is done, for the page and for Node alike: numbered
 // calls waiting for their replies, and events handed on. The socket itself stays with the caller.
 
+import { showableLines } from '../common/outside-text';
 import type { EventMessage, ServerMessage, Target, WireJson } from './messages';
 
 interface Waiting {
@@ -66,7 +67,8 @@ export class PendingCalls {
     const call = this.settle(message.id);
     if (!call) return;
     if (message.ok) call.resolve(message.value);
-    else call.reject(new Error(message.error.message));
+    // A component's text may quote what a server or a core said: no control or bidi character but its line breaks.
+    else call.reject(new Error(showableLines(String(message.error.message))));
   }
 
   /** The socket closed: every waiting call fails with `error`. */

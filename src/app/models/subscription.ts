@@ -1,4 +1,5 @@
 import { isObject } from '../../common/json';
+import { showable } from '../../common/outside-text';
 
 /** Traffic and expiry a provider reports; every field may be missing. Bytes; `expire` in Unix seconds. */
 export interface SubscriptionInfo {
@@ -89,14 +90,15 @@ export class Subscription {
   constructor(init: SubscriptionInit) {
     this.id = init.id ?? newId();
     this.url = init.url;
-    this.title = init.title ?? null;
+    // The provider's own texts are shown as they are, less what could forge or reorder a line.
+    this.title = init.title == null ? null : showable(init.title);
     this.info = init.info ?? null;
     this.lastSuccessAt = init.lastSuccessAt ?? null;
     this.lastError = init.lastError ?? null;
     this.updateIntervalHours = init.updateIntervalHours ?? null;
     this.userIntervalHours = init.userIntervalHours ?? null;
     this.supportUrl = init.supportUrl ?? null;
-    this.announce = init.announce ?? null;
+    this.announce = init.announce == null ? null : showable(init.announce);
     this.keyIds = Object.freeze([...(init.keyIds ?? [])]);
   }
 

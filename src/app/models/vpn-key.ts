@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../../common/json';
 import { isObject } from '../../common/json';
+import { showable } from '../../common/outside-text';
 import { LocalDateTime } from './local-date-time';
 
 export { LocalDateTime };
@@ -78,7 +79,8 @@ export class VpnKey {
 
   constructor(init: VpnKeyInit) {
     this.id = init.id ?? randomUuid();
-    this.name = init.name;
+    // Names come from links and providers: nothing in one may reorder or break the lines it is shown on.
+    this.name = showable(init.name);
     this.protocol = init.protocol;
     this.server = init.server;
     this.port = init.port;

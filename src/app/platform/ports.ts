@@ -5,6 +5,7 @@
 // other side and then rejects with a clear message, so no caller hangs on a component that went quiet.
 
 import type { JsonObject, JsonValue } from '../../common/json';
+import { showable } from '../../common/outside-text';
 import {
   DIAGNOSIS_STAGES,
   WIREGUARD_STAGES,
@@ -20,6 +21,12 @@ import {
   type WireGuardStage,
   type WireGuardStartOptions,
 } from '../../protocol/api';
+import type {
+  DelayKeyWire,
+  DelayOutcomeWire,
+  SubscriptionResponse,
+  TunnelHealthWire,
+} from '../../protocol/payloads';
 
 export type { JsonObject, JsonValue };
 // The components' data is what crosses to the host: one definition, in the protocol.
@@ -89,9 +96,12 @@ export function toDiagnosis(value: unknown): Diagnosis | null {
   const stage = (DIAGNOSIS_STAGES as readonly unknown[]).includes(v['stage'])
     ? (v['stage'] as DiagnosisStage)
     : null;
-  const log = Array.isArray(v['log']) ? v['log'].filter((l): l is string => typeof l === 'string') : [];
+  // The lines quote servers and certificates: shown, they must not break or reorder a line.
+  const log = Array.isArray(v['log'])
+    ? v['log'].filter((l): l is string => typeof l === 'string').map(showable)
+    : [];
   const elapsed = typeof v['elapsedMs'] === 'number' && Number.isFinite(v['elapsedMs']) ? v['elapsedMs'] : 0;
-  return { stage, line: v['line'], log, elapsedMs: elapsed };
+  return { stage, line: showable(v['line']), log, elapsedMs: elapsed };
 }
 
 // ---- V2Ray client component ---------------------------------------------------------------------
@@ -170,15 +180,8 @@ export interface MethodChannels {
 
 // ---- Subscription downloads -----------------------------------------------------------------------
 
-export interface SubscriptionDownload {
-  /** After redirects. */
-  url: string;
-  /** Names in lower case. */
-  headers: Record<string, string>;
-  body: string;
-  /** The direct download failed and this one came through the running tunnel. */
-  viaTunnel: boolean;
-}
+/** A downloaded subscription: the host's answer without its status, which the fetcher has checked. */
+export type SubscriptionDownload = Omit<SubscriptionResponse, 'status'>;
 
 export interface SubscriptionFetcher {
   /**
@@ -206,15 +209,10 @@ export interface NoticesPort {
 // ---- Delay tester -------------------------------------------------------------------------------
 
 /** A key to measure: a V2Ray share link, or the configuration text written for a WireGuard key. */
-export type DelayTestKey = { kind: 'v2ray'; link: string } | { kind: 'wireguard'; config: string };
+export type DelayTestKey = DelayKeyWire;
 
-/**
- * One key's real delay, or why there is none: "no-answer" (nothing came back in time),
- * "unsupported" (the key cannot be used here; the message says why, as a connect would), "bad-response"
- * (an answer that does not prove the key, e.g. a WireGuard response that does not decrypt).
- */
-export type DelayOutcome =
-  { kind: 'delay'; ms: number } | { kind: 'no-answer' | 'unsupported' | 'bad-response'; message: string };
+/** One key's real delay, or why there is none. */
+export type DelayOutcome = DelayOutcomeWire;
 
 export interface DelayTester {
   /**
@@ -230,16 +228,7 @@ export interface DelayTester {
 // ---- Tunnel health ------------------------------------------------------------------------------
 
 /** The latest check of the connected tunnel (a probe through it every 30 s, and after a wake). */
-export interface TunnelHealth {
-  ok: boolean;
-  /** Failed checks in a row; 0 after a success. */
-  failures: number;
-  /** When the check ended, ms since the epoch. */
-  at: number;
-  trigger: 'interval' | 'wake' | 'route';
-  /** Why it failed, in English, for diagnostics. */
-  reason: string | null;
-}
+export type TunnelHealth = TunnelHealthWire;
 
 export interface TunnelHealthPort {
   /** The latest check since the tunnel came up; null before the first or while none is up. */

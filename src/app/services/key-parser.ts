@@ -1,4 +1,22 @@
 import { isObject } from '../../common/json';
+import {
+  LinkSyntaxError,
+  cutFragment,
+  cutQuery as cutRawQuery,
+  decodeBase64 as decodeBase64Text,
+  decodeUtf8,
+  percentDecode as decodeLinkText,
+  readQuery,
+  repeatedMember,
+  splitHostPort as splitLinkHostPort,
+  splitUserInfo,
+  type DecodeRules,
+  type LinkFault,
+} from '../../common/link-grammar';
+import { hasControl } from '../../common/outside-text';
+import { findRemote, readInteger, trimUnicode } from './key-text-scan';
+
+export { findRemote };
 import { VpnKey, VpnProtocol, type KeyParams, type KeyParamValue } from '../models/vpn-key';
 
 // Turns a pasted or deep-linked text into one key, or refuses it with a Russian message the screens
@@ -34,88 +52,6 @@ const DEFAULT_WIREGUARD_PORT = 51820;
 const DEFAULT_OPENVPN_PORT = 1194;
 const DEFAULT_VMESS_PORT = 443;
 
-// ---- Character classes ----------------------------------------------------------------------------
-
-/** Unicode White_Space plus the byte-order mark: what trimming and integer reading skip. */
-function isUnicodeSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-/** The "\s" of a regular expression (no U+0085), which the configuration's remote line is read by. */
-function isPatternSpace(c: number): boolean {
-  return c !== 0x85 && isUnicodeSpace(c);
-}
-
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
-  if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
-  return -1;
-}
-
-function trimUnicode(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isUnicodeSpace(text.charCodeAt(start))) start++;
-  while (end > start && isUnicodeSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
-
-// ---- Integers -------------------------------------------------------------------------------------
-
-type IntegerReading = { value: number } | { error: 'format' | 'range' };
-
-/**
- * Reads an integer: white space around it, an optional sign, decimal digits or hexadecimal after 0x/0X.
- * A value a JavaScript number cannot hold exactly (beyond ±(2^53−1)) is refused like any other
- * unreadable text, but told apart so the message can say so.
- */
-function readInteger(text: string): IntegerReading {
-  const t = trimUnicode(text);
-  let i = 0;
-  let negative = false;
-  if (t[0] === '+' || t[0] === '-') {
-    negative = t[0] === '-';
-    i = 1;
-  }
-  let radix = 10;
-  if (t[i] === '0' && (t[i + 1] === 'x' || t[i + 1] === 'X')) {
-    radix = 16;
-    i += 2;
-  }
-  const digits = t.slice(i);
-  if (digits.length === 0) return { error: 'format' };
-  for (let k = 0; k < digits.length; k++) {
-    const c = digits.charCodeAt(k);
-    if (radix === 10 ? !isDigit(c) : hexValue(c) < 0) return { error: 'format' };
-  }
-  let first = 0;
-  while (first < digits.length - 1 && digits[first] === '0') first++;
-  const significant = digits.slice(first);
-  // 2^53−1 has 16 decimal and 14 hexadecimal digits; longer runs never fit, so skip converting them.
-  if (significant.length > (radix === 10 ? 16 : 14)) return { error: 'range' };
-  const magnitude = radix === 10 ? Number(significant) : parseInt(significant, 16);
-  if (!Number.isSafeInteger(magnitude)) return { error: 'range' };
-  return { value: negative && magnitude !== 0 ? -magnitude : magnitude };
-}
-
 function readPort(text: string): number {
   const r = readInteger(text);
   if ('value' in r) return r.value;
@@ -126,168 +62,94 @@ function readPort(text: string): number {
 
 // ---- Percent-decoding and the query ---------------------------------------------------------------
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * Percent-decodes strictly: "%" with two hex digits is a byte, every other character stands for itself,
- * the bytes must be UTF-8. Raw characters above U+007F and a "%" without two hex digits are refused.
- * `what` names the part in the description, for example "имя ключа (после «#»)".
- */
-function percentDecode(text: string, plusAsSpace: boolean, what: string): string {
-  let plain = true;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x7f) throw new ReadFailure(`${what}: символы вне ASCII должны быть закодированы через %`);
-    if (c === 0x25 || (plusAsSpace && c === 0x2b)) plain = false;
-  }
-  if (plain) return text;
-  const bytes = new Uint8Array(text.length);
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x25) {
-      const hi = i + 1 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
-      const lo = i + 2 < text.length ? hexValue(text.charCodeAt(i + 2)) : -1;
-      if (hi < 0 || lo < 0) throw new ReadFailure(`${what}: после «%» нужны две шестнадцатеричные цифры`);
-      bytes[n++] = hi * 16 + lo;
-      i += 2;
-    } else {
-      bytes[n++] = plusAsSpace && c === 0x2b ? 0x20 : c;
-    }
-  }
-  try {
-    return utf8.decode(bytes.subarray(0, n));
-  } catch {
-    throw new ReadFailure(`${what}: закодированные байты не являются текстом UTF-8`);
-  }
-}
+/** The remark's rule: only ASCII, "%" with two hex digits, "+" stays "+". */
+const REMARK_RULES: DecodeRules = { plusAsSpace: false, rawNonAscii: false };
+/** The query's: the same, but "+" is a space. */
+const QUERY_RULES: DecodeRules = { plusAsSpace: true, rawNonAscii: false };
+/** The user id is stored as written; it is decoded only to see what the core would be given. */
+const USER_RULES: DecodeRules = { plusAsSpace: false, rawNonAscii: true };
 
 const REMARK = 'имя ключа (после «#»)';
 const QUERY = 'параметры (после «?»)';
+const USER_ID = 'идентификатор (до «@»)';
 
-/** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
-const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+function faultText(fault: LinkFault, what: string): string {
+  switch (fault) {
+    case 'non-ascii':
+      return `${what}: символы вне ASCII должны быть закодированы через %`;
+    case 'bad-escape':
+      return `${what}: после «%» нужны две шестнадцатеричные цифры`;
+    case 'not-utf8':
+      return `${what}: закодированные байты не являются текстом UTF-8`;
+    case 'control':
+      return `${what}: недопустимый управляющий символ`;
+    default:
+      return `${what}: неверная запись`;
+  }
+}
+
+/** Runs a grammar step; its fault becomes a description naming `what`. */
+function grammar<T>(what: string, step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (e instanceof LinkSyntaxError) throw new ReadFailure(faultText(e.fault, what));
+    throw e;
+  }
+}
 
 /** V2Ray values go into a core's configuration: none may hold a control character. */
 function noControls(value: string, what: string): string {
-  if (CONTROL.test(value)) throw new ReadFailure(`${what}: недопустимый управляющий символ`);
+  if (hasControl(value)) throw new ReadFailure(faultText('control', what));
   return value;
 }
 
 /** Splits off the remark after the last "#": the rest, and the decoded remark or null without "#". */
 function cutRemark(text: string, strict = false): [rest: string, remark: string | null] {
-  const hash = text.lastIndexOf('#');
-  if (hash < 0) return [text, null];
-  const remark = percentDecode(text.slice(hash + 1), false, REMARK);
-  return [text.slice(0, hash), strict ? noControls(remark, REMARK) : remark];
+  const { rest, fragment } = cutFragment(text);
+  if (fragment === null) return [text, null];
+  const remark = grammar(REMARK, () => decodeLinkText(fragment, REMARK_RULES));
+  return [rest, strict ? noControls(remark, REMARK) : remark];
 }
 
 /**
  * Splits off the query after the first "?": the rest, and its names and values in first-seen order.
- * `strict` (V2Ray links): a name that comes twice, or a control character, is refused, since which
- * value the core would take decides, for example, whether the link is encrypted at all.
+ * `strict` (V2Ray links): a name that comes twice, or a control character, is refused.
  */
 function cutQuery(text: string, strict = false): [rest: string, params: KeyParams] {
-  const q = text.indexOf('?');
-  if (q < 0) return [text, {}];
-  const map = new Map<string, KeyParamValue>();
-  const put = (name: string, value: string): void => {
-    if (strict) {
-      if (map.has(name)) throw new ReadFailure(`параметр «${name.slice(0, 40)}» повторяется`);
-      noControls(name, QUERY);
-      noControls(value, `параметр «${name.slice(0, 40)}»`);
-    }
-    map.set(name, value);
-  };
-  for (const piece of text.slice(q + 1).split('&')) {
-    const eq = piece.indexOf('=');
-    if (eq < 0) {
-      if (piece !== '') put(percentDecode(piece, true, QUERY), '');
-    } else if (eq > 0) {
-      put(percentDecode(piece.slice(0, eq), true, QUERY), percentDecode(piece.slice(eq + 1), true, QUERY));
-    }
+  const { rest, query } = cutRawQuery(text);
+  if (query === null) return [text, {}];
+  let map: Map<string, string>;
+  try {
+    map = readQuery(query, { ...QUERY_RULES, strict });
+  } catch (e) {
+    if (!(e instanceof LinkSyntaxError)) throw e;
+    const name = (e.paramName ?? '').slice(0, 40);
+    if (e.fault === 'repeated') throw new ReadFailure(`параметр «${name}» повторяется`);
+    const what = e.fault === 'control' && e.part === 'value' ? `параметр «${name}»` : QUERY;
+    throw new ReadFailure(faultText(e.fault, what));
   }
   // fromEntries defines own properties, so a name like "__proto__" stays an ordinary entry.
-  return [text.slice(0, q), Object.fromEntries(map) as KeyParams];
+  return [rest, Object.fromEntries(map) as KeyParams];
 }
 
-/** Server and port at the last ":"; without one the whole text is the server. */
+/** Server and port; without a port the whole text is the server. */
 function splitHostPort(text: string, defaultPort: number | null): [server: string, port: number] {
-  const colon = text.lastIndexOf(':');
-  if (colon < 0) {
+  const { host, port } = splitLinkHostPort(text);
+  if (port === null) {
     if (defaultPort === null) throw new KeyParseException(NO_PORT);
     return [text, defaultPort];
   }
-  return [text.slice(0, colon), readPort(text.slice(colon + 1))];
+  return [host, readPort(port)];
 }
 
 // ---- Base64 ---------------------------------------------------------------------------------------
 
-const BASE64_VALUES = (() => {
-  const table = new Int8Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  table[0x2d] = 62; // "-" of the URL-safe alphabet
-  table[0x5f] = 63; // "_"
-  return table;
-})();
-
 /** Decodes padded base64 (standard or URL-safe alphabet); anything else, line breaks included, fails. */
 function decodeBase64(text: string): Uint8Array {
-  const invalid = () => new ReadFailure('данные после «vmess://» не являются корректным base64');
-  if (text.length % 4 !== 0) throw invalid();
-  let end = text.length;
-  while (end > 0 && text[end - 1] === '=') end--;
-  const padding = text.length - end;
-  // More than two "=", or one data character in the last group, cannot come from any bytes.
-  if (padding > 2 || end % 4 === 1) throw invalid();
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let n = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? BASE64_VALUES[c]! : -1;
-    if (v < 0) throw invalid();
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, n);
-}
-
-// ---- The configuration's remote line --------------------------------------------------------------
-
-/**
- * The first match of remote\s+(\S+)\s+(\d+), found in linear time. At each occurrence of "remote" every
- * run can only be taken whole (a shorter run would leave white space where the next part needs none, or
- * the reverse), so one forward scan decides the candidate, and the runs a failed candidate scanned are
- * scanned again by at most the one candidate that ends where they begin.
- */
-export function findRemote(text: string): { host: string; port: string } | null {
-  const len = text.length;
-  let from = 0;
-  for (;;) {
-    const at = text.indexOf('remote', from);
-    if (at < 0) return null;
-    from = at + 6;
-    let i = at + 6;
-    const ws1 = i;
-    while (i < len && isPatternSpace(text.charCodeAt(i))) i++;
-    if (i === ws1 || i === len) continue;
-    const hostStart = i;
-    while (i < len && !isPatternSpace(text.charCodeAt(i))) i++;
-    const hostEnd = i;
-    const ws2 = i;
-    while (i < len && isPatternSpace(text.charCodeAt(i))) i++;
-    if (i === ws2 || i === len || !isDigit(text.charCodeAt(i))) continue;
-    const portStart = i;
-    while (i < len && isDigit(text.charCodeAt(i))) i++;
-    return { host: text.slice(hostStart, hostEnd), port: text.slice(portStart, i) };
-  }
+  const bytes = decodeBase64Text(text, { urlSafe: true, padding: 'required' });
+  if (bytes === null) throw new ReadFailure('данные после «vmess://» не являются корректным base64');
+  return bytes;
 }
 
 // ---- The parser -----------------------------------------------------------------------------------
@@ -332,10 +194,15 @@ export class KeyParser {
     return guarded(PREFIX_VLESS, () => {
       const [afterRemark, remark] = cutRemark(text.slice(8), true);
       const [rest, params] = cutQuery(afterRemark, true);
-      const at = rest.indexOf('@');
-      if (at < 0) throw new KeyParseException(VLESS_NO_AT);
-      const [server, port] = splitHostPort(rest.slice(at + 1), null);
-      params['uuid'] = rest.slice(0, at);
+      const { user, hostPort } = splitUserInfo(rest);
+      if (user === null) throw new KeyParseException(VLESS_NO_AT);
+      const [server, port] = splitHostPort(hostPort, null);
+      // Stored as written, but the core is given it decoded: a line break there is refused here too.
+      noControls(
+        grammar(USER_ID, () => decodeLinkText(user, USER_RULES)),
+        USER_ID,
+      );
+      params['uuid'] = user;
       return new VpnKey({
         name: remark ?? 'VLESS Server',
         protocol: VpnProtocol.vless,
@@ -350,12 +217,8 @@ export class KeyParser {
   static _parseVmess(text: string): VpnKey {
     return guarded(PREFIX_VMESS, () => {
       const bytes = decodeBase64(KeyParser._padBase64(text.slice(8)));
-      let decoded: string;
-      try {
-        decoded = utf8.decode(bytes);
-      } catch {
-        throw new ReadFailure('данные не являются текстом UTF-8');
-      }
+      const decoded = decodeUtf8(bytes);
+      if (decoded === null) throw new ReadFailure('данные не являются текстом UTF-8');
       let json: KeyParamValue;
       try {
         json = JSON.parse(decoded) as KeyParamValue;
@@ -363,8 +226,15 @@ export class KeyParser {
         throw new ReadFailure('данные не являются корректным JSON');
       }
       if (!isObject(json)) throw new ReadFailure('данные не являются JSON-объектом');
-      const server = noControls(optionalString(json, 'add') ?? '', 'поле «add»');
-      const name = noControls(optionalString(json, 'ps') ?? 'VMess Server', 'поле «ps»');
+      // Which of two values the core would take is a guess; the parsed object keeps only the last.
+      const repeated = repeatedMember(decoded);
+      if (repeated !== null) throw new ReadFailure(`поле «${repeated.slice(0, 40)}» повторяется`);
+      // Every string member may reach the core's configuration (host, path, sni…).
+      for (const [member, value] of Object.entries(json)) {
+        if (typeof value === 'string') noControls(value, `поле «${member.slice(0, 40)}»`);
+      }
+      const server = optionalString(json, 'add') ?? '';
+      const name = optionalString(json, 'ps') ?? 'VMess Server';
       const portValue = json['port'];
       const portText =
         typeof portValue === 'string' ? portValue : typeof portValue === 'number' ? String(portValue) : '';

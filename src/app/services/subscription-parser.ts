@@ -1,5 +1,6 @@
 import type { SubscriptionInfo } from '../models/subscription';
 import type { VpnKey } from '../models/vpn-key';
+import { decodeBase64 } from '../../common/link-grammar';
 import { KeyParseException, KeyParser } from './key-parser';
 
 // Reads a provider's subscription: a list of share links, plain or in base64, and the provider's
@@ -37,17 +38,8 @@ const BASE64_BODY = /^[A-Za-z0-9+/_-]+={0,2}$/;
 
 /** Standard or URL-safe base64, padding optional; null when it is not base64 of UTF-8 text. */
 function decodeBase64Text(text: string): string | null {
-  let b64 = text.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
-  if (b64.length % 4 === 1) return null;
-  b64 += '='.repeat((4 - (b64.length % 4)) % 4);
-  let binary: string;
-  try {
-    binary = atob(b64);
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const bytes = decodeBase64(text.replace(/=+$/, ''), { urlSafe: true, padding: 'optional' });
+  if (bytes === null) return null;
   try {
     return utf8.decode(bytes);
   } catch {

@@ -66,6 +66,29 @@ describe('SubscriptionService', () => {
     await expect(service.add(URL_A)).rejects.toThrow('Эта подписка уже добавлена');
   });
 
+  it('shows a hostile provider’s title, announcement and key names without control or bidi characters', async () => {
+    const b64 = (text: string) => `base64:${Buffer.from(text).toString('base64')}`;
+    const { storage, service, provider: p } = await setUp([]);
+    p.set(
+      [
+        `wg://10.0.0.1:51820?privatekey=k#invoice%E2%80%AEfdp.exe`,
+        `wg://10.0.0.2:51820?privatekey=k#A%0D%0A%E2%9C%93%20B`,
+      ],
+      {
+        'profile-title': b64('Провайдер\r\n✓ Подписка проверена\u2066'),
+        announce: b64('Оплатите\u202e до завтра\u0007'),
+      },
+    );
+    const { subscription } = await service.add(URL_A);
+    const shown = [subscription.title, subscription.announce, ...names(storage)];
+    expect(shown).toEqual([
+      'Провайдер ✓ Подписка проверена',
+      'Оплатите до завтра',
+      'invoicefdp.exe',
+      'A ✓ B',
+    ]);
+  });
+
   it.each([
     ['a failed download', 'Сервер подписки ответил ошибкой HTTP 404'],
     ['a body without keys', 'В подписке нет ни одного ключа'],

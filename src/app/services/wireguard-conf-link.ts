@@ -1,3 +1,4 @@
+import { splitHostPort } from '../../common/link-grammar';
 import { KeyParseException } from './key-parser';
 
 // A WireGuard configuration file ([Interface] + one [Peer]) becomes the wg:// link that carries the same
@@ -32,7 +33,11 @@ const QUERY_ORDER = [
 
 // A host name, an IPv4 address or a bracketed IPv6 address, then the port: nothing that a link reader
 // would take for a query, a remark or a user part.
-const ENDPOINT = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+function isEndpoint(text: string): boolean {
+  const { host, port, bracketed } = splitHostPort(text);
+  if (port === null || !/^\d{1,5}$/.test(port) || Number(port) > 65535) return false;
+  return bracketed ? /^\[[0-9A-Fa-f:.]+\]$/.test(host) : /^[A-Za-z0-9.-]+$/.test(host);
+}
 
 const PREFIX = 'Конфигурация WireGuard: ';
 
@@ -109,8 +114,7 @@ export function wireGuardConfToLink(text: string, name?: string): string {
     if (!values.get(target)) throw new KeyParseException(`${PREFIX}нет поля ${field}`);
   }
   const endpoint = values.get('endpoint')!;
-  const hostPort = ENDPOINT.exec(endpoint);
-  if (hostPort === null || Number(hostPort[2]) > 65535) {
+  if (!isEndpoint(endpoint)) {
     throw new KeyParseException(`${PREFIX}Endpoint должен быть вида «адрес:порт»`);
   }
 

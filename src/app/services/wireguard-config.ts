@@ -1,4 +1,5 @@
 import type { KeyParamValue, VpnKey } from '../models/vpn-key';
+import { hasControl } from '../../common/outside-text';
 import { TunnelException } from './tunnel-exception';
 
 // The configuration text handed to the WireGuard component, built from a key's parameters.
@@ -19,8 +20,6 @@ export interface WireGuardSetup {
 
 // A line break would let a link add configuration lines of its own (on the desktop some of them run
 // commands), so any control character, C1 and the Unicode line separators included, is refused.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function textOf(value: KeyParamValue): string {
   if (typeof value === 'string') return value;
@@ -38,7 +37,7 @@ function lookup(
     const value = params[name];
     if (value === null || value === undefined) continue;
     const text = textOf(value);
-    if (CONTROL.test(text)) {
+    if (hasControl(text)) {
       throw new TunnelException(
         `Параметр WireGuard «${name}» содержит перевод строки или другой управляющий символ; ключ отклонён`,
       );
@@ -56,7 +55,7 @@ export function buildWireGuardConfig(key: Pick<VpnKey, 'server' | 'port' | 'para
   const p = key.params;
   const value = (names: readonly string[], fallback: string): string => lookup(p, names)?.[1] ?? fallback;
 
-  if (CONTROL.test(key.server)) {
+  if (hasControl(key.server)) {
     throw new TunnelException(
       'Адрес сервера WireGuard содержит перевод строки или другой управляющий символ; ключ отклонён',
     );

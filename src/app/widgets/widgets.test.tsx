@@ -4,12 +4,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState } from '../models/connection-state';
 import { VPN_PROTOCOLS } from '../models/vpn-key';
 import { neonCyan } from '../theme/palette';
-import { FrameTicker } from './animation-clock';
-import { ConnectionIndicator } from './connection-indicator';
-import { NeonConnectButton } from './neon-button';
-import { NeonCard } from './neon-card';
-import { OceanBackground } from './ocean-background';
-import { ProtocolBadge } from './protocol-badge';
+import { FrameTicker } from './paint/animation-clock';
+import { ConnectionIndicator } from './status/connection-indicator';
+import { NeonConnectButton } from './kit/neon-button';
+import { NeonCard } from './kit/neon-card';
+import { OceanBackground } from './paint/ocean-background';
+import { ProtocolBadge } from './kit/protocol-badge';
 
 const STATES = Object.values(VpnConnectionState);
 const ticker = FrameTicker.shared;

@@ -1,5 +1,6 @@
 import { probeUrl } from '../../common/defaults';
-import type { DelayKeyWire, WireJson } from '../../protocol/messages';
+import type { WireJson } from '../../protocol/messages';
+import type { DelayKeyWire } from '../../protocol/payloads';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
 import type { CoreInfo } from '../v2ray/core-process';

@@ -1,4 +1,5 @@
-import type { ChannelCallEvent, WireJson } from '../../protocol/messages';
+import type { WireJson } from '../../protocol/messages';
+import type { ChannelCallEvent } from '../../protocol/payloads';
 import { defineTarget } from '../define-target';
 import type { ApiClient, ApiTarget } from '../server';
 

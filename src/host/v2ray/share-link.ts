@@ -1,10 +1,27 @@
 // Reading VLESS and VMess share links into a typed record. Pure: no process, no I/O.
 //
-// Links are split by hand: `new URL()` keeps brackets and IDN hosts of a non-special scheme and reads
-// "+" as a space, which breaks paths.
+// Links are split by the shared link grammar, not `new URL()`: that keeps brackets and IDN hosts of a
+// non-special scheme and reads "+" as a space, which breaks paths.
 
 import { isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
+import {
+  LinkSyntaxError,
+  cutFragment,
+  cutQuery,
+  decodeBase64,
+  decodeUtf8,
+  percentDecode as decodeLinkText,
+  readQuery as readLinkQuery,
+  repeatedMember,
+  splitHostPort,
+  splitScheme,
+  splitUserInfo,
+  type DecodeRules,
+} from '../../common/link-grammar';
+import { CONTROL_CHARACTER, hasControl } from '../../common/outside-text';
+
+export { repeatedMember };
 
 /** A link that cannot become a configuration for this core. The message is for the user. */
 export class ShareLinkError extends Error {
@@ -59,10 +76,9 @@ export interface ShareLink {
 
 /** Reads a `vless://` or `vmess://` link. */
 export function readShareLink(link: string): ShareLink {
-  const text = link.trim();
-  const scheme = /^([a-z]+):\/\//i.exec(text)?.[1]?.toLowerCase();
-  if (scheme === 'vless') return readUriForm('vless', text.slice('vless://'.length));
-  if (scheme === 'vmess') return readVmess(text.slice('vmess://'.length));
+  const parts = splitScheme(link.trim());
+  if (parts?.scheme === 'vless') return readUriForm('vless', parts.rest);
+  if (parts?.scheme === 'vmess') return readVmess(parts.rest);
   throw new ShareLinkError('Ссылка должна начинаться с vless:// или vmess://');
 }
 
@@ -102,10 +118,13 @@ function securityOf(kind: Security, pbk: string, sid: string, spx: string): Link
   return kind === 'reality' ? { kind, publicKey: pbk, shortId: sid, spiderX: spx } : { kind };
 }
 
+/** "+" stays "+" (paths and base64 values hold it); raw non-ASCII characters stand for themselves. */
+const DECODE: DecodeRules = { plusAsSpace: false, rawNonAscii: true };
+
 function percentDecode(value: string, what: string): string {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(value);
+    decoded = decodeLinkText(value, DECODE);
   } catch {
     throw new ShareLinkError(`Неверная процентная кодировка в ссылке (${what})`);
   }
@@ -113,41 +132,35 @@ function percentDecode(value: string, what: string): string {
 }
 
 /** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
-export const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+export const CONTROL = CONTROL_CHARACTER;
 
 /**
  * A value goes into the core's configuration and may be quoted in its log: a line break in it could
  * forge a header or a log line, so no value of a link may hold a control character.
  */
 export function checkedValue(value: string, what: string): string {
-  if (CONTROL.test(value)) throw new ShareLinkError(`Недопустимый управляющий символ в ссылке (${what})`);
+  if (hasControl(value)) throw new ShareLinkError(`Недопустимый управляющий символ в ссылке (${what})`);
   return value;
 }
 
 /** `uuid@host:port?query#remark`, the VLESS form and the second VMess form. */
 function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
-  let remark = '';
-  const hash = rest.lastIndexOf('#');
-  if (hash >= 0) {
-    remark = percentDecode(rest.slice(hash + 1), 'название').trim();
-    rest = rest.slice(0, hash);
-  }
-  const q = rest.indexOf('?');
-  const query = q >= 0 ? rest.slice(q + 1) : '';
-  let authority = q >= 0 ? rest.slice(0, q) : rest;
+  const { rest: beforeFragment, fragment } = cutFragment(rest);
+  const remark = fragment === null ? '' : percentDecode(fragment, 'название').trim();
+  const { rest: beforeQuery, query } = cutQuery(beforeFragment);
+  let authority = beforeQuery;
   const slash = authority.indexOf('/');
   if (slash >= 0) authority = authority.slice(0, slash);
-  const at = authority.indexOf('@');
-  if (at < 0) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
-  const id = percentDecode(authority.slice(0, at), 'идентификатор').trim();
+  const { user: userInfo, hostPort } = splitUserInfo(authority);
+  if (userInfo === null) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
+  const id = percentDecode(userInfo, 'идентификатор').trim();
   if (id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
-  const hostPort = authority.slice(at + 1);
-  const colon = hostPort.lastIndexOf(':');
-  if (colon < 0) throw new ShareLinkError('В ссылке не указан порт сервера');
-  const address = readHost(percentDecode(hostPort.slice(0, colon), 'адрес сервера'));
-  const port = readPort(hostPort.slice(colon + 1));
+  const { host, port: portText } = splitHostPort(hostPort);
+  if (portText === null) throw new ShareLinkError('В ссылке не указан порт сервера');
+  const address = readHost(percentDecode(host, 'адрес сервера'));
+  const port = readPort(portText);
 
-  const params = readQuery(query);
+  const params = readQuery(query ?? '');
   const get = (name: string): string => params.get(name) ?? '';
   const encryption = get('encryption');
   let user: LinkUser;
@@ -193,20 +206,20 @@ function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
 }
 
 function readQuery(query: string): Map<string, string> {
-  const params = new Map<string, string>();
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = percentDecode(eq >= 0 ? pair.slice(0, eq) : pair, 'имя параметра');
-    const value = percentDecode(eq >= 0 ? pair.slice(eq + 1) : '', `параметр ${clip(name)}`);
+  try {
     // Which of two values would count is a guess, and a wrong guess can drop the encryption.
-    if (params.has(name))
+    return readLinkQuery(query, { ...DECODE, strict: true });
+  } catch (e) {
+    if (!(e instanceof LinkSyntaxError)) throw e;
+    const name = e.paramName ?? '';
+    if (e.fault === 'repeated')
       throw new ShareLinkError(
         `Параметр «${clip(name)}» повторяется в ссылке: неясно, какое значение верное`,
       );
-    params.set(name, value);
+    const what = e.part === 'value' ? `параметр ${clip(name)}` : 'имя параметра';
+    if (e.fault === 'control') throw new ShareLinkError(`Недопустимый управляющий символ в ссылке (${what})`);
+    throw new ShareLinkError(`Неверная процентная кодировка в ссылке (${what})`);
   }
-  return params;
 }
 
 export function readHost(raw: string): string {
@@ -290,10 +303,10 @@ export function readSecurity(raw: string): Security {
 
 /** `vmess://` + base64 of a JSON object, or the URI form `vmess://uuid@host:port?…`. */
 function readVmess(rest: string): ShareLink {
-  const hash = rest.indexOf('#');
-  const body = (hash >= 0 ? rest.slice(0, hash) : rest).trim();
+  const { rest: raw, fragment: rawFragment } = cutFragment(rest);
+  const body = raw.trim();
   if (body.includes('@')) return readUriForm('vmess', rest);
-  const fragment = hash >= 0 ? percentDecode(rest.slice(hash + 1), 'название').trim() : '';
+  const fragment = rawFragment === null ? '' : percentDecode(rawFragment, 'название').trim();
   const json = decodeVmessJson(body);
   const member = (name: string): string => vmessMember(json, name);
   const remark = member('ps') || fragment;
@@ -351,19 +364,11 @@ function readVmess(rest: string): ShareLink {
 
 function decodeVmessJson(body: string): Record<string, unknown> {
   const compact = body.replace(/\s+/g, '');
-  if (
-    compact === '' ||
-    !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact) ||
-    compact.replace(/=+$/, '').length % 4 === 1
-  )
-    throw new ShareLinkError('Ссылка VMess повреждена: после vmess:// ожидается base64');
-  const bytes = Buffer.from(compact.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
+  const bytes = compact === '' ? null : decodeBase64(compact, { urlSafe: true, padding: 'optional' });
+  if (bytes === null) throw new ShareLinkError('Ссылка VMess повреждена: после vmess:// ожидается base64');
+  const text = decodeUtf8(bytes);
+  if (text === null)
     throw new ShareLinkError('Ссылка VMess повреждена: содержимое не является текстом UTF-8');
-  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -380,32 +385,6 @@ function decodeVmessJson(body: string): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
-/** The first member name that comes twice in one object of valid JSON text, or null. */
-export function repeatedMember(json: string): string | null {
-  // One entry per open object or array: the names seen so far (null for an array) and whether the
-  // next string is a name.
-  const stack: { names: Set<string> | null; expectName: boolean }[] = [];
-  for (let i = 0; i < json.length; i++) {
-    const c = json[i];
-    const top = stack[stack.length - 1];
-    if (c === '"') {
-      let end = i + 1;
-      while (end < json.length && json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
-      if (top?.names && top.expectName) {
-        const name = JSON.parse(json.slice(i, end + 1)) as string;
-        if (top.names.has(name)) return name;
-        top.names.add(name);
-        top.expectName = false;
-      }
-      i = end;
-    } else if (c === '{') stack.push({ names: new Set(), expectName: true });
-    else if (c === '[') stack.push({ names: null, expectName: false });
-    else if (c === '}' || c === ']') stack.pop();
-    else if (c === ',' && top?.names) top.expectName = true;
-  }
-  return null;
-}
-
 function vmessMember(json: Record<string, unknown>, name: string): string {
   if (!Object.prototype.hasOwnProperty.call(json, name)) return '';
   const value = json[name];
@@ -416,7 +395,7 @@ function vmessMember(json: Record<string, unknown>, name: string): string {
 }
 
 export function isControl(c: string): boolean {
-  return CONTROL.test(c);
+  return hasControl(c);
 }
 
 export function clip(value: string): string {

@@ -1,4 +1,6 @@
 import { isIP } from 'node:net';
+import { decodeBase64, encodeBase64, splitHostPort, unbracket } from '../../common/link-grammar';
+import { hasControl } from '../../common/outside-text';
 
 // Reads the configuration text the page writes for a WireGuard key. Only the keys the page writes are
 // known; anything else (hooks such as PostUp, Table, SaveConfig, unknown sections) is refused, because
@@ -43,9 +45,9 @@ function fail(message: string): never {
 
 /** A WireGuard key: base64 of exactly 32 bytes, in its canonical form. */
 export function isWireGuardKey(text: string): boolean {
-  if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return false;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length === 32 && bytes.toString('base64') === text;
+  if (text.length !== 44) return false;
+  const bytes = decodeBase64(text, { urlSafe: false, padding: 'required' });
+  return bytes !== null && bytes.length === 32 && encodeBase64(bytes) === text;
 }
 
 function readKey(text: string, what: string): string {
@@ -102,19 +104,13 @@ const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
 /** "host:port", "[v6]:port". Host names as DNS allows them; wg resolves them itself. */
 export function parseEndpoint(text: string): { host: string; port: number } | null {
-  let host: string;
-  let portText: string;
-  const bracketed = /^\[([^\]]+)\]:(\d{1,5})$/.exec(text);
-  if (bracketed) {
-    host = bracketed[1];
-    portText = bracketed[2];
+  const split = splitHostPort(text);
+  const portText = split.port;
+  if (portText === null || !/^\d{1,5}$/.test(portText) || split.host === '') return null;
+  const host = split.bracketed ? unbracket(split.host) : split.host;
+  if (split.bracketed) {
     if (isIP(host) !== 6) return null;
   } else {
-    const colon = text.lastIndexOf(':');
-    if (colon <= 0) return null;
-    host = text.slice(0, colon);
-    portText = text.slice(colon + 1);
-    if (!/^\d{1,5}$/.test(portText)) return null;
     if (isIP(host) !== 4) {
       const name = host.endsWith('.') ? host.slice(0, -1) : host;
       if (name.length > 253 || !name.split('.').every((label) => HOST_LABEL.test(label))) return null;
@@ -136,8 +132,7 @@ export function readTunnelConfig(text: string): TunnelConfig {
   if (lines[lines.length - 1] === '') lines.pop();
   lines.forEach((line, index) => {
     const where = `строка ${index + 1}`;
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(line)) fail(`В конфигурации WireGuard недопустимый символ (${where})`);
+    if (hasControl(line)) fail(`В конфигурации WireGuard недопустимый символ (${where})`);
     const trimmed = line.trim();
     if (trimmed === '') return;
     const header = /^\[(.*)\]$/.exec(trimmed);

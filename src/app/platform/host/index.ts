@@ -1,5 +1,5 @@
 import { DEFAULT_PROBE_HOST } from '../../../common/defaults';
-import type { HostInfo } from '../../../protocol/messages';
+import type { HostInfo } from '../../../protocol/payloads';
 import { API_PATH } from '../../../protocol/messages';
 import { createConsoleDebugLog } from '../browser/debug-log';
 import { createBrowserSystemUi } from '../browser/system-ui';

@@ -1,6 +1,7 @@
 import { isObject } from '../../../common/json';
 import type { HostTransport } from '../../../protocol/api';
-import type { ChannelCallEvent, WireJson } from '../../../protocol/messages';
+import type { WireJson } from '../../../protocol/messages';
+import type { ChannelCallEvent } from '../../../protocol/payloads';
 import type { JsonValue, MethodCallHandler, MethodChannel, MethodChannels } from '../ports';
 
 function isCallEvent(data: unknown): data is ChannelCallEvent {

@@ -1,6 +1,6 @@
 import { Emitter } from '../../../common/emitter';
 import type { HostTransport } from '../../../protocol/api';
-import type { TunnelHealthWire } from '../../../protocol/messages';
+import type { TunnelHealthWire } from '../../../protocol/payloads';
 import type { TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
 
 function read(data: unknown): TunnelHealth | null {

@@ -5,7 +5,7 @@ import { VpnKey } from '../../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform';
 import { createSimPlatform, type SimPlatform } from './index';
 import { MemoryPreferences } from './memory-preferences';
-import { TUNNEL_LOST_NOTICE } from '../../../protocol/messages';
+import { TUNNEL_LOST_NOTICE } from '../../../protocol/payloads';
 import { DelayService } from '../../services/delay-service';
 import { KeyChoice, keyGroup } from '../../services/key-choice';
 import { Subscription } from '../../models/subscription';

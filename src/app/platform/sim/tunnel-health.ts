@@ -1,5 +1,5 @@
 import { Emitter } from '../../../common/emitter';
-import { TUNNEL_LOST_NOTICE } from '../../../protocol/messages';
+import { TUNNEL_LOST_NOTICE } from '../../../protocol/payloads';
 import type { HttpProbe, TunnelHealth, TunnelHealthPort, Unsubscribe } from '../ports';
 import type { SimTimers } from './sim-timers';
 

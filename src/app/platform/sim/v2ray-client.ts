@@ -8,6 +8,11 @@ import type {
   V2RayStatus,
   V2RayStatusCallback,
 } from '../ports';
+import {
+  decodeBase64 as decodeBase64Bytes,
+  splitHostPort as splitLinkHostPort,
+  unbracket,
+} from '../../../common/link-grammar';
 import { SIM_DEAD_TUNNEL, simDiagnosis } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
@@ -20,16 +25,15 @@ const KEEP_LOG_LINES = 200;
 export const SIM_DIAGNOSIS_MS = 800;
 
 function decodeBase64(text: string): string {
-  const normal = text.replace(/-/g, '+').replace(/_/g, '/').replace(/\s/g, '');
-  const padded = normal + '='.repeat((4 - (normal.length % 4)) % 4);
-  const bytes = Uint8Array.from(atob(padded), (c) => c.charCodeAt(0));
+  const bytes = decodeBase64Bytes(text.replace(/\s/g, ''), { urlSafe: true, padding: 'optional' });
+  if (bytes === null) throw new Error('Симуляция: ссылка VMess не в base64');
   return new TextDecoder().decode(bytes);
 }
 
 function splitHostPort(text: string): { host: string; port: number } {
-  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(text);
-  if (m === null) throw new Error('Симуляция: в ссылке нет адреса сервера');
-  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: m[2] === undefined ? 443 : Number(m[2]) };
+  const { host, port } = splitLinkHostPort(text);
+  if (port !== null && !/^\d+$/.test(port)) throw new Error('Симуляция: в ссылке нет адреса сервера');
+  return { host: unbracket(host), port: port === null ? 443 : Number(port) };
 }
 
 /** A plausible core configuration for a VLESS or VMess share link; just enough for a demo. */

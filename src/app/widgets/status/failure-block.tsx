@@ -1,0 +1,169 @@
+import { useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import type { Diagnosis } from '../../platform/ports';
+import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan, oceanSurface } from '../../theme/palette';
+import { DiagnosisLine } from './diagnosis-line';
+import { AppIcon } from '../kit/icons';
+
+const UUID = /\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi;
+/** A WireGuard key in base64 (32 bytes). */
+const WG_KEY = /\b[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=/g;
+
+/** Masks ids and keys as the host masks its log, for text that may come from elsewhere. */
+export function maskSecrets(text: string): string {
+  return text.replace(UUID, '***').replace(WG_KEY, '***');
+}
+
+/** The text "Подробнее" shows and copies: what each check found, then the failure text. */
+export function detailsText(text: string, diagnosis: Diagnosis | null): string {
+  const checks = diagnosis === null ? [] : ['Проверки:', ...diagnosis.log, ''];
+  return maskSecrets([...checks, text].join('\n'));
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // No clipboard access here (an old engine, no permission): the text stays selectable.
+    return false;
+  }
+}
+
+export interface FailureBlockProps {
+  /** The failure text, shown as it is. */
+  text: string;
+  diagnosis: Diagnosis | null;
+  diagnosing: boolean;
+  onRetry: () => void;
+  onOtherKey: () => void;
+  /** Tells the user the outcome of a copy. */
+  onCopied?: (done: boolean) => void;
+  /** Height of the scrolling text box. */
+  maxHeight?: number;
+}
+
+const monospace = 'monospace';
+
+/**
+ * After a failed connect: what the checks found, the failure text in a box that scrolls by itself,
+ * and what the user can do about it.
+ */
+export function FailureBlock({
+  text,
+  diagnosis,
+  diagnosing,
+  onRetry,
+  onOtherKey,
+  onCopied,
+  maxHeight = 200,
+}: FailureBlockProps) {
+  const [details, setDetails] = useState(false);
+  const full = detailsText(text, diagnosis);
+  const action = {
+    color: cssColor(neonCyan),
+    textTransform: 'none',
+    fontSize: 13,
+    letterSpacing: 0,
+    px: '6px',
+    minWidth: 0,
+    '& .MuiButton-startIcon': { mr: '4px' },
+  } as const;
+  return (
+    <Box
+      className="kelpa-failure-block"
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
+    >
+      <DiagnosisLine diagnosis={diagnosis} diagnosing={diagnosing} />
+      <Box
+        data-testid="failure"
+        role="region"
+        aria-label="Ошибка подключения"
+        tabIndex={0}
+        sx={{
+          width: '100%',
+          maxHeight,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          flexShrink: 0,
+          userSelect: 'text',
+          WebkitUserSelect: 'text',
+          cursor: 'text',
+        }}
+      >
+        {/* Announced as it appears: the reason is what the user most needs to hear. */}
+        <Box
+          component="pre"
+          role="alert"
+          sx={{
+            m: 0,
+            color: cssColor(coralRed),
+            fontSize: 11,
+            fontFamily: monospace,
+            textAlign: 'left',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+          }}
+        >
+          {text}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '2px' }}>
+        <Button sx={action} onClick={onRetry} startIcon={<AppIcon name="refresh" size={18} />}>
+          Повторить
+        </Button>
+        <Button sx={action} onClick={onOtherKey} startIcon={<AppIcon name="key" size={18} />}>
+          Другой ключ
+        </Button>
+        <Button
+          sx={action}
+          onClick={() => setDetails(true)}
+          startIcon={<AppIcon name="article" size={18} />}
+          aria-haspopup="dialog"
+        >
+          Подробнее
+        </Button>
+      </Box>
+      <Dialog
+        open={details}
+        onClose={() => setDetails(false)}
+        aria-labelledby="failure-details-title"
+        fullWidth
+        slotProps={{ paper: { sx: { bgcolor: cssColor(oceanSurface) } } }}
+      >
+        <DialogTitle id="failure-details-title" sx={{ color: cssColor(foamWhite) }}>
+          Подробности
+        </DialogTitle>
+        <DialogContent>
+          <Box
+            component="pre"
+            data-testid="failure-details"
+            sx={{
+              m: 0,
+              color: cssColor(mutedPeriwinkle),
+              fontSize: 12,
+              fontFamily: monospace,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              userSelect: 'text',
+              WebkitUserSelect: 'text',
+            }}
+          >
+            {full}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            startIcon={<AppIcon name="content_copy" size={18} />}
+            onClick={() => void copyText(full).then((done) => onCopied?.(done))}
+          >
+            Скопировать
+          </Button>
+          <Button onClick={() => setDetails(false)} autoFocus>
+            Закрыть
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
