@@ -49,7 +49,10 @@ export interface V2RayHostComponent extends HostComponent {
   httpProxy(): ProbeProxy | null;
   /** The core a connect uses, found once. */
   coreInfo(): Promise<CoreInfo>;
+  /** The mode of the current run; the saved settings' one from the next connect on. */
   readonly mode: TunnelMode;
+  /** Lays the system-wide block now and keeps it until a tunnel carries traffic or a disconnect. */
+  holdBootBlock(): Promise<void>;
 }
 
 export type { V2RayStatusReport } from './core-session';
@@ -68,6 +71,10 @@ export const CRASH_BLOCKED_NOTICE =
 /** The same after a connect that failed: the user asked for the tunnel, so nothing leaves beside it. */
 export const FAILED_BLOCKED_NOTICE =
   'Подключиться не удалось: трафик заблокирован, пока туннель не переподключат или не отключат';
+
+/** The same at boot: the block went up before the network, and waits for the first tunnel. */
+export const BOOT_BLOCKED_NOTICE =
+  'Трафик заблокирован до подключения: подключите ключ или нажмите «Отключить», чтобы снять блокировку';
 
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
@@ -89,7 +96,11 @@ const SHOWN_TRANSPARENT_PORT = 10814;
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
   /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
-  readonly mode: TunnelMode;
+  private _mode: TunnelMode;
+  /** The proxies' password setting the kept account was read for. */
+  private _accountAuth: string | undefined;
+  /** The block up now was laid at the host's start, ahead of any connect. */
+  private _boot = false;
   /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
   private _rulesUp = false;
   /** The rules up now were left by a crashed host and kept. */
@@ -120,8 +131,40 @@ export class V2RayComponent implements V2RayHostComponent {
     private readonly _context: HostContext,
     private readonly _emit: EmitEvent<'v2ray'>,
   ) {
-    this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+    this._mode = this._settingsMode();
     _context.tunnels?.onAcquire(() => this._removeLeftoverRules());
+  }
+
+  get mode(): TunnelMode {
+    return this._mode;
+  }
+
+  private _settingsMode(): TunnelMode {
+    return this._context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+  }
+
+  /** A connect begins: the settings saved since the last one apply, unless a run or a block is up. */
+  private _takeSettings(): void {
+    if (this._run !== null || this._rulesUp || this._starting || this._pendingBlock) return;
+    this._mode = this._settingsMode();
+  }
+
+  /**
+   * Boot: the block goes up with the host (or the one laid before the network is kept) and holds
+   * until a tunnel carries traffic or the user disconnects.
+   */
+  holdBootBlock(): Promise<void> {
+    return this._serial(async () => {
+      if (this.mode !== 'system')
+        throw new Error('--block-until-connected needs the system-wide mode (--mode system, as root)');
+      const unavailable = systemTunnelUnavailable();
+      if (unavailable !== null) throw new Error(unavailable);
+      await this._context.tunnels?.claim();
+      if (!this._rulesUp) await this._block(await freeTransparentPort());
+      this._adopted = false;
+      this._boot = true;
+      this._context.log.info('System-wide block up until a tunnel carries traffic');
+    });
   }
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
@@ -143,9 +186,11 @@ export class V2RayComponent implements V2RayHostComponent {
       // again whole, in one step, so that a half-removed leftover cannot let marked traffic out.
       await this._block(await freeTransparentPort());
       this._adopted = true;
-      this._context.log.warn(
-        'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
-      );
+      // At boot the block laid before the network is this host's own, not a crash's.
+      if (!this._context.options.blockUntilConnected)
+        this._context.log.warn(
+          'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
+        );
       return;
     }
     const found = await removeSystemTunnel();
@@ -169,6 +214,7 @@ export class V2RayComponent implements V2RayHostComponent {
     requestPermission: async () => {
       // The host's own privileges decide the mode at its start: nothing to grant here. It is where
       // a connect begins, so the system-wide block goes up now.
+      await this._serial(async () => this._takeSettings());
       if (this.mode === 'system') await this._serial(() => this._blockAhead());
       return true;
     },
@@ -396,6 +442,9 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Proxy mode: the account the SOCKS and HTTP inbounds want (made and kept at the first ask). */
   private _proxyAccount(): Promise<ProxyAccount | null> {
+    const auth = this._context.options.proxyAuth ?? 'password';
+    if (this._accountAuth !== auth) this._account = null;
+    this._accountAuth = auth;
     if (this._account === null) {
       if (this.mode !== 'proxy' || this._context.options.proxyAuth === 'none') {
         this._account = Promise.resolve(null);
@@ -471,6 +520,7 @@ export class V2RayComponent implements V2RayHostComponent {
       return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
     if (!this._blocked()) return [];
     if (this._failed) return [FAILED_BLOCKED_NOTICE];
+    if (this._boot) return [BOOT_BLOCKED_NOTICE];
     return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
   }
 
@@ -556,6 +606,7 @@ export class V2RayComponent implements V2RayHostComponent {
     this._rulesPort = null;
     this._adopted = false;
     this._failed = false;
+    this._boot = false;
     this._context.log.info('System-wide tunnel rules removed');
   }
 
