@@ -49,6 +49,12 @@ function Note({ children, tone = 'muted' }: { children: ReactNode; tone?: 'muted
   );
 }
 
+function omit<T extends object>(value: T, name: string): T {
+  const copy = { ...value } as Record<string, unknown>;
+  delete copy[name];
+  return copy as T;
+}
+
 function portText(value: number): string {
   return String(value);
 }
@@ -104,6 +110,7 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
   const [errors, setErrors] = useState<Partial<Record<HostSettingName | 'autostart', string>>>({});
   const [dnsText, setDnsText] = useState('');
   const [ports, setPorts] = useState({ socksPort: '', httpPort: '' });
+  const [pending, setPending] = useState<Partial<HostSettingsValues>>({});
   // Saves run one after another, in the order typed.
   const saving = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -126,17 +133,22 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
 
   const _save = (field: HostSettingName | 'autostart', run: () => Promise<HostSettingsWire>): void => {
     saving.current = saving.current.then(() =>
-      run().then(
-        (next) => {
-          _show(next, false);
-          setErrors((was) => ({ ...was, [field]: undefined }));
-        },
-        (error: Error) => setErrors((was) => ({ ...was, [field]: error.message })),
-      ),
+      run()
+        .then(
+          (next) => {
+            _show(next, false);
+            setErrors((was) => ({ ...was, [field]: undefined }));
+          },
+          (error: Error) => setErrors((was) => ({ ...was, [field]: error.message })),
+        )
+        .finally(() => setPending((was) => (field in was ? omit(was, field) : was))),
     );
   };
   const _set = (field: HostSettingName, changes: Partial<HostSettingsValues>): void => {
-    if (hostSettings) _save(field, () => hostSettings.set(changes));
+    if (!hostSettings) return;
+    // Shown at once; the host's answer (or its refusal) settles it.
+    setPending((was) => ({ ...was, ...changes }));
+    _save(field, () => hostSettings.set(changes));
   };
 
   const fixedNote = (name: HostSettingName): ReactNode =>
@@ -173,7 +185,11 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
     '& .MuiInputLabel-root': { color: cssColor(mutedPeriwinkle) },
   } as const;
 
-  const effective = wire?.effective;
+  const effective = wire && {
+    ...wire.effective,
+    ...(pending.mode ? { mode: pending.mode } : {}),
+    ...(pending.proxyAuth ? { proxyAuth: pending.proxyAuth } : {}),
+  };
   const autostart = wire?.autostart;
   return (
     <Box sx={{ p: '20px 24px 28px', overflowY: 'auto' }}>
