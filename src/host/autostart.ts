@@ -170,6 +170,7 @@ export async function setAutostart(change: AutostartChange): Promise<string> {
     const path = join(paths.userDir, AUTOSTART_ENTRY);
     if (!change.on) {
       await unlink(path).catch(ignoreMissing);
+      await rmdir(paths.userDir).catch(() => undefined);
       return `Removed ${path}: Kelpa VPN no longer starts at login`;
     }
     await mkdir(paths.userDir, { recursive: true, mode: 0o755 });

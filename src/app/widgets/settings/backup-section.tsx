@@ -11,7 +11,7 @@ import { KelpaDialog } from '../kelpa-dialog';
 const MAX_BACKUP_BYTES = 5 * 1024 * 1024;
 
 export const EXPORT_WARNING =
-  'В файле будут все ключи вместе с паролями и UUID, подписки и настройки — открытым текстом. Храните его в надёжном месте и никому не передавайте.';
+  'В файле все ключи с паролями и UUID, подписки и настройки — открытым текстом. Храните его надёжно и никому не передавайте.';
 
 function backupName(now = new Date()): string {
   return `kelpa-vpn-backup-${now.toISOString().slice(0, 10)}.json`;

@@ -154,8 +154,11 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
   const fixedNote = (name: HostSettingName): ReactNode =>
     wire?.fixed.includes(name) ? (
       <Note>
-        Сейчас действует значение из командной строки ({FLAGS[name]}); сохранённое применится после
-        перезапуска
+        Сейчас действует значение из командной строки (
+        <Box component="code" sx={{ whiteSpace: 'nowrap', fontFamily: 'inherit' }}>
+          {FLAGS[name]}
+        </Box>
+        ); сохранённое применится после перезапуска
       </Note>
     ) : null;
 
