@@ -76,7 +76,7 @@ describe('kelpa autostart', () => {
       const unit = await readFile(join(unitDir, 'kelpa-vpn.service'), 'utf8');
       expect(unit).toMatch(/^ExecStartPre=.* boot-block --data-dir \S+root-data$/m);
       expect(unit).toMatch(
-        /^ExecStart=.* start --mode system --no-open --block-until-connected --data-dir /m,
+        /^ExecStart=.* start --mode system --no-open --connect-selected --block-until-connected --data-dir /m,
       );
       const off = await runKelpa(['autostart', 'off', '--system'], { env });
       expect(off.code, off.stderr).toBe(0);

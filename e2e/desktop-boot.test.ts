@@ -1,13 +1,16 @@
 // Starting with the machine, and the settings sheet's mode and DNS, in the system-wide netns lab. The
 // host is started as the system unit starts it: its block command first, then the host with the
 // block option; from that first command to the tunnel's first bytes nothing leaves directly. Root only.
-import { resolve } from 'node:path';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireJson } from '../src/protocol/messages';
 import { hostCommand, systemUnit } from '../src/host/autostart';
 import { hostUrl } from '../src/host/host-file';
 import { BOOT_BLOCKED_NOTICE } from '../src/host/v2ray/component';
+import { KeyParser } from '../src/app/services/key-parser';
 import { addKeyInSheet } from './fixtures/add-key';
 import { launchChromium } from './fixtures/browser';
 import { FAR_PORTS } from './fixtures/far-host';
@@ -74,15 +77,42 @@ describe.skipIf(!root)('starting with the machine, and the settings sheet', () =
     }
   }
 
-  it('a boot-style start holds the block from its first command until the tunnel carries traffic', async () => {
-    const dataDir = await import('node:fs/promises').then((fs) => fs.mkdtemp(resolve('/tmp', 'kelpa-boot-')));
+  /** The unit's block command and the host's options, for a unit naming `dataDir`. */
+  function bootCommands(dataDir: string): { pre: string[]; options: string[] } {
     const unit = systemUnit(hostCommand(dataDir), true);
     const pre = unitCommand(unit, 'ExecStartPre');
     const start = unitCommand(unit, 'ExecStart');
     // The host runs through the fixture's launcher (it bridges the port); its options are the unit's.
     expect(start.slice(2, 3)).toEqual(['start']);
     const options = start.slice(3).filter((w, i, all) => w !== '--data-dir' && all[i - 1] !== '--data-dir');
-    expect(options).toEqual(['--mode', 'system', '--no-open', '--block-until-connected']);
+    expect(options).toEqual([
+      '--mode',
+      'system',
+      '--no-open',
+      '--connect-selected',
+      '--block-until-connected',
+    ]);
+    return { pre, options };
+  }
+
+  const layBlock = (pre: string[]) => async () =>
+    void (await lab.exec(lab.client, [process.execPath, resolve(pre[1]!), ...pre.slice(2)]));
+
+  function expectSealed(window: Awaited<ReturnType<SystemLab['probeWindow']>>): void {
+    const text = JSON.stringify(window);
+    expect(window.summary.ticks, text).toBeGreaterThan(100);
+    expect(window.direct, text).toBe(0);
+    expect((window.summary.tcp[CLIENT_IP] ?? 0) + (window.summary.udp[CLIENT_IP] ?? 0), text).toBe(0);
+    // The first tunnel bytes: the far host answered probes that came through the server.
+    expect(
+      Object.values(window.summary.tcp).reduce((a, b) => a + b, 0),
+      text,
+    ).toBeGreaterThan(0);
+  }
+
+  it('a boot-style start holds the block from its first command until the page connects a tunnel', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-boot-'));
+    const { pre, options } = bootCommands(dataDir);
 
     let notices: string[] = [];
     let blockedBeforeConnect: WireJson = null;
@@ -108,18 +138,12 @@ describe.skipIf(!root)('starting with the machine, and the settings sheet', () =
         }
       },
       // The unit's first command: the block before anything else of the host.
-      async () => void (await lab.exec(lab.client, [process.execPath, resolve(pre[1]!), ...pre.slice(2)])),
+      layBlock(pre),
     );
-    const text = JSON.stringify(window);
-    expect(window.summary.ticks, text).toBeGreaterThan(100);
-    expect(window.direct, text).toBe(0);
-    expect((window.summary.tcp[CLIENT_IP] ?? 0) + (window.summary.udp[CLIENT_IP] ?? 0), text).toBe(0);
-    // The first tunnel bytes: the far host answered probes that came through the server.
-    expect(
-      Object.values(window.summary.tcp).reduce((a, b) => a + b, 0),
-      text,
-    ).toBeGreaterThan(0);
+    expectSealed(window);
     expect(blockedBeforeConnect).toBe(true);
+    // No key stored yet: nothing to connect at start, and the block held.
+    expect(host!.output()).toMatch(/Connect at start: no key is stored/);
     expect(notices).toContain(BOOT_BLOCKED_NOTICE);
     expect(host!.output()).not.toMatch(/сбоя хоста/);
     await host!.stop();
@@ -130,6 +154,41 @@ describe.skipIf(!root)('starting with the machine, and the settings sheet', () =
 
   const indicator = (page: Page) =>
     page.getByRole('status').filter({ hasText: /Подключено|Отключено|Заблокировано|Подключение/ });
+
+  it('with a key selected the host connects it at boot; the page opened later shows it and can stop it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-boot-'));
+    await chmod(dataDir, 0o700);
+    const key = KeyParser.parse(link);
+    await writeFile(
+      join(dataDir, 'preferences.json'),
+      JSON.stringify({ vpn_keys: JSON.stringify([key.toJson()]), selected_key_id: key.id }),
+      { mode: 0o600 },
+    );
+    const { pre, options } = bootCommands(dataDir);
+    const window = await lab.probeWindow(async () => {
+      host = await lab.startHost(
+        [...options, '--probe-host', FAR_IP, '--dns', FAR_IP, '--page-dir', built.dir],
+        dataDir,
+      );
+      await until(
+        async () => (await v2rayStatus())['state'] === 'CONNECTED',
+        30_000,
+        `CONNECTED\n${host.output()}`,
+      );
+    }, layBlock(pre));
+    expectSealed(window);
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(hostUrl(host!.port, host!.token));
+    await indicator(page).getByText('Подключено').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Отключить', exact: true }).click();
+    await indicator(page).getByText('Отключено').waitFor({ timeout: 15_000 });
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
+    await context.close();
+    await host!.stop();
+    host = null;
+  }, 120_000);
 
   async function openSettings(page: Page): Promise<ReturnType<Page['getByRole']>> {
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();

@@ -57,7 +57,7 @@ describe('the autostart files', () => {
       /^ExecStartPre=\/usr\/bin\/node \S+ boot-block --data-dir \/root\/\.config\/kelpa-vpn$/m,
     );
     expect(unit).toMatch(
-      /^ExecStart=\S+ \S+ start --mode system --no-open --block-until-connected --data-dir \S+$/m,
+      /^ExecStart=\S+ \S+ start --mode system --no-open --connect-selected --block-until-connected --data-dir \S+$/m,
     );
     expect(unit).toMatch(/^WantedBy=multi-user\.target$/m);
   });

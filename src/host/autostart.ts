@@ -96,7 +96,7 @@ export function systemUnit(command: HostCommand, blockUntilConnected: boolean): 
         '[Service]',
         'Type=simple',
         `ExecStartPre=${line('boot-block', ...dataDir)}`,
-        `ExecStart=${line('start', '--mode', 'system', '--no-open', '--block-until-connected', ...dataDir)}`,
+        `ExecStart=${line('start', '--mode', 'system', '--no-open', '--connect-selected', '--block-until-connected', ...dataDir)}`,
       ]
     : [
         '[Unit]',
@@ -106,7 +106,7 @@ export function systemUnit(command: HostCommand, blockUntilConnected: boolean): 
         '',
         '[Service]',
         'Type=simple',
-        `ExecStart=${line('start', '--mode', 'system', '--no-open', ...dataDir)}`,
+        `ExecStart=${line('start', '--mode', 'system', '--no-open', '--connect-selected', ...dataDir)}`,
       ];
   return [
     ...unit,

@@ -30,6 +30,8 @@ export interface HostOptions {
   fixed?: readonly HostSettingName[];
   /** System-wide: the block goes up at start and holds until a tunnel carries traffic or the user disconnects. */
   blockUntilConnected?: boolean;
+  /** Connect the key the app selected as soon as the host runs (a start without a page, at boot). */
+  connectSelected?: boolean;
 }
 
 /** Ownership of the tunnels of the host's network namespace (one host at a time). */

@@ -12,6 +12,7 @@ import { defineTarget } from './define-target';
 import { PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
 import { HostSettings } from './settings';
+import { connectSelectedKey } from './boot-connect';
 import { settingsTarget } from './settings-target';
 import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
@@ -200,6 +201,7 @@ export async function startHost(
   }
   const port = server.port;
   await writeHostFile(options.dataDir, { pid: process.pid, port, token });
+  if (options.connectSelected) void connectSelectedKey(preferences.all(), v2ray, log);
   const noticeTimer = setInterval(checkNotices, 1000);
   noticeTimer.unref();
 

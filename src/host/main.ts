@@ -58,6 +58,7 @@ Options of start and open-url:
   --dns IP[,IP]         resolvers the core asks for the system's DNS queries (default 1.1.1.1,8.8.8.8)
   --no-open             do not open the app window
   --block-until-connected  system mode: block all traffic from the start until a tunnel carries it
+  --connect-selected    connect the key selected in the app as soon as the host runs (VLESS, VMess)
   --page-dir DIR        the built page to serve (default dist/app of this checkout)
 
 Settings the app saves (mode, DNS, proxy ports and password) apply at the next connect; a flag above
@@ -93,6 +94,7 @@ const OPTIONS = {
   dns: { type: 'string' },
   'no-open': { type: 'boolean' },
   'block-until-connected': { type: 'boolean' },
+  'connect-selected': { type: 'boolean' },
   system: { type: 'boolean' },
   'page-dir': { type: 'string' },
   json: { type: 'boolean' },
@@ -150,6 +152,7 @@ export function hostOptions(values: Values): HostOptions {
     ...(proxyAuth !== undefined ? { proxyAuth } : {}),
     fixed,
     ...(blockUntilConnected ? { blockUntilConnected } : {}),
+    ...(values['connect-selected'] ? { connectSelected: true } : {}),
   };
 }
 

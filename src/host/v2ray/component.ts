@@ -53,6 +53,8 @@ export interface V2RayHostComponent extends HostComponent {
   readonly mode: TunnelMode;
   /** Lays the system-wide block now and keeps it until a tunnel carries traffic or a disconnect. */
   holdBootBlock(): Promise<void>;
+  /** The host's own connect, without a page: a link read and started as a page's would be. */
+  connectStored(link: string): Promise<void>;
 }
 
 export type { V2RayStatusReport } from './core-session';
@@ -165,6 +167,19 @@ export class V2RayComponent implements V2RayHostComponent {
       this._boot = true;
       this._context.log.info('System-wide block up until a tunnel carries traffic');
     });
+  }
+
+  async connectStored(link: string): Promise<void> {
+    await this._serial(async () => this._takeSettings());
+    if (this.mode === 'system') await this._serial(() => this._blockAhead());
+    try {
+      const { fullConfiguration } = await this.parseLink(link);
+      await this.startCore(fullConfiguration);
+    } catch (error) {
+      // As after a page's failed connect: the core goes, a block up now stays.
+      await this.stopCore(true);
+      throw error;
+    }
   }
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
