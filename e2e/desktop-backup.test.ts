@@ -105,8 +105,10 @@ describe('a backup from one host into a fresh one', () => {
   let browser: Browser;
   let provider: SubscriptionServer;
   const hosts: HostProcess[] = [];
+  let autostartBase = '';
 
   beforeAll(async () => {
+    autostartBase = await mkdtemp(join(tmpdir(), 'kelpa-sheet-autostart-'));
     built = await buildApp();
     browser = await launchChromium();
     provider = await startSubscriptionServer();
@@ -128,6 +130,7 @@ describe('a backup from one host into a fresh one', () => {
     for (const h of hosts) await h.stop();
     await provider?.stop();
     await built?.dispose();
+    await rm(autostartBase, { recursive: true, force: true });
   });
 
   async function startHost(): Promise<HostProcess> {
@@ -136,7 +139,11 @@ describe('a backup from one host into a fresh one', () => {
       args: ['--page-dir', built.dir],
       httpPort: await freePort(),
       socksPort: await freePort(),
-      env: { NODE_EXTRA_CA_CERTS: provider.caFile },
+      env: {
+        NODE_EXTRA_CA_CERTS: provider.caFile,
+        XDG_CONFIG_HOME: join(autostartBase, 'config'),
+        KELPA_SYSTEMD_UNIT_DIR: join(autostartBase, 'system'),
+      },
     });
     hosts.push(host);
     return host;
@@ -205,6 +212,19 @@ describe('a backup from one host into a fresh one', () => {
 
     let sheet = await openSettings(page);
     await shot(page, 'settings-sheet');
+    // Start with the machine (root) or the session, from the sheet: the same files as the command.
+    const startWith = sheet.getByRole('switch', { name: /^Запускать при/ });
+    await startWith.check();
+    const written = isRoot
+      ? join(autostartBase, 'system', 'kelpa-vpn.service')
+      : join(autostartBase, 'config', 'autostart', 'kelpa-vpn.desktop');
+    await expect.poll(() => readFile(written, 'utf8').catch(() => '')).toMatch(/--data-dir/);
+    if (isRoot) {
+      await sheet.getByRole('switch', { name: 'Блокировать трафик до подключения' }).check();
+      await expect.poll(() => readFile(written, 'utf8')).toMatch(/^ExecStartPre=.* boot-block /m);
+    }
+    await startWith.uncheck();
+    await expect.poll(() => tree(autostartBase)).toEqual(isRoot ? ['/system/'] : ['/config/']);
     await sheet.getByRole('button', { name: 'Экспорт' }).click();
     const warning = page.getByRole('dialog', { name: 'Экспорт ключей' });
     await warning.getByText(/паролями и UUID/).waitFor();

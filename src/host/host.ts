@@ -177,8 +177,11 @@ export async function startHost(
         createProbeComponent(() => v2ray.httpProxy()),
         createDelayComponent(context, emitFor('delay'), {
           core: () => v2ray.coreInfo(),
-          // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does.
-          ...(v2ray.mode === 'system' ? { mark: SYSTEM_TUNNEL.coreMark } : {}),
+          // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does; read
+          // at each test, since a connect may change the mode.
+          get mark() {
+            return v2ray.mode === 'system' ? SYSTEM_TUNNEL.coreMark : undefined;
+          },
         }),
         createSubscriptionComponent(() => v2ray.httpProxy(), { userAgent: `KelpaVPN/${hostVersion()}`, log }),
         hub,

@@ -111,6 +111,10 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
   const [dnsText, setDnsText] = useState('');
   const [ports, setPorts] = useState({ socksPort: '', httpPort: '' });
   const [pending, setPending] = useState<Partial<HostSettingsValues>>({});
+  const [pendingAutostart, setPendingAutostart] = useState<{
+    on: boolean;
+    blockUntilConnected: boolean;
+  } | null>(null);
   // Saves run one after another, in the order typed.
   const saving = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -141,7 +145,11 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
           },
           (error: Error) => setErrors((was) => ({ ...was, [field]: error.message })),
         )
-        .finally(() => setPending((was) => (field in was ? omit(was, field) : was))),
+        .finally(() =>
+          field === 'autostart'
+            ? setPendingAutostart(null)
+            : setPending((was) => (field in was ? omit(was, field) : was)),
+        ),
     );
   };
   const _set = (field: HostSettingName, changes: Partial<HostSettingsValues>): void => {
@@ -193,7 +201,12 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
     ...(pending.mode ? { mode: pending.mode } : {}),
     ...(pending.proxyAuth ? { proxyAuth: pending.proxyAuth } : {}),
   };
-  const autostart = wire?.autostart;
+  const autostart = wire && { ...wire.autostart, ...pendingAutostart };
+  const _autostart = (on: boolean, blockUntilConnected: boolean): void => {
+    if (!hostSettings) return;
+    setPendingAutostart({ on, blockUntilConnected });
+    _save('autostart', () => hostSettings.setAutostart(on, blockUntilConnected));
+  };
   return (
     <Box sx={{ p: '20px 24px 28px', overflowY: 'auto' }}>
       <Box id="settings-title" component="h2" sx={{ m: 0, mb: 0.5, fontSize: 20, fontWeight: 700 }}>
@@ -282,12 +295,7 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
                 <Switch
                   size="small"
                   checked={autostart.on}
-                  onChange={(e) =>
-                    hostSettings &&
-                    _save('autostart', () =>
-                      hostSettings.setAutostart(e.target.checked, autostart.blockUntilConnected),
-                    )
-                  }
+                  onChange={(e) => _autostart(e.target.checked, autostart.blockUntilConnected)}
                   sx={switchSx}
                 />
               }
@@ -304,10 +312,7 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
                     size="small"
                     checked={autostart.blockUntilConnected}
                     disabled={!autostart.on}
-                    onChange={(e) =>
-                      hostSettings &&
-                      _save('autostart', () => hostSettings.setAutostart(true, e.target.checked))
-                    }
+                    onChange={(e) => _autostart(true, e.target.checked)}
                     sx={switchSx}
                   />
                 }
