@@ -99,8 +99,10 @@ export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
   /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
   private _mode: TunnelMode;
-  /** The proxies' password setting the kept account was read for. */
-  private _accountAuth: string | undefined;
+  /** The proxies' ports and password setting, as of the latest connect (later changes wait for the next). */
+  private _proxies: { socksPort: number; httpPort: number; proxyAuth: 'password' | 'none' };
+  /** The mode and password setting the kept account was read for. */
+  private _accountFor: string | undefined;
   /** The block up now was laid at the host's start, ahead of any connect. */
   private _boot = false;
   /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
@@ -134,11 +136,17 @@ export class V2RayComponent implements V2RayHostComponent {
     private readonly _emit: EmitEvent<'v2ray'>,
   ) {
     this._mode = this._settingsMode();
+    this._proxies = this._settingsProxies();
     _context.tunnels?.onAcquire(() => this._removeLeftoverRules());
   }
 
   get mode(): TunnelMode {
     return this._mode;
+  }
+
+  private _settingsProxies(): V2RayComponent['_proxies'] {
+    const { socksPort, httpPort, proxyAuth = 'password' } = this._context.options;
+    return { socksPort, httpPort, proxyAuth };
   }
 
   private _settingsMode(): TunnelMode {
@@ -149,6 +157,7 @@ export class V2RayComponent implements V2RayHostComponent {
   private _takeSettings(): void {
     if (this._run !== null || this._rulesUp || this._starting || this._pendingBlock) return;
     this._mode = this._settingsMode();
+    this._proxies = this._settingsProxies();
   }
 
   /**
@@ -184,7 +193,7 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
-    if (this.mode === 'proxy' && this._context.options.proxyAuth === 'none')
+    if (this.mode === 'proxy' && this._proxies.proxyAuth === 'none')
       this._context.log.warn(
         '--proxy-auth none: any program on this computer can use the SOCKS and HTTP proxies and learn the server through them',
       );
@@ -214,11 +223,11 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   private get _socksPort(): number {
-    return this._context.options.socksPort;
+    return this._proxies.socksPort;
   }
 
   private get _httpPort(): number {
-    return this._context.options.httpPort;
+    return this._proxies.httpPort;
   }
 
   private readonly _api = defineTarget('v2ray', {
@@ -457,11 +466,11 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Proxy mode: the account the SOCKS and HTTP inbounds want (made and kept at the first ask). */
   private _proxyAccount(): Promise<ProxyAccount | null> {
-    const auth = this._context.options.proxyAuth ?? 'password';
-    if (this._accountAuth !== auth) this._account = null;
-    this._accountAuth = auth;
+    const auth = `${this.mode} ${this._proxies.proxyAuth}`;
+    if (this._accountFor !== auth) this._account = null;
+    this._accountFor = auth;
     if (this._account === null) {
-      if (this.mode !== 'proxy' || this._context.options.proxyAuth === 'none') {
+      if (this.mode !== 'proxy' || this._proxies.proxyAuth === 'none') {
         this._account = Promise.resolve(null);
       } else {
         this._account = loadProxyAccount(this._context.options.dataDir).then(({ account, created }) => {
@@ -532,7 +541,7 @@ export class V2RayComponent implements V2RayHostComponent {
 
   notices(): string[] {
     if (this.mode === 'proxy')
-      return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
+      return [proxyOnlyNotice(this._socksPort, this._httpPort, this._proxies.proxyAuth === 'none')];
     if (!this._blocked()) return [];
     if (this._failed) return [FAILED_BLOCKED_NOTICE];
     if (this._boot) return [BOOT_BLOCKED_NOTICE];
