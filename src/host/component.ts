@@ -1,4 +1,4 @@
-import type { EventArgs } from '../protocol/api';
+import type { EventArgs, HostSettingName } from '../protocol/api';
 import type { Target, WireJson } from '../protocol/messages';
 
 /** Lines for the host's own log. Never a key, a token or a core configuration. */
@@ -10,7 +10,7 @@ export interface HostLog {
 
 export type TunnelMode = 'system' | 'proxy';
 
-/** The host's settings, from its command line. */
+/** The host's settings: its command line, then what the app saved (read at every use). */
 export interface HostOptions {
   port: number;
   dataDir: string;
@@ -26,6 +26,12 @@ export interface HostOptions {
   dnsServers?: readonly string[];
   /** "none": the proxy-mode SOCKS and HTTP inbounds take anyone (default: a kept user and password). */
   proxyAuth?: 'password' | 'none';
+  /** Settings the command line gave: the app's saved ones do not replace them for this run. */
+  fixed?: readonly HostSettingName[];
+  /** System-wide: the block goes up at start and holds until a tunnel carries traffic or the user disconnects. */
+  blockUntilConnected?: boolean;
+  /** Connect the key the app selected as soon as the host runs (a start without a page, at boot). */
+  connectSelected?: boolean;
 }
 
 /** Ownership of the tunnels of the host's network namespace (one host at a time). */

@@ -11,6 +11,9 @@ import { escapeControls } from './log-line';
 import { defineTarget } from './define-target';
 import { PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
+import { HostSettings } from './settings';
+import { connectSelectedKey } from './boot-connect';
+import { settingsTarget } from './settings-target';
 import { createDelayComponent } from './delay/component';
 import { createProbeComponent } from './probe';
 import { TunnelWatch } from './tunnel-watch';
@@ -65,8 +68,19 @@ export async function startHost(
 ): Promise<RunningHost> {
   // Creates and tightens the data directory too.
   const preferences = await PreferencesFile.load(options.dataDir);
+  const settings = await HostSettings.load(options.dataDir, log);
   const tunnels = await takeTunnels(options, log);
-  const context: HostContext = { options: tunnels.options, log, tunnels: tunnels.lock };
+  // Every read sees the settings the app saved last; a component decides when a change takes effect.
+  const context: HostContext = {
+    get options() {
+      const applied = settings.apply(tunnels.options);
+      return applied.mode === 'system' && systemTunnelUnavailable() !== null
+        ? { ...applied, mode: null }
+        : applied;
+    },
+    log,
+    tunnels: tunnels.lock,
+  };
   const token = randomBytes(32).toString('hex');
 
   let server: HostServer | null = null;
@@ -137,6 +151,16 @@ export async function startHost(
     }
   }
 
+  if (options.blockUntilConnected) {
+    try {
+      await v2ray.holdBootBlock();
+    } catch (error) {
+      await Promise.allSettled(components.map((c) => c.dispose()));
+      tunnels.lock.release();
+      throw new Error(`The block could not be laid: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
   try {
     server = await startHostServer({
       port: options.port,
@@ -144,11 +168,20 @@ export async function startHost(
       staticDir: extra.pageDir ?? STATIC_DIR,
       targets: [
         preferencesTarget(preferences),
+        settingsTarget({
+          settings,
+          options: () => context.options,
+          commandLine: tunnels.options,
+          hostPort: () => server?.port ?? options.port,
+        }),
         createProbeComponent(() => v2ray.httpProxy()),
         createDelayComponent(context, emitFor('delay'), {
           core: () => v2ray.coreInfo(),
-          // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does.
-          ...(v2ray.mode === 'system' ? { mark: SYSTEM_TUNNEL.coreMark } : {}),
+          // The temporary core's sockets pass a system-wide tunnel as the tunnel's own core does; read
+          // at each test, since a connect may change the mode.
+          get mark() {
+            return v2ray.mode === 'system' ? SYSTEM_TUNNEL.coreMark : undefined;
+          },
         }),
         createSubscriptionComponent(() => v2ray.httpProxy(), { userAgent: `KelpaVPN/${hostVersion()}`, log }),
         hub,
@@ -171,6 +204,7 @@ export async function startHost(
   }
   const port = server.port;
   await writeHostFile(options.dataDir, { pid: process.pid, port, token });
+  if (options.connectSelected) void connectSelectedKey(preferences.all(), v2ray, log);
   const noticeTimer = setInterval(checkNotices, 1000);
   noticeTimer.unref();
 
@@ -215,7 +249,7 @@ async function takeTunnels(
   log.warn(lock.describe());
   if (options.mode === null && systemTunnelUnavailable() === null) {
     log.warn('Этот хост работает в режиме локальных прокси');
-    return { lock, options: { ...options, mode: 'proxy' } };
+    return { lock, options: { ...options, mode: 'proxy', fixed: [...(options.fixed ?? []), 'mode'] } };
   }
   return { lock, options };
 }

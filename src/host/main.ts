@@ -4,7 +4,9 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HTTP_PORT, DEFAULT_PROBE_HOST, DEFAULT_SOCKS_PORT } from '../common/defaults';
+import type { HostSettingName } from '../protocol/api';
 import type { HostOptions, TunnelMode } from './component';
+import { autostartCommand, bootBlockCommand } from './autostart-cli';
 import {
   CliError,
   connectToHost,
@@ -40,6 +42,11 @@ Commands:
                         background if needed, without the key on its command line)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
+  autostart on|off      start the host at login (proxy mode, no window until asked); with --system
+                        (root) a systemd unit runs it system-wide from boot, and with
+                        --block-until-connected the traffic is blocked from before the network comes
+                        up until a tunnel carries it or you disconnect in the app
+  boot-block            lay the system-wide block now (the unit runs it before the network is up)
   help                  this text
 
 Options of start, open and open-url:
@@ -53,7 +60,12 @@ Options of start, open and open-url:
   --mode system|proxy   whole-system tunnel (needs root) or local proxies only (default: system as root)
   --dns IP[,IP]         resolvers the core asks for the system's DNS queries (default 1.1.1.1,8.8.8.8)
   --no-open             do not open the app window
+  --block-until-connected  system mode: block all traffic from the start until a tunnel carries it
+  --connect-selected    connect the key selected in the app as soon as the host runs (VLESS, VMess)
   --page-dir DIR        the built page to serve (default dist/app of this checkout)
+
+Settings the app saves (mode, DNS, proxy ports and password) apply at the next connect; a flag above
+wins over them for that run.
 
 Every command:
   --data-dir DIR        data directory (default $XDG_CONFIG_HOME/kelpa-vpn or ~/.config/kelpa-vpn)
@@ -84,6 +96,9 @@ const OPTIONS = {
   mode: { type: 'string' },
   dns: { type: 'string' },
   'no-open': { type: 'boolean' },
+  'block-until-connected': { type: 'boolean' },
+  'connect-selected': { type: 'boolean' },
+  system: { type: 'boolean' },
   'page-dir': { type: 'string' },
   json: { type: 'boolean' },
   timeout: { type: 'string' },
@@ -112,6 +127,17 @@ export function hostOptions(values: Values): HostOptions {
       `--dns ${local}: the system's DNS queries go through the tunnel, and a resolver on the local network or this machine is not reachable behind it; name a public resolver`,
       2,
     );
+  const blockUntilConnected = values['block-until-connected'] ?? false;
+  if (blockUntilConnected && mode !== 'system')
+    throw new CliError('--block-until-connected needs --mode system', 2);
+  const given: [HostSettingName, unknown][] = [
+    ['dnsServers', values.dns],
+    ['mode', mode],
+    ['socksPort', values['socks-port']],
+    ['httpPort', values['http-port']],
+    ['proxyAuth', proxyAuth],
+  ];
+  const fixed = given.filter(([, value]) => value !== undefined).map(([name]) => name);
   const probeHost = values['probe-host'] ?? DEFAULT_PROBE_HOST;
   if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(probeHost)) {
     throw new CliError('--probe-host must be a host name or address, with an optional :port', 2);
@@ -127,6 +153,9 @@ export function hostOptions(values: Values): HostOptions {
     mode: (mode as TunnelMode | undefined) ?? null,
     ...(dnsServers !== undefined ? { dnsServers } : {}),
     ...(proxyAuth !== undefined ? { proxyAuth } : {}),
+    fixed,
+    ...(blockUntilConnected ? { blockUntilConnected } : {}),
+    ...(values['connect-selected'] ? { connectSelected: true } : {}),
   };
 }
 
@@ -310,6 +339,20 @@ export async function main(argv: string[]): Promise<number> {
     case 'status':
       noExtra();
       return print(await statusCommand(dataDir, values.json ?? false));
+    case 'autostart':
+      if (rest.length !== 1 || (rest[0] !== 'on' && rest[0] !== 'off'))
+        throw new CliError('Usage: kelpa autostart on|off [--system] [--block-until-connected]', 2);
+      return print(
+        await autostartCommand({
+          on: rest[0] === 'on',
+          system: values.system ?? false,
+          blockUntilConnected: values['block-until-connected'] ?? false,
+          dataDir,
+        }),
+      );
+    case 'boot-block':
+      noExtra();
+      return print(await bootBlockCommand());
     case 'install-desktop':
       noExtra();
       return print(await installDesktopCommand(values['data-dir'] !== undefined ? dataDir : null));

@@ -209,8 +209,52 @@ export interface SubscriptionApi {
   fetch(url: string): SubscriptionResponse;
 }
 
+/** The settings a user may change in the app; null: the host's default. */
+export interface HostSettingsValues {
+  dnsServers: string[] | null;
+  mode: 'system' | 'proxy' | null;
+  socksPort: number | null;
+  httpPort: number | null;
+  proxyAuth: 'password' | 'none' | null;
+}
+
+export type HostSettingName = keyof HostSettingsValues;
+
+/** Start with the session (a desktop entry) or, for root, with the machine (a system unit). */
+export interface AutostartWire {
+  kind: 'user' | 'system';
+  on: boolean;
+  /** System unit only: the block goes up at boot and holds until a tunnel carries traffic. */
+  blockUntilConnected: boolean;
+}
+
+export interface HostSettingsWire {
+  saved: HostSettingsValues;
+  /** What the next connect uses. */
+  effective: {
+    dnsServers: string[];
+    mode: 'system' | 'proxy';
+    socksPort: number;
+    httpPort: number;
+    proxyAuth: 'password' | 'none';
+  };
+  /** Settings this run's command line gave: they win over the saved ones until the host restarts. */
+  fixed: HostSettingName[];
+  /** Why this host cannot run the system-wide mode; null when it can. */
+  systemUnavailable: string | null;
+  autostart: AutostartWire;
+}
+
+export interface SettingsApi {
+  get(): HostSettingsWire;
+  /** Saves the given settings (a value of null restores the default); refused whole with a Russian reason. */
+  set(changes: JsonObject): HostSettingsWire;
+  setAutostart(on: boolean, blockUntilConnected: boolean): HostSettingsWire;
+}
+
 export interface HostApi {
   preferences: PreferencesApi;
+  settings: SettingsApi;
   v2ray: V2RayApi;
   wireguard: WireGuardApi;
   probe: ProbeApi;
@@ -224,6 +268,7 @@ export interface HostApi {
 /** Each target's events and what they carry. */
 export interface HostEvents {
   preferences: Record<never, never>;
+  settings: Record<never, never>;
   v2ray: { status: V2RayStatus };
   wireguard: { stage: WireGuardStage; traffic: WireGuardTraffic };
   probe: Record<never, never>;

@@ -11,6 +11,9 @@ import {
   WIREGUARD_STAGES,
   type Diagnosis,
   type DiagnosisStage,
+  type HostSettingName,
+  type HostSettingsValues,
+  type HostSettingsWire,
   type HttpProbeTimeouts,
   type TrafficReport,
   type V2RayInitOptions,
@@ -32,6 +35,9 @@ export type { JsonObject, JsonValue };
 // The components' data is what crosses to the host: one definition, in the protocol.
 export { DIAGNOSIS_STAGES, WIREGUARD_STAGES };
 export type {
+  HostSettingName,
+  HostSettingsValues,
+  HostSettingsWire,
   Diagnosis,
   DiagnosisStage,
   HttpProbeTimeouts,
@@ -44,6 +50,16 @@ export type {
   WireGuardStage,
   WireGuardStartOptions,
 };
+
+// ---- Host settings ------------------------------------------------------------------------------
+
+/** The tunnel's settings the platform keeps; each change is saved at once and applies at the next connect. */
+export interface HostSettingsPort {
+  get(): Promise<HostSettingsWire>;
+  /** Rejects with a Russian reason when a value cannot be used; nothing is saved then. */
+  set(changes: Partial<HostSettingsValues>): Promise<HostSettingsWire>;
+  setAutostart(on: boolean, blockUntilConnected: boolean): Promise<HostSettingsWire>;
+}
 
 /** Cancels a subscription. */
 export type Unsubscribe = () => void;
@@ -259,4 +275,6 @@ export interface Platform {
   tunnelHealth?: TunnelHealthPort;
   /** Absent where nothing can download (then subscriptions cannot be added or updated). */
   subscriptions?: SubscriptionFetcher;
+  /** Absent where the platform has no settings of its own (mode, DNS, proxies, autostart). */
+  hostSettings?: HostSettingsPort;
 }

@@ -693,6 +693,42 @@ describe('the system-wide block', () => {
   });
 });
 
+describe('a tunnel the host brought up before the page opened', () => {
+  const report = (state: string): V2RayStatus => ({
+    duration: '',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    state,
+    blocked: false,
+  });
+
+  it('shows as connected, and a disconnect from the page stops it', async () => {
+    Object.assign(fake.v2ray, { currentStatus: vi.fn(async () => report('CONNECTED')) });
+    const opened = new VpnService();
+    await settle();
+    expect(opened.state).toBe(S.connected);
+    expect(fake.v2ray.start).not.toHaveBeenCalled();
+    await opened.disconnect();
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    expect(opened.state).toBe(S.disconnected);
+    opened.dispose();
+  });
+
+  it('is not taken over once the page has started its own connect', async () => {
+    let answer: (status: V2RayStatus) => void = () => undefined;
+    Object.assign(fake.v2ray, { currentStatus: vi.fn(() => new Promise((r) => (answer = r))) });
+    const opened = new VpnService();
+    void opened.connect(key('vless'));
+    answer(report('CONNECTED'));
+    await settle();
+    expect(opened.state).toBe(S.connecting);
+    await opened.disconnect();
+    opened.dispose();
+  });
+});
+
 describe('a failed reconnect over the block', () => {
   it('keeps the block the component still holds: a stop that keeps it, the error beside the block', async () => {
     Object.assign(fake.v2ray, {

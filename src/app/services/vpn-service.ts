@@ -189,7 +189,23 @@ export class VpnService {
     } catch {
       return;
     }
-    if (status !== null && this._takeBlocked(status)) this._notify();
+    if (status === null) return;
+    const blockedChanged = this._takeBlocked(status);
+    if (status.state === 'CONNECTED' && this._adoptHostTunnel()) return;
+    if (blockedChanged) this._notify();
+  }
+
+  /**
+   * A tunnel the platform brought up by itself (the desktop host at boot) before this page asked for
+   * one: shown as connected, and the page's disconnect stops it. Only while the page has not acted.
+   */
+  private _adoptHostTunnel(): boolean {
+    if (this._disposed || this._attempt !== 0 || this.state !== VpnConnectionState.disconnected) return false;
+    this._mayRun.add('v2ray');
+    this._active = 'v2ray';
+    this._enter(VpnConnectionState.connected);
+    this._notify();
+    return true;
   }
 
   /** Takes the block flag of a report; true when it changed. */

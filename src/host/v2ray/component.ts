@@ -49,7 +49,12 @@ export interface V2RayHostComponent extends HostComponent {
   httpProxy(): ProbeProxy | null;
   /** The core a connect uses, found once. */
   coreInfo(): Promise<CoreInfo>;
+  /** The mode of the current run; the saved settings' one from the next connect on. */
   readonly mode: TunnelMode;
+  /** Lays the system-wide block now and keeps it until a tunnel carries traffic or a disconnect. */
+  holdBootBlock(): Promise<void>;
+  /** The host's own connect, without a page: a link read and started as a page's would be. */
+  connectStored(link: string): Promise<void>;
 }
 
 export type { V2RayStatusReport } from './core-session';
@@ -68,6 +73,10 @@ export const CRASH_BLOCKED_NOTICE =
 /** The same after a connect that failed: the user asked for the tunnel, so nothing leaves beside it. */
 export const FAILED_BLOCKED_NOTICE =
   'Подключиться не удалось: трафик заблокирован, пока туннель не переподключат или не отключат';
+
+/** The same at boot: the block went up before the network, and waits for the first tunnel. */
+export const BOOT_BLOCKED_NOTICE =
+  'Трафик заблокирован до подключения: подключите ключ или нажмите «Отключить», чтобы снять блокировку';
 
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
@@ -89,7 +98,13 @@ const SHOWN_TRANSPARENT_PORT = 10814;
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
   /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
-  readonly mode: TunnelMode;
+  private _mode: TunnelMode;
+  /** The proxies' ports and password setting, as of the latest connect (later changes wait for the next). */
+  private _proxies: { socksPort: number; httpPort: number; proxyAuth: 'password' | 'none' };
+  /** The mode and password setting the kept account was read for. */
+  private _accountFor: string | undefined;
+  /** The block up now was laid at the host's start, ahead of any connect. */
+  private _boot = false;
   /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
   private _rulesUp = false;
   /** The rules up now were left by a crashed host and kept. */
@@ -120,13 +135,65 @@ export class V2RayComponent implements V2RayHostComponent {
     private readonly _context: HostContext,
     private readonly _emit: EmitEvent<'v2ray'>,
   ) {
-    this.mode = _context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+    this._mode = this._settingsMode();
+    this._proxies = this._settingsProxies();
     _context.tunnels?.onAcquire(() => this._removeLeftoverRules());
+  }
+
+  get mode(): TunnelMode {
+    return this._mode;
+  }
+
+  private _settingsProxies(): V2RayComponent['_proxies'] {
+    const { socksPort, httpPort, proxyAuth = 'password' } = this._context.options;
+    return { socksPort, httpPort, proxyAuth };
+  }
+
+  private _settingsMode(): TunnelMode {
+    return this._context.options.mode ?? (systemTunnelUnavailable() === null ? 'system' : 'proxy');
+  }
+
+  /** A connect begins: the settings saved since the last one apply, unless a run or a block is up. */
+  private _takeSettings(): void {
+    if (this._run !== null || this._rulesUp || this._starting || this._pendingBlock) return;
+    this._mode = this._settingsMode();
+    this._proxies = this._settingsProxies();
+  }
+
+  /**
+   * Boot: the block goes up with the host (or the one laid before the network is kept) and holds
+   * until a tunnel carries traffic or the user disconnects.
+   */
+  holdBootBlock(): Promise<void> {
+    return this._serial(async () => {
+      if (this.mode !== 'system')
+        throw new Error('--block-until-connected needs the system-wide mode (--mode system, as root)');
+      const unavailable = systemTunnelUnavailable();
+      if (unavailable !== null) throw new Error(unavailable);
+      await this._context.tunnels?.claim();
+      if (!this._rulesUp) await this._block(await freeTransparentPort());
+      this._adopted = false;
+      this._boot = true;
+      this._context.log.info('System-wide block up until a tunnel carries traffic');
+    });
+  }
+
+  async connectStored(link: string): Promise<void> {
+    await this._serial(async () => this._takeSettings());
+    if (this.mode === 'system') await this._serial(() => this._blockAhead());
+    try {
+      const { fullConfiguration } = await this.parseLink(link);
+      await this.startCore(fullConfiguration);
+    } catch (error) {
+      // As after a page's failed connect: the core goes, a block up now stays.
+      await this.stopCore(true);
+      throw error;
+    }
   }
 
   /** Host start: rules a crashed host left behind would keep the machine offline, in either mode. */
   async start(): Promise<void> {
-    if (this.mode === 'proxy' && this._context.options.proxyAuth === 'none')
+    if (this.mode === 'proxy' && this._proxies.proxyAuth === 'none')
       this._context.log.warn(
         '--proxy-auth none: any program on this computer can use the SOCKS and HTTP proxies and learn the server through them',
       );
@@ -143,9 +210,11 @@ export class V2RayComponent implements V2RayHostComponent {
       // again whole, in one step, so that a half-removed leftover cannot let marked traffic out.
       await this._block(await freeTransparentPort());
       this._adopted = true;
-      this._context.log.warn(
-        'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
-      );
+      // At boot the block laid before the network is this host's own, not a crash's.
+      if (!this._context.options.blockUntilConnected)
+        this._context.log.warn(
+          'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
+        );
       return;
     }
     const found = await removeSystemTunnel();
@@ -154,11 +223,11 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   private get _socksPort(): number {
-    return this._context.options.socksPort;
+    return this._proxies.socksPort;
   }
 
   private get _httpPort(): number {
-    return this._context.options.httpPort;
+    return this._proxies.httpPort;
   }
 
   private readonly _api = defineTarget('v2ray', {
@@ -169,6 +238,7 @@ export class V2RayComponent implements V2RayHostComponent {
     requestPermission: async () => {
       // The host's own privileges decide the mode at its start: nothing to grant here. It is where
       // a connect begins, so the system-wide block goes up now.
+      await this._serial(async () => this._takeSettings());
       if (this.mode === 'system') await this._serial(() => this._blockAhead());
       return true;
     },
@@ -396,8 +466,11 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Proxy mode: the account the SOCKS and HTTP inbounds want (made and kept at the first ask). */
   private _proxyAccount(): Promise<ProxyAccount | null> {
+    const auth = `${this.mode} ${this._proxies.proxyAuth}`;
+    if (this._accountFor !== auth) this._account = null;
+    this._accountFor = auth;
     if (this._account === null) {
-      if (this.mode !== 'proxy' || this._context.options.proxyAuth === 'none') {
+      if (this.mode !== 'proxy' || this._proxies.proxyAuth === 'none') {
         this._account = Promise.resolve(null);
       } else {
         this._account = loadProxyAccount(this._context.options.dataDir).then(({ account, created }) => {
@@ -468,9 +541,10 @@ export class V2RayComponent implements V2RayHostComponent {
 
   notices(): string[] {
     if (this.mode === 'proxy')
-      return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
+      return [proxyOnlyNotice(this._socksPort, this._httpPort, this._proxies.proxyAuth === 'none')];
     if (!this._blocked()) return [];
     if (this._failed) return [FAILED_BLOCKED_NOTICE];
+    if (this._boot) return [BOOT_BLOCKED_NOTICE];
     return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
   }
 
@@ -556,6 +630,7 @@ export class V2RayComponent implements V2RayHostComponent {
     this._rulesPort = null;
     this._adopted = false;
     this._failed = false;
+    this._boot = false;
     this._context.log.info('System-wide tunnel rules removed');
   }
 

@@ -12,6 +12,7 @@ import { createHostDelayTester } from './delay-tester';
 import { createHostProbe } from './http-probe';
 import { HostTunnelHealth } from './tunnel-health';
 import { createHostSubscriptionFetcher } from './subscription-fetcher';
+import { createHostSettings } from './host-settings';
 import { reloadOnNewToken, takeHostToken } from './token';
 import { createHostV2Ray } from './v2ray-client';
 import { HostWireGuardClient } from './wireguard-client';
@@ -78,5 +79,6 @@ export async function createHostPlatform(): Promise<Platform> {
     delayTester: createHostDelayTester(connection),
     tunnelHealth: new HostTunnelHealth(connection),
     subscriptions: createHostSubscriptionFetcher(connection),
+    hostSettings: createHostSettings(connection),
   };
 }

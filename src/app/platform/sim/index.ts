@@ -10,6 +10,7 @@ import { scenariosFromQuery, SimScenarios, type SimScenario } from './scenarios'
 import { SimSystemUi } from './system-ui';
 import { SimTimers } from './sim-timers';
 import { SimSubscriptionFetcher } from './subscription-fetcher';
+import { SimHostSettings } from './host-settings';
 import { SimV2RayFactory } from './v2ray-client';
 import { SimTunnelHealth } from './tunnel-health';
 import { SimWireGuardClient } from './wireguard-client';
@@ -106,6 +107,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     delayTester,
     tunnelHealth,
     subscriptions,
+    hostSettings: new SimHostSettings(),
     sim: {
       subscriptions,
       scenarios,

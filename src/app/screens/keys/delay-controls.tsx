@@ -64,6 +64,8 @@ export interface DelayToolbarProps {
   onConnectFastest: (on: boolean) => void;
   failover: boolean;
   onFailover: (on: boolean) => void;
+  /** Opens the settings sheet (mode, DNS, proxies, autostart, backup). */
+  onOpenSettings?: () => void;
 }
 
 /** Under the keys' title: the sort switch, and the connect options behind a small menu. */
@@ -118,6 +120,18 @@ export function DelayToolbar(props: DelayToolbarProps): ReactNode {
       >
         {option('Подключаться к самому быстрому', props.connectFastest, props.onConnectFastest)}
         {option('Переключаться при потере связи', props.failover, props.onFailover)}
+        {props.onOpenSettings && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              props.onOpenSettings?.();
+            }}
+            sx={{ gap: 1, color: cssColor(foamWhite), fontSize: 14 }}
+          >
+            <AppIcon name="settings" size={20} color={cssColor(mutedPeriwinkle)} />
+            Все настройки…
+          </MenuItem>
+        )}
       </Menu>
     </Box>
   );

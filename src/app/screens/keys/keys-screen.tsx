@@ -11,6 +11,8 @@ import { byDelay } from '../../services/delay-service';
 import { DelayTestButton, DelayToolbar } from './delay-controls';
 import { cssColor, neonCyan } from '../../theme/palette';
 import { AddKeySheet, EMPTY_KEY_TEXT } from '../../widgets/keys/add-key-sheet';
+import { SettingsSheet } from './settings-sheet';
+import { getPlatform } from '../../platform/platform';
 import { CenteredNote } from '../../widgets/kit/centered-note';
 import { DeleteKeyDialog } from '../../widgets/keys/delete-dialogs';
 import { AppIcon } from '../../widgets/kit/icons';
@@ -72,7 +74,15 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     return () => clearTimeout(t);
   }, [highlightId]);
 
-  const _reload = (): void => setView(load(storage));
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const _reload = (): void => {
+    setView(load(storage));
+    // An import may have changed them.
+    setSettings({
+      connect_fastest: storage.getSetting('connect_fastest'),
+      failover: storage.getSetting('failover'),
+    });
+  };
   const delays = useDelays();
   const [sortByDelay, setSortByDelay] = useState(false);
   const [settings, setSettings] = useState(() => ({
@@ -233,16 +243,15 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
           />
         </Box>
       )}
-      {view._keys.length > 0 && (
-        <DelayToolbar
-          sortByDelay={sortByDelay}
-          onSortByDelay={setSortByDelay}
-          connectFastest={settings.connect_fastest}
-          onConnectFastest={(on) => _setSetting('connect_fastest', on)}
-          failover={settings.failover}
-          onFailover={(on) => _setSetting('failover', on)}
-        />
-      )}
+      <DelayToolbar
+        sortByDelay={sortByDelay}
+        onSortByDelay={setSortByDelay}
+        connectFastest={settings.connect_fastest}
+        onConnectFastest={(on) => _setSetting('connect_fastest', on)}
+        failover={settings.failover}
+        onFailover={(on) => _setSetting('failover', on)}
+        onOpenSettings={() => setSettingsOpen(true)}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
 
       <AddKeySheet
@@ -250,6 +259,12 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onAdd={(text) => _addKey(() => setSheetOpen(false), text)}
+      />
+      <SettingsSheet
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        storage={storage}
+        hostSettings={getPlatform().hostSettings}
       />
       <DeleteKeyDialog
         k={toDelete}

@@ -33,6 +33,7 @@ import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 import speed from '@material-design-icons/svg/round/speed.svg?raw';
 import tune from '@material-design-icons/svg/round/tune.svg?raw';
+import settings from '@material-design-icons/svg/round/settings.svg?raw';
 
 /** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
 function body(svg: string): string {
@@ -74,6 +75,7 @@ const ICONS = {
   article: body(article),
   speed: body(speed),
   tune: body(tune),
+  settings: body(settings),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;
