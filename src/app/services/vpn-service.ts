@@ -3,6 +3,7 @@ import { formatDuration } from '../../common/duration';
 import { VpnConnectionState } from '../models/connection-state';
 import { LocalDateTime } from '../models/local-date-time';
 import { protocolIndex, VpnProtocol, type VpnKey } from '../models/vpn-key';
+import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import { getPlatform } from '../platform/platform';
 import {
   toWireGuardStage,
@@ -10,8 +11,9 @@ import {
   type Diagnosis,
   type TrafficReport,
   type HttpProbe,
-  type Platform,
+  type TunnelHealthPort,
   type Unsubscribe,
+  type V2RayClientFactory,
   type V2RayClient,
   type V2RayLink,
   type V2RayStartOptions,
@@ -19,6 +21,13 @@ import {
   type WireGuardClient,
   type WireGuardStage,
 } from '../platform/ports';
+import {
+  INITIAL_VIEW,
+  transition,
+  type Component,
+  type ConnectionEvent,
+  type ConnectionView,
+} from './connection-machine';
 import type { KeyChoice } from './key-choice';
 import { SpeedHistory } from './speed-history';
 import { failureText, TunnelException } from './tunnel-exception';
@@ -28,14 +37,12 @@ export { TunnelException } from './tunnel-exception';
 
 export type VpnServiceListener = () => void;
 
-type Component = 'v2ray' | 'wireguard';
-
 const CLOCK_TICK_MS = 1000;
 const POLL_INTERVAL_MS = 3000;
 const POLL_ATTEMPTS = 10;
 const GIVE_UP_LOG_LINES = 15;
 const PROBE_TIMEOUTS = { connectMs: 4000, openMs: 5000, responseMs: 5000 } as const;
-/** While connected: a probe through the tunnel this often, and how many failures in a row degrade it. */
+/** The platform checks a connected tunnel this often; this many failures in a row degrade it. */
 export const TUNNEL_WATCH_MS = 30_000;
 export const TUNNEL_WATCH_FAILURES = 3;
 /** A WireGuard tunnel still without a handshake this long after its start gets diagnosed. */
@@ -102,35 +109,49 @@ export function v2rayStartOptions(link: V2RayLink, key: VpnKey): V2RayStartOptio
   };
 }
 
+/** What the service needs of the platform; the platform record itself has all of it. */
+export interface VpnServiceDeps {
+  debugLog: DebugLog;
+  probe: HttpProbe;
+  /** Host (and optional port) of the endpoint that answers "/generate_204". */
+  probeHost: string;
+  v2ray: V2RayClientFactory;
+  /** Always the same single instance. */
+  wireGuard(): WireGuardClient;
+  /** The platform's checks of a connected tunnel; without them nothing watches it. */
+  tunnelHealth?: TunnelHealthPort;
+  /** The stored keys, to name the one a running tunnel uses; without them nothing is adopted. */
+  keys?: () => readonly VpnKey[];
+}
+
+/** The digest a component names a key by: of the share link, or of a WireGuard key's configuration. */
+export function runningKeyDigest(key: VpnKey): string | null {
+  if (key.protocol !== VpnProtocol.wireguard) return keyDigest(key.rawUri);
+  try {
+    return keyDigest(buildWireGuardConfig(key).config);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The single owner of the tunnel's state. Observable: every change notifies all listeners once, after
  * the fields have been written. `connect` and `disconnect` never fail to their caller.
+ *
+ * Its state is one `ConnectionView`, changed only by `transition` (connection-machine.ts); `_dispatch`
+ * runs what a transition asks for. The rest of this file are the tasks that produce the events: the
+ * two tunnel paths, the poll, the clock, the diagnosis and the failover. It is one file over the usual
+ * length because those tasks share one attempt record and one turn queue, and split apart they would
+ * each need the whole of it.
  */
 export class VpnService {
-  state: VpnConnectionState = VpnConnectionState.disconnected;
-  /** Microseconds since `connectedAt`, recomputed by the connection clock. */
-  duration = 0;
-  connectedAt: LocalDateTime | null = null;
-  lastError: string | null = null;
+  private _view: ConnectionView = INITIAL_VIEW;
   /** The one V2Ray handle of the process; the tile bridge parses links with it too. */
   readonly _v2ray: V2RayClient;
   private _wireGuard: WireGuardClient | null = null;
   private _v2rayReady = false;
   private _wireGuardReady = false;
-  currentProtocol: VpnProtocol | null = null;
-  /** The key of the tunnel that is connecting, connected or failed; null once disconnected. */
-  currentKey: VpnKey | null = null;
-  uploadSpeed = 0;
-  downloadSpeed = 0;
-  /** The connectivity check under way (1 to `probeAttempts`) while the tunnel is being confirmed; else 0. */
-  probeAttempt = 0;
   readonly probeAttempts = POLL_ATTEMPTS;
-  /** The staged checks of the failed attempt, of a stuck start or of a quiet tunnel; null when none ran. */
-  diagnosis: Diagnosis | null = null;
-  /** The checks are running. */
-  diagnosing = false;
-  /** Connected, but the periodic probe through the tunnel failed several times in a row. */
-  degraded = false;
   /**
    * The system-wide block holds with no tunnel behind it (the core or its host died): nothing leaves
    * until a reconnect or a disconnect. The component's word, whatever the attempt.
@@ -139,7 +160,6 @@ export class VpnService {
   /** The last minute of speeds while connected. */
   readonly speedHistory = new SpeedHistory();
   private _attemptStartedAt = 0;
-  private _watching = false;
   /**
    * Chooses keys by their real delay (the fastest at a connect, the next on a failover); set by the
    * app root, which owns the key store. Null: every connect uses the key it is given.
@@ -153,7 +173,7 @@ export class VpnService {
   /** The platform's checks of the connected tunnel, heard while the current attempt is connected. */
   private _healthSubscription: Unsubscribe | null = null;
 
-  private readonly _platform: Platform;
+  private readonly _deps: VpnServiceDeps;
   private readonly _log: DebugLog;
   private readonly _probe: HttpProbe;
   private readonly _probeUrl: string;
@@ -163,22 +183,108 @@ export class VpnService {
   private readonly _waits = new Map<ReturnType<typeof setTimeout>, (alive: boolean) => void>();
   private _clock: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
-  /** Each connect and disconnect takes the next number; only the latest may change the state. */
+  /**
+   * The attempt record: each connect and disconnect takes the next number, and only the latest may
+   * change the state; `active` is the component it has started, the only one whose reports count.
+   */
   private _attempt = 0;
+  private _active: Component | null = null;
   /** Component calls run one turn at a time, so a stop never overlaps another attempt's start. */
   private _turns: Promise<void> = Promise.resolve();
   /** Components told to start and not yet stopped: what a connect or disconnect must take down. */
   private readonly _mayRun = new Set<Component>();
-  /** The component the current attempt has started: the only one whose reports count. */
-  private _active: Component | null = null;
 
-  constructor() {
-    this._platform = getPlatform();
-    this._log = this._platform.debugLog;
-    this._probe = this._platform.probe;
-    this._probeUrl = probeUrl(this._platform.probeHost);
-    this._v2ray = this._platform.v2ray.create((status) => this._onV2RayStatusChanged(status));
+  /** `deps`: what the service uses; a platform record will do. */
+  constructor(deps: VpnServiceDeps = defaultDeps()) {
+    this._deps = deps;
+    this._log = deps.debugLog;
+    this._probe = deps.probe;
+    this._probeUrl = probeUrl(deps.probeHost);
+    this._v2ray = deps.v2ray.create((status) => this._onV2RayStatusChanged(status));
     void this._refreshBlocked();
+    void this._adopt();
+  }
+
+  // ---- The view ---------------------------------------------------------------------------------
+
+  get state(): VpnConnectionState {
+    return this._view.state;
+  }
+  /** Microseconds since `connectedAt`, recomputed by the connection clock. */
+  get duration(): number {
+    return this._view.duration;
+  }
+  get connectedAt(): LocalDateTime | null {
+    return this._view.connectedAt;
+  }
+  get lastError(): string | null {
+    return this._view.lastError;
+  }
+  get currentProtocol(): VpnProtocol | null {
+    return this._view.currentProtocol;
+  }
+  /** The key of the tunnel that is connecting, connected or failed; null once disconnected. */
+  get currentKey(): VpnKey | null {
+    return this._view.currentKey;
+  }
+  get uploadSpeed(): number {
+    return this._view.uploadSpeed;
+  }
+  get downloadSpeed(): number {
+    return this._view.downloadSpeed;
+  }
+  /** The connectivity check under way (1 to `probeAttempts`) while the tunnel is being confirmed; else 0. */
+  get probeAttempt(): number {
+    return this._view.probeAttempt;
+  }
+  /** The staged checks of the failed attempt, of a stuck start or of a quiet tunnel; null when none ran. */
+  get diagnosis(): Diagnosis | null {
+    return this._view.diagnosis;
+  }
+  /** The checks are running. */
+  get diagnosing(): boolean {
+    return this._view.diagnosing;
+  }
+  /** Connected, but the platform's checks through the tunnel failed several times in a row. */
+  get degraded(): boolean {
+    return this._view.degraded;
+  }
+
+  /** Applies an event: the new view first, then its effects in order. */
+  private _dispatch(event: ConnectionEvent, attempt = this._attempt): void {
+    const { view, effects } = transition({ view: this._view, clockRunning: this._clock !== null }, event);
+    this._view = view;
+    for (const effect of effects) {
+      switch (effect) {
+        case 'notify':
+          this._notify();
+          break;
+        case 'startClock':
+          this._startTimer();
+          break;
+        case 'stopClock':
+          this._stopTimer();
+          break;
+        case 'watch':
+          this._watchTunnel(attempt);
+          break;
+        case 'unwatch':
+          this._endHealth();
+          break;
+        case 'clearHistory':
+          this.speedHistory.clear();
+          break;
+        case 'pushHistory':
+          this.speedHistory.push(view.uploadSpeed, view.downloadSpeed);
+          break;
+        case 'failover':
+          void this._failover();
+          break;
+        case 'diagnose':
+          void this._runDiagnosis(attempt);
+          break;
+      }
+    }
   }
 
   /** Asks the V2Ray component whether its block holds (a page opened after a crash must show it). */
@@ -198,6 +304,63 @@ export class VpnService {
       return false;
     this.blocked = status.blocked;
     return true;
+  }
+
+  /**
+   * A page opened while a tunnel runs takes it over: its state, the time since it came up, its key
+   * and speeds. Nothing is adopted once the user has acted, nor for a key the store does not hold.
+   */
+  private async _adopt(): Promise<void> {
+    const keys = this._deps.keys;
+    if (keys === undefined) return;
+    const attempt = this._attempt;
+    const ask = async (component: Component): Promise<RunningTunnel | null> => {
+      try {
+        const client = component === 'v2ray' ? this._v2ray : this._deps.wireGuard();
+        return (await client.runningTunnel?.()) ?? null;
+      } catch (e) {
+        this._log.print(`Could not read the running tunnel: ${failureText(e)}`);
+        return null;
+      }
+    };
+    const [v2ray, wireGuard] = await Promise.all([ask('v2ray'), ask('wireguard')]);
+    const component: Component | null = v2ray !== null ? 'v2ray' : wireGuard !== null ? 'wireguard' : null;
+    const running = v2ray ?? wireGuard;
+    if (component === null || running === null || !this._current(attempt)) return;
+    const key = keys().find(
+      (k) =>
+        (k.protocol === VpnProtocol.wireguard) === (component === 'wireguard') &&
+        runningKeyDigest(k) === running.key,
+    );
+    if (key === undefined) {
+      this._log.print(`A ${component} tunnel runs for a key that is not stored; not adopted`);
+      return;
+    }
+    try {
+      // Its reports reach the service only once it is initialised.
+      if (component === 'v2ray') await this._initV2Ray();
+      else await this._initWireGuard();
+    } catch (e) {
+      this._log.print(`Could not follow the running tunnel: ${failureText(e)}`);
+      return;
+    }
+    if (!this._current(attempt) || this._view.state !== VpnConnectionState.disconnected) return;
+    this._mayRun.add(component);
+    this._active = component;
+    this._log.print(`Adopted the running ${component} tunnel (${running.state})`);
+    this._dispatch({
+      type: 'adopt',
+      now: LocalDateTime.now(),
+      tunnel: {
+        key,
+        state: running.state === 'connected' ? VpnConnectionState.connected : VpnConnectionState.connecting,
+        since: running.since === null ? null : LocalDateTime.fromEpochMicros(running.since * 1000),
+        uploadSpeed: running.uploadSpeed,
+        downloadSpeed: running.downloadSpeed,
+      },
+    });
+    // A core still being confirmed is confirmed here, as after a connect.
+    if (component === 'v2ray' && running.state === 'connecting') this._pollV2RayConnection(attempt);
   }
 
   // ---- Observable -------------------------------------------------------------------------------
@@ -286,20 +449,13 @@ export class VpnService {
   }
 
   /**
-   * A new connect or disconnect: every older attempt is superseded, its waits and clock end, and what
-   * belonged to it (progress, checks, speeds) is forgotten.
+   * A new connect or disconnect: every older attempt is superseded and its waits end; its event then
+   * clears what belonged to it (progress, checks, speeds, the clock).
    */
   private _begin(): number {
     this._attempt++;
     this._active = null;
     this._endWaits();
-    this._stopTimer();
-    this.probeAttempt = 0;
-    this.diagnosis = null;
-    this.diagnosing = false;
-    this.degraded = false;
-    this.speedHistory.clear();
-    this._endHealth();
     return this._attempt;
   }
 
@@ -312,7 +468,7 @@ export class VpnService {
 
   /** `keepBlock`: a V2Ray stop after a failure, which leaves a system-wide block up. */
   private async _stop(component: Component, keepBlock = false): Promise<void> {
-    if (component === 'wireguard') await this._platform.wireGuard().stop();
+    if (component === 'wireguard') await this._deps.wireGuard().stop();
     else await this._v2ray.stop(keepBlock ? { keepBlock } : undefined);
     this._mayRun.delete(component);
   }
@@ -341,23 +497,13 @@ export class VpnService {
   async connect(key: VpnKey, options: { chosen?: boolean } = {}): Promise<void> {
     const attempt = this._begin();
     this._attemptStartedAt = Date.now();
-    this.lastError = null;
-    this.state = VpnConnectionState.connecting;
-    this.currentProtocol = key.protocol;
-    this.currentKey = key;
-    // A new tunnel: neither the old one's time nor its speeds carry over.
-    this.connectedAt = null;
-    this.duration = 0;
-    this.uploadSpeed = 0;
-    this.downloadSpeed = 0;
-    this._notify();
+    this._dispatch({ type: 'connect', key });
     if (this.keyChoice?.connectFastest && options.chosen !== true) {
       const chosen = await this.keyChoice.fastest(key);
       // A disconnect or another connect during the test owns the tunnel now.
       if (!this._current(attempt)) return;
       key = chosen.key;
-      this.currentProtocol = key.protocol;
-      this.currentKey = key;
+      this._dispatch({ type: 'chosen', key });
       this._announce(chosen.text);
     }
     await this._turn(async () => {
@@ -377,11 +523,10 @@ export class VpnService {
       } catch (e) {
         // A superseded attempt says nothing; whoever superseded it takes down what it started.
         if (!this._current(attempt)) return;
-        this.state = VpnConnectionState.error;
-        this.lastError = failureText(e);
-        this._log.print(`VPN connect error: ${this.lastError}`);
+        const text = failureText(e);
         this._active = null;
-        this._notify();
+        this._log.print(`VPN connect error: ${text}`);
+        this._dispatch({ type: 'failed', text });
         // A failed connect leaves no tunnel behind, not even the one it was meant to replace; a
         // system-wide block stays up, since the user did not ask to disconnect.
         await this._stopAll(null, true);
@@ -392,22 +537,13 @@ export class VpnService {
   async disconnect(): Promise<void> {
     const attempt = this._begin();
     const protocol = this.currentProtocol === VpnProtocol.wireguard ? 'wireguard' : 'v2ray';
-    this.state = VpnConnectionState.disconnecting;
-    this._notify();
+    this._dispatch({ type: 'disconnect' });
     await this._turn(async () => {
       // A connect after this one takes over: it stops or replaces what runs.
       if (this._current(attempt)) await this._stopAll(protocol);
     });
     if (!this._current(attempt)) return;
-    this.state = VpnConnectionState.disconnected;
-    this.connectedAt = null;
-    this.duration = 0;
-    this.uploadSpeed = 0;
-    this.downloadSpeed = 0;
-    this.currentProtocol = null;
-    this.currentKey = null;
-    this.speedHistory.clear();
-    this._notify();
+    this._dispatch({ type: 'stopped' });
   }
 
   /** The checks of the component in use; null where it has none. */
@@ -420,8 +556,7 @@ export class VpnService {
   private async _runDiagnosis(attempt: number): Promise<void> {
     const diagnose = this._diagnoser();
     if (diagnose === null) return;
-    this.diagnosing = true;
-    this._notify();
+    this._dispatch({ type: 'diagnosing' }, attempt);
     let result: Diagnosis | null = null;
     try {
       result = await Promise.race([diagnose(), this._wait(DIAGNOSIS_TIMEOUT_MS).then(() => null)]);
@@ -429,76 +564,30 @@ export class VpnService {
       this._log.print(`Diagnosis failed: ${failureText(e)}`);
     }
     if (!this._current(attempt)) return;
-    this.diagnosing = false;
-    this.diagnosis = result;
     if (result !== null)
       this._log.print(`Diagnosis: ${result.stage ?? 'all stages passed'} (${result.elapsedMs} ms)`);
-    this._notify();
+    this._dispatch({ type: 'diagnosed', diagnosis: result }, attempt);
   }
 
-  /**
-   * While connected: a probe through the tunnel every 30 seconds; after three failures in a row the
-   * tunnel is marked degraded and diagnosed, and the next answer clears it. The state stays.
-   */
-  private _watchTunnel(): void {
-    const attempt = this._attempt;
-    const current = (): boolean => this.state === VpnConnectionState.connected && this._current(attempt);
-    const health = this._platform.tunnelHealth;
-    if (health !== undefined) {
-      // The platform checks the tunnel itself (the host every 30 s, and after a wake): follow it.
-      if (this._healthSubscription !== null) return;
-      this._healthSubscription = health.subscribe((h) => this._onTunnelHealth(h.ok, h.failures, attempt));
-      return;
-    }
-    if (this._watching) return;
-    this._watching = true;
-    void (async () => {
-      let failures = 0;
-      try {
-        while (await this._wait(TUNNEL_WATCH_MS)) {
-          if (!current()) return;
-          const ok = await this._checkConnectivity();
-          if (!current()) return;
-          if (ok) {
-            failures = 0;
-            if (this.degraded) {
-              this.degraded = false;
-              this.diagnosis = null;
-              this._notify();
-            }
-          } else if (++failures === TUNNEL_WATCH_FAILURES) {
-            this._log.print(`Tunnel probe failed ${failures} times in a row`);
-            this.degraded = true;
-            this._notify();
-            void this._failover();
-            await this._runDiagnosis(attempt);
-          }
-        }
-      } finally {
-        this._watching = false;
-      }
-    })();
-  }
-
-  /** One check of the connected tunnel: several failures in a row degrade it, an answer clears that. */
-  private _onTunnelHealth(ok: boolean, failures: number, attempt: number): void {
-    if (!this._current(attempt)) return;
-    if (this.state !== VpnConnectionState.connected) {
-      this._endHealth();
-      return;
-    }
-    if (ok) {
-      if (!this.degraded) return;
-      this.degraded = false;
-      this.diagnosis = null;
-      this._notify();
-    } else if (failures >= TUNNEL_WATCH_FAILURES && !this.degraded) {
-      this._log.print(`Tunnel check failed ${failures} times in a row`);
-      this.degraded = true;
-      this._notify();
-      void this._failover();
-      void this._runDiagnosis(attempt);
-    }
+  /** While connected: follow the platform's checks of the tunnel (the host's every 30 s, and after a wake). */
+  private _watchTunnel(attempt: number): void {
+    const health = this._deps.tunnelHealth;
+    if (health === undefined || this._healthSubscription !== null) return;
+    this._healthSubscription = health.subscribe((h) => {
+      if (!this._current(attempt)) return;
+      if (
+        !h.ok &&
+        h.failures >= TUNNEL_WATCH_FAILURES &&
+        !this.degraded &&
+        this.state === VpnConnectionState.connected
+      )
+        this._log.print(`Tunnel check failed ${h.failures} times in a row`);
+      // Several failures in a row degrade the tunnel (and fail over, and diagnose); an answer clears that.
+      this._dispatch(
+        { type: 'health', ok: h.ok, failures: h.failures, failuresToDegrade: TUNNEL_WATCH_FAILURES },
+        attempt,
+      );
+    });
   }
 
   private _announce(text: string): void {
@@ -534,9 +623,7 @@ export class VpnService {
   }
 
   updateDuration(): void {
-    if (this.connectedAt === null || this.state !== VpnConnectionState.connected) return;
-    this.duration = LocalDateTime.now().differenceMicros(this.connectedAt);
-    this._notify();
+    this._dispatch({ type: 'tick', now: LocalDateTime.now() });
   }
 
   /** The connection clock, one at a time: a new start replaces the running one. */
@@ -602,18 +689,12 @@ export class VpnService {
         if (!(await this._wait(POLL_INTERVAL_MS))) return;
         if (!polling()) return;
         this._log.print(`Connectivity check attempt ${attempts}/${POLL_ATTEMPTS}`);
-        this.probeAttempt = attempts;
-        this._notify();
+        this._dispatch({ type: 'probing', attempt: attempts }, attempt);
         const ok = await this._checkConnectivity();
         if (!polling()) return;
         if (ok) {
           this._log.print('VPN connectivity confirmed via HTTP check');
-          this.state = VpnConnectionState.connected;
-          this.connectedAt = LocalDateTime.now();
-          this.probeAttempt = 0;
-          this._startTimer();
-          this._watchTunnel();
-          this._notify();
+          this._dispatch({ type: 'confirmed', now: LocalDateTime.now() }, attempt);
           return;
         }
         if (attempts >= POLL_ATTEMPTS) {
@@ -635,10 +716,7 @@ export class VpnService {
     // Superseded while the logs were fetched (the newer attempt speaks and stops), or the core said
     // it is up meanwhile. Otherwise the state and its text are announced together.
     if (!this._current(attempt) || this.state !== VpnConnectionState.connecting) return;
-    this.state = VpnConnectionState.error;
-    this.lastError = GIVE_UP_PREFIX + lines.join('\n');
-    this.probeAttempt = 0;
-    this._notify();
+    this._dispatch({ type: 'gaveUp', text: GIVE_UP_PREFIX + lines.join('\n') }, attempt);
     // The checks need the core still running (they send through it); the stop comes after them.
     const gaveUpAt = Date.now();
     await this._runDiagnosis(attempt);
@@ -684,56 +762,22 @@ export class VpnService {
       if (blockedChanged) this._notify();
       return;
     }
-    this.uploadSpeed = status.uploadSpeed;
-    this.downloadSpeed = status.downloadSpeed;
-    if (status.state === 'CONNECTED') this.speedHistory.push(status.uploadSpeed, status.downloadSpeed);
     const mapped = Object.prototype.hasOwnProperty.call(STATUS_STATE, status.state)
       ? STATUS_STATE[status.state]!
-      : this.state;
-    if (mapped !== this.state && this._accepts(mapped)) {
-      this._enter(mapped);
-      if (mapped === VpnConnectionState.disconnected) {
-        this.uploadSpeed = 0;
-        this.downloadSpeed = 0;
-      }
-    }
-    this._notify();
-  }
-
-  /** A failed attempt has stopped its component: only the report that it has gone still counts. */
-  private _accepts(reported: VpnConnectionState): boolean {
-    if (this.state === VpnConnectionState.disconnecting) return false;
-    return this.state !== VpnConnectionState.error || reported === VpnConnectionState.disconnected;
-  }
-
-  /** The common part of a state change reported by a component. */
-  private _enter(state: VpnConnectionState): void {
-    this.state = state;
-    if (state === VpnConnectionState.connected) {
-      if (this.connectedAt === null) {
-        this.connectedAt = LocalDateTime.now();
-        this._startTimer();
-      } else if (this._clock === null) {
-        // Back from a reconnect: the time since the first connect goes on.
-        this._startTimer();
-      }
-      // A stuck start's diagnosis is over once the tunnel is up.
-      if (!this.degraded) this.diagnosis = null;
-      this._watchTunnel();
-    } else {
-      this._stopTimer();
-      if (state === VpnConnectionState.disconnected) {
-        this.connectedAt = null;
-        this.duration = 0;
-      }
-    }
+      : null;
+    this._dispatch({
+      type: 'report',
+      state: mapped,
+      now: LocalDateTime.now(),
+      speeds: { up: status.uploadSpeed, down: status.downloadSpeed, sample: status.state === 'CONNECTED' },
+    });
   }
 
   // ---- WireGuard path ---------------------------------------------------------------------------
 
   private async _initWireGuard(): Promise<void> {
     if (this._wireGuardReady) return;
-    this._wireGuard = this._platform.wireGuard();
+    this._wireGuard = this._deps.wireGuard();
     await this._wireGuard.initialize(WIREGUARD_INTERFACE);
     if (this._stageSubscription === null && !this._disposed) {
       this._stageSubscription = this._wireGuard.onStage((stage) => this._onWireGuardStage(stage));
@@ -774,18 +818,21 @@ export class VpnService {
   /** The interface's speeds, shown like the V2Ray component's. */
   private _onWireGuardTraffic(traffic: TrafficReport): void {
     if (this._disposed || this._active !== 'wireguard') return;
-    if (this.state !== VpnConnectionState.connected) return;
-    this.uploadSpeed = traffic.uploadSpeed;
-    this.downloadSpeed = traffic.downloadSpeed;
-    this.speedHistory.push(traffic.uploadSpeed, traffic.downloadSpeed);
-    this._notify();
+    this._dispatch({ type: 'traffic', up: traffic.uploadSpeed, down: traffic.downloadSpeed });
   }
 
   private _onWireGuardStage(stage: WireGuardStage): void {
     if (this._disposed || this._active !== 'wireguard') return;
-    const mapped = STAGE_STATE[toWireGuardStage(stage)];
-    if (mapped === this.state || !this._accepts(mapped)) return;
-    this._enter(mapped);
-    this._notify();
+    this._dispatch({
+      type: 'report',
+      state: STAGE_STATE[toWireGuardStage(stage)],
+      now: LocalDateTime.now(),
+      speeds: null,
+    });
   }
+}
+
+/** The installed platform's ports, for a service made without its own. */
+function defaultDeps(): VpnServiceDeps {
+  return getPlatform();
 }
