@@ -89,7 +89,8 @@ export class VpnServiceHolder {
   }
 
   private _create(): VpnService {
-    const service = new VpnService();
+    // The stored keys name the tunnel a page opened while one runs takes over.
+    const service = new VpnService({ ...getPlatform(), keys: () => this.storage.getKeys() });
     service.keyChoice = new KeyChoice(this.storage, this.delays);
     service.addListener(this._onServiceChanged);
     const bridge = new TileBridge(this.storage, service, {

@@ -158,3 +158,29 @@ describe('the simulated tile channel', () => {
     await expect(tile.simulateCall('onTileAction', 'toggle')).rejects.toThrow(/no handler/);
   });
 });
+
+describe('a page opened again while a simulated tunnel runs', () => {
+  it.each([
+    { name: 'V2Ray', key: vless, upFor: 6000 },
+    { name: 'WireGuard', key: wg, upFor: 4000 },
+  ])('shows the $name tunnel connected, with its key and running time; a tap disconnects it', async (c) => {
+    start();
+    await service.connect(c.key);
+    await vi.advanceTimersByTimeAsync(c.upFor);
+    expect(service.state).toBe(S.connected);
+    const upSince = service.connectedAt!.toEpochMicros();
+    // The old page's service goes; the simulators keep running.
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    service = new VpnService({ ...platform, keys: () => [vless, wg] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([service.state, service.currentKey?.rawUri]).toEqual([S.connected, c.key.rawUri]);
+    expect(Math.abs(service.connectedAt!.toEpochMicros() - upSince)).toBeLessThan(1_500_000);
+    expect(service.formattedDuration >= '00:00:05').toBe(true);
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.state).toBe(S.disconnected);
+    expect(await platform.sim.v2ray.clients.at(-1)!.runningTunnel()).toBeNull();
+    expect(await platform.sim.wireGuard.runningTunnel()).toBeNull();
+  });
+});
