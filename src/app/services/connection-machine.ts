@@ -8,6 +8,19 @@ import type { Diagnosis } from '../platform/ports';
 
 export type Component = 'v2ray' | 'wireguard';
 
+/**
+ * The attempt in hand. Each connect, disconnect and adoption is a new one with the next `id`; only
+ * the latest may change the view. `component` is the one it has started, the only one whose reports
+ * count; the key it is for is the view's `currentKey`.
+ */
+export interface Attempt {
+  readonly id: number;
+  readonly kind: 'none' | 'connect' | 'disconnect' | 'adopt';
+  component: Component | null;
+  /** ms since the epoch. */
+  readonly startedAt: number;
+}
+
 /** What the service shows: every field its readers see. */
 export interface ConnectionView {
   state: S;
