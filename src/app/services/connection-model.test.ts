@@ -1,3 +1,4 @@
+// Over the usual length: the fakes, the steps, the invariants and the sequences found are one model.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState as S } from '../models/connection-state';

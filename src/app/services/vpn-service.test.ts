@@ -1,3 +1,5 @@
+// Over the usual length: one file of the connection service's behaviours, grouped by describe block,
+// over one fake platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState as S } from '../models/connection-state';
 import { VpnKey, type KeyParams, type VpnProtocol } from '../models/vpn-key';

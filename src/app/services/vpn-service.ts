@@ -1,3 +1,6 @@
+// Over the usual length because the connection service's public face is long (the view's readers,
+// the specified entry points, connect and disconnect in their order); its tasks live beside it in
+// v2ray-path.ts, wireguard-path.ts, tunnel-watch.ts, attempts.ts and connection-machine.ts.
 import { probeUrl } from '../../common/defaults';
 import { VpnConnectionState } from '../models/connection-state';
 import { LocalDateTime } from '../models/local-date-time';
@@ -15,6 +18,7 @@ import type {
 } from '../platform/ports';
 import { findRunningTunnel } from './adoption';
 import { Attempts } from './attempts';
+import { ConnectionClock } from './connection-clock';
 import { formatDurationMicros, formatRate } from './connection-format';
 import {
   INITIAL_VIEW,
@@ -40,7 +44,6 @@ export { FAILOVER_PAUSE_MS, TUNNEL_WATCH_FAILURES, TUNNEL_WATCH_MS } from './tun
 
 export type VpnServiceListener = () => void;
 
-const CLOCK_TICK_MS = 1000;
 /** The longest the page waits for a diagnosis. */
 const DIAGNOSIS_TIMEOUT_MS = 40_000;
 
@@ -94,7 +97,13 @@ export class VpnService {
   private readonly _deps: VpnServiceDeps;
   private readonly _log: DebugLog;
   private _listeners: VpnServiceListener[] = [];
-  private _clock: ReturnType<typeof setTimeout> | null = null;
+  /** Ticks while connected: a tick that finds another state ends it. */
+  private readonly _clock = new ConnectionClock(() => {
+    if (this.state !== VpnConnectionState.connected) return false;
+    this.updateDuration();
+    // A listener may have changed the state meanwhile.
+    return this.state === VpnConnectionState.connected && !this._disposed;
+  });
   private _disposed = false;
   /** Each connect, disconnect and adoption is a new attempt; only the latest may change the state. */
   private readonly _attempts = new Attempts();
@@ -183,7 +192,7 @@ export class VpnService {
 
   /** Applies an event: the new view first, then its effects in order. */
   private _dispatch(event: ConnectionEvent, attempt = this._attempts.record.id): void {
-    const { view, effects } = transition({ view: this._view, clockRunning: this._clock !== null }, event);
+    const { view, effects } = transition({ view: this._view, clockRunning: this._clock.running }, event);
     this._view = view;
     for (const effect of effects) {
       switch (effect) {
@@ -495,22 +504,11 @@ export class VpnService {
 
   /** The connection clock, one at a time: a new start replaces the running one. */
   _startTimer(): void {
-    this._stopTimer();
-    if (this._disposed) return;
-    const tick = (): void => {
-      this._clock = null;
-      if (this.state !== VpnConnectionState.connected) return;
-      this.updateDuration();
-      // A listener may have changed the state or started another clock meanwhile.
-      if (this.state === VpnConnectionState.connected && this._clock === null && !this._disposed)
-        this._clock = setTimeout(tick, CLOCK_TICK_MS);
-    };
-    this._clock = setTimeout(tick, CLOCK_TICK_MS);
+    this._clock.stop();
+    if (!this._disposed) this._clock.start();
   }
 
   private _stopTimer(): void {
-    if (this._clock === null) return;
-    clearTimeout(this._clock);
-    this._clock = null;
+    this._clock.stop();
   }
 }
