@@ -93,6 +93,11 @@ export class VpnService {
   keyChoice: KeyChoice | null = null;
   /** A text for a message bar, new with each `id`: which key a connect or a failover chose. */
   announcement: { id: number; text: string } | null = null;
+  /**
+   * Settles once the service knows whether a tunnel already runs (and has taken it over): a tile tap
+   * held for the page waits for it, so that it stops that tunnel instead of connecting over it.
+   */
+  readonly adopted: Promise<void>;
 
   private readonly _deps: VpnServiceDeps;
   private readonly _log: DebugLog;
@@ -123,7 +128,9 @@ export class VpnService {
     this._wireGuardPath = new WireGuardPath(paths, () => deps.wireGuard());
     this._watch = new TunnelWatch(this._watchContext(), deps.tunnelHealth);
     void this._refreshBlocked();
-    void this._adopt();
+    this.adopted = this._adopt().catch((e: unknown) =>
+      this._log.print(`Could not adopt the running tunnel: ${failureText(e)}`),
+    );
   }
 
   /** The one V2Ray handle of the process; the tile bridge parses links with it too. */
