@@ -11,6 +11,7 @@ import { createSimPlatform } from '../src/app/platform/sim';
 import { VpnService } from '../src/app/services/vpn-service';
 import { findProgram } from '../src/host/system/programs';
 import { API_PATH } from '../src/protocol/messages';
+import { keyDigest } from '../src/protocol/running-tunnel';
 import { freePort } from './fixtures/host-process';
 import { until } from './fixtures/wait';
 import { KeyParser } from '../src/app/services/key-parser';
@@ -103,8 +104,13 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     // The private key went in through a pipe: never on a command line.
     const commandLines = await inNs(lab.client, ['ps', '-eo', 'args']).catch(() => '');
     expect(commandLines).not.toContain(lab.clientKeys.privateKey);
+    // A page opened now finds the tunnel and its key by the configuration's digest, not the key itself.
+    const running = (await driver.call('runningTunnel')) as { [k: string]: unknown };
+    expect(running).toMatchObject({ state: 'connected', key: keyDigest(args.wgQuickConfig) });
+    expect(Math.abs(Date.now() - Number(running['since']))).toBeLessThan(20_000);
 
     await driver.call('stop');
+    expect(await driver.call('runningTunnel')).toBeNull();
     expect(driver.stages.slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(await snapshot(lab.client)).toBe(clean);
     expect(existsSync(`/etc/netns/${lab.client}`)).toBe(false);

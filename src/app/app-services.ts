@@ -74,7 +74,8 @@ export class AppServices {
   }
 
   private _create(): VpnService {
-    const service = new VpnService();
+    // The stored keys name the tunnel that a page opened while one runs takes over.
+    const service = new VpnService({ ...this.platform, keys: () => this.storage.getKeys() });
     service.keyChoice = new KeyChoice(this.storage, this.delays);
     service.addListener(this._onServiceChanged);
     const bridge = new TileBridge(this.storage, service, {

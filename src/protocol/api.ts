@@ -14,6 +14,7 @@ import type {
   SubscriptionResponse,
   TunnelHealthWire,
 } from './payloads';
+import type { RunningTunnel } from './running-tunnel';
 
 // ---- Wire types the page and the host share -----------------------------------------------------
 
@@ -164,6 +165,8 @@ export interface V2RayApi {
   proxyCredentials(): ProxyCredentials | null;
   diagnose(): Diagnosis;
   currentStatus(): V2RayStatus;
+  /** The tunnel the component runs now, for a page opened while it is up. */
+  runningTunnel(): RunningTunnel | null;
 }
 
 export interface WireGuardApi {
@@ -171,6 +174,8 @@ export interface WireGuardApi {
   start(options: WireGuardStartOptions): null;
   stop(): null;
   diagnose(): Diagnosis | null;
+  /** The tunnel the component runs now, for a page opened while it is up. */
+  runningTunnel(): RunningTunnel | null;
 }
 
 export interface ProbeApi {

@@ -30,6 +30,7 @@ import type {
   SubscriptionResponse,
   TunnelHealthWire,
 } from '../../protocol/payloads';
+import type { RunningTunnel } from '../../protocol/running-tunnel';
 
 export type { JsonObject, JsonValue };
 // The components' data is what crosses to the host: one definition, in the protocol.
@@ -49,6 +50,7 @@ export type {
   V2RayStopOptions,
   WireGuardStage,
   WireGuardStartOptions,
+  RunningTunnel,
 };
 
 // ---- Host settings ------------------------------------------------------------------------------
@@ -140,6 +142,8 @@ export interface V2RayClient {
   currentStatus?(): Promise<V2RayStatus | null>;
   /** Checks the latest start's server and tunnel stage by stage; absent where nothing can check. */
   diagnose?(): Promise<Diagnosis | null>;
+  /** The tunnel the component runs now, also before `initialize`; null when none. */
+  runningTunnel?(): Promise<RunningTunnel | null>;
 }
 
 export interface V2RayClientFactory {
@@ -164,6 +168,8 @@ export interface WireGuardClient {
   diagnose?(): Promise<Diagnosis | null>;
   /** The tunnel's speeds, about once a second while it is up. */
   onTraffic?(listener: (traffic: TrafficReport) => void): Unsubscribe;
+  /** The tunnel it runs now, also before `initialize`; null when none. */
+  runningTunnel?(): Promise<RunningTunnel | null>;
 }
 
 // ---- HTTP probe ---------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+// Over the usual length: the fakes, the steps, the invariants and the sequences found are one model.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState as S } from '../models/connection-state';
@@ -36,6 +37,10 @@ const FRESH = [
   'vless://77777777-2222-3333-4444-555555555555@c.example:443?type=tcp#C',
   'wg://10.0.0.2:51820?privatekey=cHJpdg%3D%3D&publickey=cHVi#WG2',
 ];
+
+/** What a component said of its own tunnel, and when; `started` marks a new tunnel. */
+type Word = 'down' | 'other' | 'started';
+type WordListener = (word: Word) => void;
 
 /** How a component call behaves: the port contract lets a call fail or end in a time-out, never hang. */
 type Mode = 'ok' | 'fail' | 'slow' | 'hang';
@@ -85,7 +90,10 @@ class FakeV2Ray implements V2RayClient {
   running: string | null = null;
   private _initialized = false;
 
-  constructor(private readonly _onStatus: V2RayStatusCallback) {}
+  constructor(
+    private readonly _onStatus: V2RayStatusCallback,
+    private readonly _word: WordListener,
+  ) {}
 
   private _mode(m: V2RayMethod): Mode {
     return this.modes[m] ?? 'ok';
@@ -105,7 +113,15 @@ class FakeV2Ray implements V2RayClient {
   }
   start(options: V2RayStartOptions): Promise<void> {
     const { link } = JSON.parse(options.config) as { link: string };
-    return answer(this._mode('start'), 'start', () => void (this.running = link), true);
+    return answer(
+      this._mode('start'),
+      'start',
+      () => {
+        this.running = link;
+        this._word('started');
+      },
+      true,
+    );
   }
   stop(): Promise<void> {
     return answer(this._mode('stop'), 'stop', () => void (this.running = null));
@@ -117,6 +133,7 @@ class FakeV2Ray implements V2RayClient {
   /** The running core's report; a core that does not run reports nothing. */
   report(state: string): void {
     if (this.running === null || !this._initialized) return;
+    this._word(state === 'DISCONNECTED' ? 'down' : 'other');
     this._onStatus({ duration: '', uploadSpeed: 1, downloadSpeed: 2, upload: 0, download: 0, state });
   }
 }
@@ -126,6 +143,7 @@ class FakeWireGuard implements WireGuardClient {
   /** The peer of the running tunnel. */
   running: string | null = null;
   private readonly _listeners = new Set<(stage: WireGuardStage) => void>();
+  word: WordListener = () => undefined;
 
   private _mode(m: WireGuardMethod): Mode {
     return this.modes[m] ?? 'ok';
@@ -144,6 +162,7 @@ class FakeWireGuard implements WireGuardClient {
       'wg start',
       () => {
         this.running = options.serverAddress;
+        this.word('started');
         this._emit('prepare');
         this._emit('connecting');
       },
@@ -165,6 +184,7 @@ class FakeWireGuard implements WireGuardClient {
   }
 
   private _emit(stage: WireGuardStage): void {
+    this.word(stage === 'disconnected' ? 'down' : 'other');
     for (const l of [...this._listeners]) l(stage);
   }
 }
@@ -177,14 +197,17 @@ class World {
   /** The tile's last `connected` value. */
   tile: boolean | null = null;
   readonly platform: Platform;
+  /** Hears what the components say of their tunnels, before the service does. */
+  onWord: WordListener = () => undefined;
 
   constructor() {
+    this.wireGuard.word = (w) => this.onWord(w);
     this.platform = {
       kind: 'test',
       preferences: new MemoryPreferences(),
       systemUi: { setOverlayStyle: () => undefined },
       debugLog: { print: () => undefined },
-      v2ray: { create: (cb) => (this.v2ray = new FakeV2Ray(cb)) },
+      v2ray: { create: (cb) => (this.v2ray = new FakeV2Ray(cb, (w) => this.onWord(w))) },
       wireGuard: () => this.wireGuard,
       probe: {
         get: () => {
@@ -224,6 +247,13 @@ interface Run {
   heard: { state: string; lastError: string | null; key: string | null }[];
   /** Anything that failed where no one was waiting for it. */
   escaped: unknown[];
+  /** User actions (connects, disconnects, taps, deep links) not yet settled. */
+  inFlight: number;
+  /**
+   * The last thing the tunnel the service follows said of itself, heard with no user action pending;
+   * null once a user acts or a new tunnel starts.
+   */
+  lastWord: 'down' | 'other' | null;
 }
 
 async function setUp(): Promise<Run> {
@@ -245,6 +275,13 @@ async function setUp(): Promise<Run> {
     errorAtStop: null,
     heard: [],
     escaped: [],
+    inFlight: 0,
+    lastWord: null,
+  };
+  const following: readonly string[] = [S.connecting, S.connected, S.disconnecting];
+  world.onWord = (word) => {
+    run.lastWord =
+      word !== 'started' && run.inFlight === 0 && following.includes(service.state) ? word : null;
   };
   const connect = service.connect.bind(service);
   const disconnect = service.disconnect.bind(service);
@@ -279,22 +316,27 @@ async function perform(run: Run, step: Step): Promise<void> {
   const start = (p: Promise<unknown>): void => {
     run.pending.push(p.catch((e: unknown) => run.escaped.push(e)));
   };
+  const act = (p: Promise<unknown>): void => {
+    run.inFlight += 1;
+    run.lastWord = null;
+    start(p.finally(() => (run.inFlight -= 1)));
+  };
   switch (step[0]) {
     case 'connect':
-      start(service.connect(keyAt(run, step[1])));
+      act(service.connect(keyAt(run, step[1])));
       break;
     case 'disconnect':
-      start(service.disconnect());
+      act(service.disconnect());
       break;
     case 'tap':
-      start(world.handler!({ method: 'onTileAction', args: 'toggle' }));
+      act(world.handler!({ method: 'onTileAction', args: 'toggle' }));
       break;
     case 'select':
       start(run.storage.setSelectedKeyId(keyAt(run, step[1]).id));
       break;
     case 'deepLink': {
       const links = step[1] === 'stored' ? STORED : FRESH;
-      start(world.handler!({ method: 'onDeepLinkKey', args: links[step[2] % links.length]! }));
+      act(world.handler!({ method: 'onDeepLinkKey', args: links[step[2] % links.length]! }));
       break;
     }
     case 'v2rayReport':
@@ -351,6 +393,8 @@ function checkInvariants(run: Run, after: string): void {
     });
     expect(world.tile, `the tile shows the state, ${where}`).toBe(service.state === S.connected);
   }
+  if (run.lastWord === 'down' && run.inFlight === 0)
+    expect(service.state, `the tunnel's own last word is that it went down, ${where}`).toBe(S.disconnected);
   expect(run.escaped, `nothing escapes, ${where}`).toEqual([]);
 }
 
@@ -364,9 +408,9 @@ async function checkSettled(run: Run): Promise<void> {
   ]);
   await settle();
   expect(done, 'every step has ended').toBe(true);
-  // While connected, the clock and the probe through the tunnel run on.
+  // While connected, the clock runs on (the platform, not the service, checks the tunnel).
   expect(vi.getTimerCount(), 'no timer but the connected ones').toBe(
-    run.service.state === S.connected ? 2 : 0,
+    run.service.state === S.connected ? 1 : 0,
   );
   checkInvariants(run, 'settling');
   // The last word: a disconnect with answering components leaves nothing running and no timer.
@@ -414,7 +458,15 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 3,
     arbitrary: fc
-      .constantFrom<WireGuardStage>('connected', 'connecting', 'reconnect', 'no_connection', 'disconnected')
+      .constantFrom<WireGuardStage>(
+        'connected',
+        'connecting',
+        'reconnect',
+        'no_connection',
+        'disconnecting',
+        'exiting',
+        'disconnected',
+      )
       .map((s): Step => ['stage', s]),
   },
   {
@@ -562,6 +614,16 @@ describe('the connection service and the tile bridge under random sequences', ()
         ['advance', 30_000],
         ['disconnect'],
         ['advance', 3000],
+      ],
+    },
+    {
+      name: 'a tunnel that takes itself down is down',
+      steps: [
+        ['connect', 2],
+        ['advance', 10],
+        ['stage', 'connected'],
+        ['stage', 'disconnecting'],
+        ['stage', 'disconnected'],
       ],
     },
   ])('$name', async ({ steps }) => {

@@ -136,7 +136,8 @@ describe('tile state', () => {
 describe('toggle', () => {
   it.each([S.connected, S.connecting])('disconnects while %s', async (state) => {
     await setUp([LINK_A], 0);
-    service.state = state;
+    // The service's state is its own; the toggle only reads it.
+    Object.defineProperty(service, 'state', { value: state });
     await channel.simulateCall('onTileAction', 'toggle');
     expect(service.disconnect).toHaveBeenCalledTimes(1);
     expect(service.connect).not.toHaveBeenCalled();
@@ -144,7 +145,8 @@ describe('toggle', () => {
 
   it.each([S.error, S.disconnecting, S.disconnected])('connects the selected key while %s', async (state) => {
     await setUp([LINK_A, LINK_B], 1);
-    service.state = state;
+    // The service's state is its own; the toggle only reads it.
+    Object.defineProperty(service, 'state', { value: state });
     await channel.simulateCall('onTileAction', 'toggle');
     expect(connectedWith()).toEqual([LINK_B]);
     expect(channel.tileConfig?.remark).toBe('VLESS Server'); // the link has no remark: the key's name

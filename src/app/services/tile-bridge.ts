@@ -64,6 +64,8 @@ export class TileBridge {
 
   /** The first exchange with the native side: the tile's state, then what waited while starting. */
   async init(): Promise<void> {
+    // A held tap toggles what runs: the service must first have taken over a tunnel already up.
+    await this.service.adopted;
     await this._pushState();
     try {
       const action = await this._invoke('consumePendingAction');

@@ -1,3 +1,5 @@
+// Over the usual length: one file of the connection service's behaviours, grouped by describe block,
+// over one fake platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState as S } from '../models/connection-state';
 import { VpnKey, type KeyParams, type VpnProtocol } from '../models/vpn-key';
@@ -5,12 +7,16 @@ import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type {
   HttpProbeTimeouts,
   Platform,
+  RunningTunnel,
+  TunnelHealth,
+  TunnelHealthPort,
   V2RayStatus,
   V2RayStatusCallback,
   V2RayStopOptions,
   WireGuardStage,
 } from '../platform/ports';
-import { formatDurationMicros, formatRate, VpnService } from './vpn-service';
+import type { KeyChoice } from './key-choice';
+import { formatDurationMicros, formatRate, runningKeyDigest, VpnService } from './vpn-service';
 
 const PROBE_HOST = 'probe.test:8080';
 const VLESS_URI = 'vless://0f6a3c1e-secret-uuid@vpn.example:443?type=tcp#Remark';
@@ -344,7 +350,7 @@ describe('V2Ray poll', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toEqual([S.connected, S.connected]);
     expect(service.formattedDuration).toBe('00:00:02');
-    expect(vi.getTimerCount()).toBe(2); // the clock and the probe through the tunnel
+    expect(vi.getTimerCount()).toBe(1); // the clock; the platform checks the tunnel
   });
 
   it('notifies every report of the started core, stores its speeds, and maps the state text exactly', async () => {
@@ -693,42 +699,6 @@ describe('the system-wide block', () => {
   });
 });
 
-describe('a tunnel the host brought up before the page opened', () => {
-  const report = (state: string): V2RayStatus => ({
-    duration: '',
-    uploadSpeed: 0,
-    downloadSpeed: 0,
-    upload: 0,
-    download: 0,
-    state,
-    blocked: false,
-  });
-
-  it('shows as connected, and a disconnect from the page stops it', async () => {
-    Object.assign(fake.v2ray, { currentStatus: vi.fn(async () => report('CONNECTED')) });
-    const opened = new VpnService();
-    await settle();
-    expect(opened.state).toBe(S.connected);
-    expect(fake.v2ray.start).not.toHaveBeenCalled();
-    await opened.disconnect();
-    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
-    expect(opened.state).toBe(S.disconnected);
-    opened.dispose();
-  });
-
-  it('is not taken over once the page has started its own connect', async () => {
-    let answer: (status: V2RayStatus) => void = () => undefined;
-    Object.assign(fake.v2ray, { currentStatus: vi.fn(() => new Promise((r) => (answer = r))) });
-    const opened = new VpnService();
-    void opened.connect(key('vless'));
-    answer(report('CONNECTED'));
-    await settle();
-    expect(opened.state).toBe(S.connecting);
-    await opened.disconnect();
-    opened.dispose();
-  });
-});
-
 describe('a failed reconnect over the block', () => {
   it('keeps the block the component still holds: a stop that keeps it, the error beside the block', async () => {
     Object.assign(fake.v2ray, {
@@ -813,5 +783,173 @@ describe('a failed connect in system mode', () => {
     await service.connect(key('vless'));
     expect(fake.v2ray.stop.mock.calls).toEqual([[{ keepBlock: true }]]);
     expect([service.state, service.blocked, host.rules]).toEqual([S.error, true, true]);
+  });
+});
+
+/** The platform's checks of a connected tunnel, reported by the test. */
+function fakeHealth() {
+  const listeners = new Set<(h: TunnelHealth) => void>();
+  let failures = 0;
+  return {
+    port: {
+      current: () => null,
+      subscribe: (l: (h: TunnelHealth) => void) => {
+        listeners.add(l);
+        return () => void listeners.delete(l);
+      },
+    } satisfies TunnelHealthPort,
+    listeners,
+    check(ok: boolean): void {
+      failures = ok ? 0 : failures + 1;
+      for (const l of [...listeners]) l({ ok, failures, at: Date.now(), trigger: 'interval', reason: null });
+    },
+  };
+}
+
+describe('tunnel health', () => {
+  let health: ReturnType<typeof fakeHealth>;
+  let watched: VpnService;
+  const diagnosis = { stage: 'tunnel' as const, line: 'Туннель не отвечает', log: [], elapsedMs: 5 };
+
+  beforeEach(() => {
+    health = fakeHealth();
+    Object.assign(fake.v2ray, { diagnose: vi.fn(async () => diagnosis) });
+    watched = new VpnService({ ...fake.platform, tunnelHealth: health.port });
+  });
+  afterEach(() => watched.dispose());
+
+  async function connected(): Promise<void> {
+    fake.probe.get.mockResolvedValue(204);
+    await watched.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(watched.state).toBe(S.connected);
+  }
+
+  it('degrades after three failed checks in a row, diagnoses and fails over once; an answer clears it', async () => {
+    const next = vi.fn(async () => ({ key: null, text: 'Другого ключа нет' }));
+    watched.keyChoice = { failover: true, connectFastest: false, next } as unknown as KeyChoice;
+    await connected();
+    health.check(false);
+    health.check(false);
+    expect(watched.degraded).toBe(false);
+    health.check(false);
+    health.check(false);
+    await settle();
+    expect([watched.state, watched.degraded, watched.diagnosis]).toEqual([S.connected, true, diagnosis]);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(watched.announcement?.text).toBe('Другого ключа нет');
+    health.check(true);
+    expect([watched.degraded, watched.diagnosis]).toEqual([false, null]);
+  });
+
+  it('hears the checks only while its tunnel is connected', async () => {
+    expect(health.listeners.size).toBe(0);
+    await connected();
+    expect(health.listeners.size).toBe(1);
+    await watched.disconnect();
+    expect(health.listeners.size).toBe(0);
+    await connected();
+    fake.status('CONNECTING'); // the core reconnects: a failed check now says nothing of it
+    for (let i = 0; i < 3; i++) health.check(false);
+    expect(watched.degraded).toBe(false);
+    expect(health.listeners.size).toBe(0);
+  });
+});
+
+describe('a page opened while a tunnel runs', () => {
+  const wg = key('wireguard', {
+    rawUri: 'wg://10.1.2.3:51820?privatekey=cHJpdg%3D%3D&publickey=cHVi#WG',
+    params: { privatekey: 'cHJpdg==', publickey: 'cHVi' },
+  });
+  const vless = key('vless');
+  const since = Date.now() - 65_000;
+
+  function opened(running: { v2ray?: RunningTunnel; wireGuard?: RunningTunnel }, keys = [vless, wg]) {
+    Object.assign(fake.v2ray, { runningTunnel: vi.fn(async () => running.v2ray ?? null) });
+    Object.assign(fake.wireGuard, { runningTunnel: vi.fn(async () => running.wireGuard ?? null) });
+    return new VpnService({ ...fake.platform, keys: () => keys });
+  }
+
+  it.each([
+    { name: 'a V2Ray core', component: 'v2ray' as const, adopted: vless },
+    { name: 'a WireGuard tunnel', component: 'wireguard' as const, adopted: wg },
+  ])('takes over $name: state, time since it came up, key and speeds; a disconnect stops it', async (c) => {
+    const tunnel: RunningTunnel = {
+      state: 'connected',
+      since,
+      key: runningKeyDigest(c.adopted)!,
+      uploadSpeed: 1536,
+      downloadSpeed: 2048,
+    };
+    const page = opened(c.component === 'v2ray' ? { v2ray: tunnel } : { wireGuard: tunnel });
+    await settle();
+    expect([page.state, page.currentKey, page.formattedDuration, page.formattedSpeed]).toEqual([
+      S.connected,
+      c.adopted,
+      '00:01:05',
+      '↑ 1.5 KB/s  ↓ 2.0 KB/s',
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.formattedDuration).toBe('00:01:06');
+    // Its reports count: it was initialised and is the tunnel in use.
+    if (c.component === 'v2ray') {
+      expect(fake.v2ray.initialize).toHaveBeenCalledTimes(1);
+      fake.status('DISCONNECTED');
+    } else {
+      expect(fake.wireGuard.initialize).toHaveBeenCalledTimes(1);
+      fake.stage('disconnected');
+    }
+    expect(page.state).toBe(S.disconnected);
+    page.dispose();
+  });
+
+  it('stops the adopted tunnel on a disconnect, through its own component', async () => {
+    const page = opened({
+      wireGuard: { state: 'connected', since, key: runningKeyDigest(wg)!, uploadSpeed: 0, downloadSpeed: 0 },
+    });
+    await settle();
+    await page.disconnect();
+    expect(fake.wireGuard.stop).toHaveBeenCalledTimes(1);
+    expect(fake.v2ray.stop).not.toHaveBeenCalled();
+    expect(page.state).toBe(S.disconnected);
+    page.dispose();
+  });
+
+  it('confirms a core still coming up as a connect would', async () => {
+    fake.probe.get.mockResolvedValue(204);
+    const page = opened({
+      v2ray: {
+        state: 'connecting',
+        since: null,
+        key: runningKeyDigest(vless)!,
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+      },
+    });
+    await settle();
+    expect(page.state).toBe(S.connecting);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([page.state, page.formattedDuration]).toEqual([S.connected, '00:00:00']);
+    page.dispose();
+  });
+
+  it.each([
+    { name: 'a key the store does not hold', digest: 'f'.repeat(64), act: false },
+    { name: 'a connect made before the answer came', digest: null, act: true },
+  ])('adopts nothing for $name', async ({ digest, act }) => {
+    const answer = deferred<RunningTunnel | null>();
+    Object.assign(fake.v2ray, { runningTunnel: vi.fn(() => answer.promise) });
+    const page = new VpnService({ ...fake.platform, keys: () => [vless] });
+    if (act) void page.connect(wg);
+    answer.resolve({
+      state: 'connected',
+      since,
+      key: digest ?? runningKeyDigest(vless)!,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
+    await settle();
+    expect([page.state, page.currentKey]).toEqual(act ? [S.connecting, wg] : [S.disconnected, null]);
+    page.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { probeUrl } from '../../common/defaults';
 import { isObject } from '../../common/json';
 import type { ProxyCredentials } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
+import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { defineTarget } from '../define-target';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
@@ -128,6 +129,9 @@ export class V2RayComponent implements V2RayHostComponent {
   private _lastTarget: ServerTarget | null = null;
   /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
   private readonly _built = new Map<string, BuiltLink>();
+  /** The digest of the link each built configuration came from; the run's names the key in use. */
+  private readonly _linkDigests = new WeakMap<BuiltLink, string>();
+  private _runKey: string | null = null;
   /** The proxy-mode account, read or made once. */
   private _account: Promise<ProxyAccount | null> | null = null;
 
@@ -266,6 +270,7 @@ export class V2RayComponent implements V2RayHostComponent {
     proxyCredentials: () => this.proxyCredentials(),
     diagnose: async () => reportToWire(await this.diagnose()),
     currentStatus: () => this.currentStatus(),
+    runningTunnel: () => this.runningTunnel(),
   });
 
   call(method: string, args: WireJson[]): Promise<WireJson> {
@@ -291,6 +296,7 @@ export class V2RayComponent implements V2RayHostComponent {
       if (unavailable !== null) throw new Error(unavailable);
     }
     const built = buildLink(link, core);
+    this._linkDigests.set(built, keyDigest(link));
     // What the page holds shows the host's inbounds; a start fits the ports and the account it picks.
     const text = JSON.stringify(
       buildClientConfig(
@@ -419,6 +425,7 @@ export class V2RayComponent implements V2RayHostComponent {
       log: this._context.log,
     });
     this._run = run;
+    this._runKey = this._linkDigests.get(built) ?? null;
     this._failed = false;
     this._context.log.info(
       this.mode === 'system'
@@ -514,6 +521,19 @@ export class V2RayComponent implements V2RayHostComponent {
     if ((this._starting || this._pendingBlock) && report.state === 'DISCONNECTED')
       report.state = 'CONNECTING';
     return { ...report, blocked: this._blocked() };
+  }
+
+  /** What a page opened now adopts: the run's state, since when it is up, its link's digest, speeds. */
+  runningTunnel(): RunningTunnel | null {
+    const run = this._run;
+    if (run === null || !run.active || this._runKey === null) return null;
+    return {
+      state: run.state === 'CONNECTED' ? 'connected' : 'connecting',
+      since: run.upSince,
+      key: this._runKey,
+      uploadSpeed: run.uploadSpeed,
+      downloadSpeed: run.downloadSpeed,
+    };
   }
 
   async status(): Promise<{ [key: string]: WireJson }> {

@@ -42,6 +42,8 @@ export class CoreSession {
   downloadSpeed = 0;
   /** Set when the page asked for the stop: from then on nothing is reported. */
   silenced = false;
+  /** When the tunnel was confirmed (ms since the epoch); null until then. */
+  upSince: number | null = null;
   private readonly _startedAt = Date.now();
   private _sampledAt = Date.now();
   private _reportTimer: NodeJS.Timeout | null = null;
@@ -148,6 +150,7 @@ export class CoreSession {
     if (!this.active || this.state !== 'CONNECTING') return;
     if (status === 204) {
       this.state = 'CONNECTED';
+      this.upSince = Date.now();
       this._options.log.info('V2Ray tunnel confirmed: the probe answered 204 through the core');
       this._report();
     } else {

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { WIREGUARD_INTERFACE, probeUrl } from '../../common/defaults';
 import type { Diagnosis, WireGuardStage, WireGuardStartOptions } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
+import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
@@ -25,6 +26,14 @@ const POLL_WAITING_MS = 1000;
 const POLL_QUICK_FOR_MS = 10_000;
 /** How often the transfer counters become speeds for the page. */
 const TRAFFIC_INTERVAL_MS = 1000;
+/** Stages of a tunnel on its way up (or back up). */
+const CONNECTING_STAGES: ReadonlySet<WireGuardStage> = new Set([
+  'prepare',
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+]);
 
 /**
  * The stage a running tunnel is in, from its latest handshake (seconds since the epoch, 0: none).
@@ -68,6 +77,11 @@ interface Running {
   /** The transfer counters' reader, and the last reading. */
   meter?: ReturnType<typeof setInterval>;
   counted?: { received: number; sent: number; at: number };
+  /** The digest of the configuration it runs: how a page finds the key in use. */
+  key: string;
+  /** When the tunnel was first seen up (ms since the epoch); a reconnect keeps it. */
+  upSince: number | null;
+  speeds: { uploadSpeed: number; downloadSpeed: number };
 }
 
 export interface WireGuardComponentOptions {
@@ -113,6 +127,7 @@ export class WireGuardComponent implements HostComponent {
       }).then(() => null),
     // Not queued: it only reads, and a stuck bring-up is what it is asked about.
     diagnose: () => this.diagnose(),
+    runningTunnel: () => this.runningTunnel(),
   });
 
   call(method: string, args: WireJson[]): Promise<WireJson> {
@@ -125,6 +140,19 @@ export class WireGuardComponent implements HostComponent {
       interface: this._interfaceName,
       stage: this._lastStage,
       backend: tools ? (tools.wireguardGo ? 'wireguard-go' : 'kernel') : null,
+    };
+  }
+
+  /** What a page opened now adopts: the tunnel up or coming up, its key's digest and speeds. */
+  runningTunnel(): RunningTunnel | null {
+    const current = this._running;
+    if (current === null || (current.stage !== 'connected' && !CONNECTING_STAGES.has(current.stage)))
+      return null;
+    return {
+      state: current.stage === 'connected' ? 'connected' : 'connecting',
+      since: current.upSince,
+      key: current.key,
+      ...current.speeds,
     };
   }
 
@@ -153,7 +181,11 @@ export class WireGuardComponent implements HostComponent {
 
   private _setStage(stage: WireGuardStage): void {
     this._lastStage = stage;
-    if (this._running) this._running.stage = stage;
+    if (this._running) {
+      this._running.stage = stage;
+      if (stage === 'connected') this._running.upSince ??= Date.now();
+      else this._running.speeds = { uploadSpeed: 0, downloadSpeed: 0 };
+    }
     this._context.log.info(`WireGuard stage: ${stage}`);
     this._emit('stage', stage);
   }
@@ -278,6 +310,9 @@ export class WireGuardComponent implements HostComponent {
       startedAt: Date.now(),
       handshake: 0,
       sentAtHandshake: 0,
+      key: keyDigest(request.wgQuickConfig),
+      upSince: null,
+      speeds: { uploadSpeed: 0, downloadSpeed: 0 },
     };
     this._running = current;
     this._setStage('connecting');
@@ -300,9 +335,12 @@ export class WireGuardComponent implements HostComponent {
           current.counted = { ...now, at };
           if (last === undefined) return;
           const seconds = Math.max((at - last.at) / 1000, 0.001);
-          this._emit('traffic', {
+          current.speeds = {
             uploadSpeed: Math.max(0, Math.round((now.sent - last.sent) / seconds)),
             downloadSpeed: Math.max(0, Math.round((now.received - last.received) / seconds)),
+          };
+          this._emit('traffic', {
+            ...current.speeds,
             upload: now.sent,
             download: now.received,
           });

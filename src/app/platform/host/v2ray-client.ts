@@ -1,8 +1,10 @@
 import { isObject } from '../../../common/json';
 import type { HostTransport } from '../../../protocol/api';
+import { toRunningTunnel } from '../../../protocol/running-tunnel';
 import {
   toDiagnosis,
   type Diagnosis,
+  type RunningTunnel,
   type V2RayClient,
   type V2RayClientFactory,
   type V2RayInitOptions,
@@ -75,6 +77,10 @@ class HostV2RayClient implements V2RayClient {
 
   async currentStatus(): Promise<V2RayStatus | null> {
     return toStatus(await this.connection.call('v2ray', 'currentStatus'));
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return toRunningTunnel(await this.connection.call('v2ray', 'runningTunnel'));
   }
 
   async getLogs(): Promise<string[]> {

@@ -3,6 +3,7 @@ import {
   toDiagnosis,
   toWireGuardStage,
   type Diagnosis,
+  type RunningTunnel,
   type TrafficReport,
   type Unsubscribe,
   type WireGuardClient,
@@ -11,6 +12,7 @@ import {
 } from '../ports';
 import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
 import type { HostTransport } from '../../../protocol/api';
+import { toRunningTunnel } from '../../../protocol/running-tunnel';
 
 /** The host's one WireGuard component; stages arrive as its "stage" events. */
 export class HostWireGuardClient implements WireGuardClient {
@@ -52,6 +54,10 @@ export class HostWireGuardClient implements WireGuardClient {
 
   onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
     return this.trafficListeners.on('traffic', listener);
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    return toRunningTunnel(await this.connection.call('wireguard', 'runningTunnel'));
   }
 }
 

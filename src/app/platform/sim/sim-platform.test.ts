@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConnectionState as S } from '../../models/connection-state';
 import { VpnKey } from '../../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform';
+import { StorageService } from '../../services/storage-service';
+import { TileBridge } from '../../services/tile-bridge';
 import { VpnService } from '../../services/vpn-service';
 import {
   createSimPlatform,
   scenariosFromQuery,
   SIM_DEMO_NOTICE,
   simParseLink,
+  SimV2RayClient,
   type SimPlatform,
 } from './index';
 import { MemoryPreferences } from './memory-preferences';
@@ -45,6 +48,7 @@ function start(scenarios: Parameters<typeof createSimPlatform>[0] extends infer 
 beforeEach(() => vi.useFakeTimers());
 
 afterEach(() => {
+  vi.restoreAllMocks();
   service.dispose();
   platform.sim.dispose();
   uninstallPlatform();
@@ -156,5 +160,56 @@ describe('the simulated tile channel', () => {
     expect(await tile.invokeMethod('requestAddTile')).toBe(false);
     await expect(tile.invokeMethod('unknownMethod')).rejects.toThrow(/MissingPluginException/);
     await expect(tile.simulateCall('onTileAction', 'toggle')).rejects.toThrow(/no handler/);
+  });
+});
+
+describe('a page opened again while a simulated tunnel runs', () => {
+  it.each([
+    { name: 'V2Ray', key: vless, upFor: 6000 },
+    { name: 'WireGuard', key: wg, upFor: 4000 },
+  ])('shows the $name tunnel connected, with its key and running time; a tap disconnects it', async (c) => {
+    start();
+    await service.connect(c.key);
+    await vi.advanceTimersByTimeAsync(c.upFor);
+    expect(service.state).toBe(S.connected);
+    const upSince = service.connectedAt!.toEpochMicros();
+    // The old page's service goes; the simulators keep running.
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    service = new VpnService({ ...platform, keys: () => [vless, wg] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([service.state, service.currentKey?.rawUri]).toEqual([S.connected, c.key.rawUri]);
+    expect(Math.abs(service.connectedAt!.toEpochMicros() - upSince)).toBeLessThan(1_500_000);
+    expect(service.formattedDuration >= '00:00:05').toBe(true);
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.state).toBe(S.disconnected);
+    expect(await platform.sim.v2ray.clients.at(-1)!.runningTunnel()).toBeNull();
+    expect(await platform.sim.wireGuard.runningTunnel()).toBeNull();
+  });
+  it('a tile tap held for the new page stops the running tunnel, whenever the page learns of it', async () => {
+    start();
+    await service.connect(vless);
+    await vi.advanceTimersByTimeAsync(6000);
+    service.dispose();
+    platform.sim.channels.tile.pendingAction = 'toggle';
+    // The answer takes a host's round trip, longer than the bridge's first calls.
+    const answer = SimV2RayClient.prototype.runningTunnel;
+    vi.spyOn(SimV2RayClient.prototype, 'runningTunnel').mockImplementation(async function (
+      this: SimV2RayClient,
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return answer.call(this);
+    });
+    service = new VpnService({ ...platform, keys: () => [vless] });
+    const storage = await StorageService.init();
+    await storage.saveKeys([vless]);
+    const bridge = new TileBridge(storage, service, { confirmImport: async () => true });
+    const init = bridge.init();
+    await vi.advanceTimersByTimeAsync(1000);
+    await init;
+    expect(service.state).toBe(S.disconnected);
+    expect(platform.sim.v2ray.clients.some((c) => c.running)).toBe(false);
+    bridge.dispose();
   });
 });

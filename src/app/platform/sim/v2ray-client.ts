@@ -1,5 +1,7 @@
+import { keyDigest } from '../../../protocol/running-tunnel';
 import type {
   Diagnosis,
+  RunningTunnel,
   V2RayClient,
   V2RayClientFactory,
   V2RayInitOptions,
@@ -110,6 +112,11 @@ export class SimV2RayClient implements V2RayClient {
   private _totalUp = 0;
   private _totalDown = 0;
   private _stopReports: (() => void) | null = null;
+  /** The link each parsed configuration came from, by digest; the started one's names the key in use. */
+  private readonly _parsed = new Map<string, string>();
+  private _runKey: string | null = null;
+  private _upSince: number | null = null;
+  private _speeds = { uploadSpeed: 0, downloadSpeed: 0 };
 
   constructor(
     private readonly _onStatus: V2RayStatusCallback,
@@ -128,7 +135,9 @@ export class SimV2RayClient implements V2RayClient {
 
   async parseLink(link: string): Promise<V2RayLink> {
     if (this._scenarios.has('link-rejected')) throw new Error('Симуляция: ядро отклонило ссылку');
-    return simParseLink(link);
+    const parsed = simParseLink(link);
+    this._parsed.set(parsed.fullConfiguration, keyDigest(link));
+    return parsed;
   }
 
   async start(options: V2RayStartOptions): Promise<void> {
@@ -142,6 +151,9 @@ export class SimV2RayClient implements V2RayClient {
     this.lastStart = options;
     this.running = true;
     this._reports = 0;
+    this._runKey = this._parsed.get(options.config) ?? null;
+    this._upSince = null;
+    this._speeds = { uploadSpeed: 0, downloadSpeed: 0 };
     this._log('[Info] V2Ray (simulated) started');
     this._log('[Info] [socks] listening TCP on 127.0.0.1:10808');
     this._stopReports = this._timers.every(REPORT_MS, () => this._report());
@@ -157,6 +169,38 @@ export class SimV2RayClient implements V2RayClient {
     this._log('[Info] V2Ray (simulated) stopped');
     // A core that never came up has no tunnel to report down; staying silent keeps a give-up visible.
     if (wasUp) this._emit('DISCONNECTED', 0, 0);
+  }
+
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    if (!this.running || this._runKey === null) return null;
+    return {
+      state: this._upSince === null ? 'connecting' : 'connected',
+      since: this._upSince,
+      key: this._runKey,
+      ...this._speeds,
+    };
+  }
+
+  /**
+   * A client made while an older one's core runs is the same process's handle on that core, as on the
+   * host: it takes over the core, its logs and its reports.
+   */
+  takeOver(previous: SimV2RayClient): void {
+    for (const [config, digest] of previous._parsed) this._parsed.set(config, digest);
+    this._logs = [...previous._logs];
+    if (!previous.running) return;
+    previous._stopReports?.();
+    previous._stopReports = null;
+    previous.running = false;
+    this.running = true;
+    this.lastStart = previous.lastStart;
+    this._reports = previous._reports;
+    this._totalUp = previous._totalUp;
+    this._totalDown = previous._totalDown;
+    this._runKey = previous._runKey;
+    this._upSince = previous._upSince;
+    this._speeds = previous._speeds;
+    this._stopReports = this._timers.every(REPORT_MS, () => this._report());
   }
 
   async getLogs(): Promise<string[]> {
@@ -183,6 +227,8 @@ export class SimV2RayClient implements V2RayClient {
     const t = this._reports;
     const upload = Math.round(12_000 + 9_000 * Math.abs(Math.sin(t / 3)));
     const download = Math.round(180_000 + 1_400_000 * Math.abs(Math.sin(t / 5)));
+    this._upSince ??= Date.now();
+    this._speeds = { uploadSpeed: upload, downloadSpeed: download };
     this._totalUp += upload;
     this._totalDown += download;
     if (t % 3 === 0) this._log(`[Info] [${1000 + t}] proxy/outbound: connection ${t} opened`);
@@ -217,6 +263,8 @@ export class SimV2RayFactory implements V2RayClientFactory {
 
   create(onStatus: V2RayStatusCallback): SimV2RayClient {
     const client = new SimV2RayClient(onStatus, this._scenarios, this._timers);
+    const previous = this.clients.at(-1);
+    if (previous !== undefined) client.takeOver(previous);
     this.clients.push(client);
     return client;
   }

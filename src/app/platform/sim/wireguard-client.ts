@@ -1,6 +1,8 @@
 import { Emitter } from '../../../common/emitter';
+import { keyDigest } from '../../../protocol/running-tunnel';
 import type {
   Diagnosis,
+  RunningTunnel,
   TrafficReport,
   Unsubscribe,
   WireGuardClient,
@@ -10,6 +12,8 @@ import type {
 import { simDiagnosis } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
+
+const DOWN: readonly WireGuardStage[] = ['denied', 'disconnected', 'no_connection', 'exiting'];
 
 /** A WireGuard component that walks prepare → connecting → connected, and back down on stop. */
 export class SimWireGuardClient implements WireGuardClient {
@@ -21,6 +25,10 @@ export class SimWireGuardClient implements WireGuardClient {
   private _cancelWalk: Array<() => void> = [];
   private readonly _trafficListeners = new Emitter<{ traffic: [traffic: TrafficReport] }>();
   private _stopTraffic: (() => void) | null = null;
+  /** The configuration of the tunnel started and not stopped since. */
+  private _running: string | null = null;
+  private _upSince: number | null = null;
+  private _speeds = { uploadSpeed: 0, downloadSpeed: 0 };
 
   constructor(
     private readonly _scenarios: SimScenarios,
@@ -47,6 +55,8 @@ export class SimWireGuardClient implements WireGuardClient {
       throw new Error('WireGuard: unreadable configuration');
     this._cancel();
     this.lastStart = options;
+    this._running = options.wgQuickConfig;
+    this._upSince = null;
     this._walk(
       this._scenarios.has('permission-refused')
         ? [
@@ -69,6 +79,7 @@ export class SimWireGuardClient implements WireGuardClient {
 
   async stop(): Promise<void> {
     this._cancel();
+    this._running = null;
     // Reported while the stop is being handed over, as a real tunnel does: a stage that came after the
     // caller had already settled on disconnected would pull it back to disconnecting.
     this.emit('disconnecting');
@@ -78,6 +89,8 @@ export class SimWireGuardClient implements WireGuardClient {
   /** Sends a stage at once, as the native side would. */
   emit(stage: WireGuardStage): void {
     this.stages.push(stage);
+    if (stage === 'connected') this._upSince ??= Date.now();
+    else this._speeds = { uploadSpeed: 0, downloadSpeed: 0 };
     this._listeners.emit('stage', stage);
     // Counters move while the tunnel is up, once a second, as the host reads them.
     if (stage === 'connected' && this._stopTraffic === null) {
@@ -88,12 +101,25 @@ export class SimWireGuardClient implements WireGuardClient {
           uploadSpeed: Math.round(8_000 + 6_000 * Math.abs(Math.sin(t / 4))),
           downloadSpeed: Math.round(90_000 + 700_000 * Math.abs(Math.sin(t / 6))),
         };
+        this._speeds = traffic;
         this._trafficListeners.emit('traffic', traffic);
       });
     } else if (stage !== 'connected') {
       this._stopTraffic?.();
       this._stopTraffic = null;
     }
+  }
+
+  /** The tunnel started last and not stopped, unless it went down or was refused. */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    const stage = this.stages.at(-1);
+    if (this._running === null || stage === undefined || DOWN.includes(stage)) return null;
+    return {
+      state: stage === 'connected' ? 'connected' : 'connecting',
+      since: this._upSince,
+      key: keyDigest(this._running),
+      ...this._speeds,
+    };
   }
 
   async diagnose(): Promise<Diagnosis | null> {
