@@ -41,12 +41,13 @@ export function keyFromDeepLink(url: string): string {
 /** Connects to the host running with this data directory, or explains how to start one. */
 export async function connectToHost(dataDir: string): Promise<HostApiClient> {
   // A directory someone else can change could name their own port and take the key we hand over.
+  let resolved: string | null;
   try {
-    await trustDataDir(dataDir, { create: false });
+    resolved = await trustDataDir(dataDir, { create: false });
   } catch (error) {
     throw new CliError((error as Error).message);
   }
-  const file = await readHostFile(dataDir);
+  const file = resolved === null ? null : await readHostFile(resolved);
   if (!file)
     throw new CliError(
       `Kelpa VPN is not running (no live host in ${dataDir}): start it with \`kelpa start\``,

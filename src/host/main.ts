@@ -127,9 +127,11 @@ export function hostOptions(values: Values): HostOptions {
   };
 }
 
-async function trustedDataDir(dataDir: string): Promise<void> {
+/** The options with the data directory checked, and its links resolved for everything after. */
+async function trustedDataDir(options: HostOptions): Promise<HostOptions> {
   try {
-    await trustDataDir(dataDir);
+    const dataDir = await trustDataDir(options.dataDir);
+    return dataDir === null ? options : { ...options, dataDir };
   } catch (error) {
     throw new CliError((error as Error).message);
   }
@@ -150,9 +152,9 @@ function printAddress(port: number, token: string, dataDir: string): void {
 }
 
 /** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
-async function runHost(options: HostOptions, pageDir: string | undefined): Promise<number> {
+async function runHost(given: HostOptions, pageDir: string | undefined): Promise<number> {
   const log = stderrLog();
-  await trustedDataDir(options.dataDir);
+  const options = await trustedDataDir(given);
   const running = await readHostFile(options.dataDir);
   if (running) {
     printAddress(running.port, running.token, options.dataDir);
@@ -195,8 +197,8 @@ async function runHost(options: HostOptions, pageDir: string | undefined): Promi
  * the key on its command line) when none runs. A running host opens a window only if no page was there
  * to take the key at once; one started now opens its own.
  */
-async function openUrl(options: HostOptions, values: Values, key: string): Promise<number> {
-  await trustedDataDir(options.dataDir);
+async function openUrl(given: HostOptions, values: Values, key: string): Promise<number> {
+  const options = await trustedDataDir(given);
   let running = await readHostFile(options.dataDir);
   const started = running === null;
   if (running === null) {
