@@ -28,6 +28,7 @@ import { StatsClient } from './stats';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
+import { tunnelRulesInPlace } from '../system/tunnel-rules';
 import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
@@ -50,6 +51,8 @@ export interface V2RayHostComponent extends HostComponent {
   /** The core a connect uses, found once. */
   coreInfo(): Promise<CoreInfo>;
   readonly mode: TunnelMode;
+  /** Whether the system-wide rules this host laid are still in place as laid; null when it laid none. */
+  rulesInPlace(): Promise<boolean | null>;
 }
 
 export type { V2RayStatusReport } from './core-session';
@@ -449,8 +452,10 @@ export class V2RayComponent implements V2RayHostComponent {
     if ((this._starting || this._pendingBlock) && state === 'DISCONNECTED') state = 'CONNECTING';
     else if (this._blocked()) state = BLOCKED_STATE;
     if (this.mode === 'system') {
-      const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
-      return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
+      // Rules this host laid are checked for being still its own: another host could have replaced them.
+      const owned = await this.rulesInPlace();
+      const inPlace = owned ?? (systemTunnelUnavailable() === null && (await systemTunnelInPlace()));
+      return { mode: 'system', state, rules: inPlace ? 'in place' : owned === false ? 'gone' : 'absent' };
     }
     const account = await this._proxyAccount().catch((error: Error) => error);
     return {
@@ -464,6 +469,13 @@ export class V2RayComponent implements V2RayHostComponent {
           ? { user: account.user, password: account.pass }
           : { auth: 'none: any program on this computer can use the proxies' }),
     };
+  }
+
+  /** Whether the system-wide rules this host laid are still in place as laid; null when it laid none. */
+  async rulesInPlace(): Promise<boolean | null> {
+    const port = this._rulesPort;
+    if (this.mode !== 'system' || !this._rulesUp || port === null) return null;
+    return tunnelRulesInPlace(port).catch(() => false);
   }
 
   notices(): string[] {
