@@ -33,8 +33,9 @@ Commands:
   import                hand a key to the app: the key text on standard input (never as an argument:
                         other users can read command lines), e.g. kelpa import < key.txt
                         --timeout SECONDS: how long to wait for the host and the app (default 120)
-  open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host in the
-                        background if needed, without the key on its command line)
+  open-url <url>|-      hand over a kelpa://import/<percent-encoded key> link, or with - read it from
+                        standard input (starts the host in the background if needed, without the key
+                        on its command line)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
   help                  this text
@@ -267,7 +268,9 @@ export async function main(argv: string[]): Promise<number> {
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
       if (rest.length === 0) return runHost(hostOptions(values), pageDir);
-      return openUrl(hostOptions(values), values, keyFromDeepLink(rest[0] as string));
+      // `-`: the link comes on standard input, off every command line (the desktop entry's way).
+      const link = rest[0] === '-' ? await readStdin() : (rest[0] as string);
+      return openUrl(hostOptions(values), values, keyFromDeepLink(link));
     }
     case 'status':
       noExtra();
