@@ -324,7 +324,12 @@ export class V2RayComponent implements V2RayHostComponent {
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
-    const process = new CoreProcess(core, text);
+    // Recorded before the core reads its configuration: a crash at any moment of the start leaves
+    // a record for the next start to act on.
+    let recorded: Promise<void> = Promise.resolve();
+    const process = new CoreProcess(core, text, (pid) => {
+      recorded = rememberCore(this._context.options.dataDir, pid, core.path).catch(() => undefined);
+    });
     this._lastCore = process;
     try {
       if (tproxyPort !== null && (!this._rulesUp || this._rulesPort !== tproxyPort)) {
@@ -335,13 +340,13 @@ export class V2RayComponent implements V2RayHostComponent {
         );
       }
       await process.start();
+      await recorded;
     } catch (error) {
       if (tproxyPort !== null) this._reportFailed();
+      await recorded;
+      if (process.pid !== undefined) await forgetCore(this._context.options.dataDir).catch(() => undefined);
       throw error;
     }
-    if (process.pid !== undefined)
-      // Without the record a crash leaves the core to the user; the tunnel works all the same.
-      await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
     const run = new CoreSession({
       core: process,
       httpPort,
