@@ -9,6 +9,7 @@ import { defineTarget } from '../define-target';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
+  coreArguments,
   CoreProcess,
   findCore,
   forgetCore,
@@ -29,6 +30,8 @@ import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
 import { tunnelRulesInPlace } from '../system/tunnel-rules';
+import { CORE_LOSES_RIGHT, coreKeepsNetworkRight } from '../system/core-rights';
+import { lookupMarked } from '../system/lookup-marked';
 import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
@@ -222,6 +225,8 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this.mode === 'system') {
       const unavailable = systemTunnelUnavailable();
       if (unavailable !== null) throw new Error(unavailable);
+      if (!(await coreKeepsNetworkRight(core.path, coreArguments(core))))
+        throw new Error(CORE_LOSES_RIGHT(core.path));
     }
     const built = buildLink(link, core);
     // What the page holds shows the host's inbounds; a start fits the ports and the account it picks.
@@ -530,11 +535,13 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   /**
-   * A connect begins: lay the block before anything else of it, unless one holds already. Only root
-   * can let the server's look-up out by mark, so a host with CAP_NET_ADMIN alone blocks at start.
+   * A connect begins: lay the block before anything else of it, unless one holds already.
    */
   private async _blockAhead(): Promise<void> {
-    if (this._rulesUp || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
+    if (this._rulesUp || systemTunnelUnavailable() !== null) return;
+    // A core that would lose the right cannot carry the block: its connect is refused instead.
+    const core = await this.coreInfo().catch(() => null);
+    if (core === null || !(await coreKeepsNetworkRight(core.path, coreArguments(core)))) return;
     // Another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
     await this._block(await freeTransparentPort());
@@ -583,19 +590,28 @@ export class V2RayComponent implements V2RayHostComponent {
   private async _systemPlan(built: BuiltLink): Promise<TransparentInbound> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
+    const core = await this.coreInfo();
+    if (!(await coreKeepsNetworkRight(core.path, coreArguments(core))))
+      throw new Error(CORE_LOSES_RIGHT(core.path));
     // Before anything changes: another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
     const live = this._run !== null && this._run.active && this._run.core.running;
     // A block that holds with no core behind it already hands traffic to a port free for the new core.
     const port =
       !live && this._rulesUp && this._rulesPort !== null ? this._rulesPort : await freeTransparentPort();
-    // Only root can hand the look-up to another user; a host with CAP_NET_ADMIN alone looks the name
-    // up itself before the block.
-    const exempt = !live && process.getuid?.() === 0;
+    // The look-up is let out beside the block: as an exempt user from a root host, from a socket with
+    // the core's mark from a host that has CAP_NET_ADMIN alone.
+    const exempt = !live;
     if (exempt && !this._rulesUp) await this._block(port);
+    const root = process.getuid?.() === 0;
     const resolved = new Map<string, string>();
     for (const name of serverNames(built.proxy)) {
-      const found = await (exempt ? lookupExempt(name) : lookupHere(name)).catch((error: Error) => {
+      const ask = !exempt
+        ? lookupHere(name)
+        : root
+          ? lookupExempt(name)
+          : lookupMarked(name, SYSTEM_TUNNEL.coreMark);
+      const found = await ask.catch((error: Error) => {
         throw new Error(`Не удалось найти адрес сервера ${name}: ${error.message}`);
       });
       // IPv4 first: IPv6 is blocked while the tunnel is up, and only the core's own traffic leaves.
