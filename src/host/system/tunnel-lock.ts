@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   closeSync,
   constants,
   fchmodSync,
@@ -265,7 +266,9 @@ export class TunnelLock {
     if (dir === null) throw new Error('нет каталога для блокировки');
     try {
       // Made only where the system has not: root's, shared like /tmp.
-      if (effectiveUid() === 0) mkdirSync(dir, { recursive: true, mode: 0o1777 });
+      // (chmod after: the mode given to mkdir passes through the umask).
+      if (effectiveUid() === 0 && mkdirSync(dir, { recursive: true, mode: 0o1777 }) !== undefined)
+        chmodSync(dir, 0o1777);
       const info = lstatSync(dir);
       // Others may write only with the sticky bit: then they cannot remove or swap our file.
       if (
