@@ -51,7 +51,7 @@ describe.skipIf(!root)('a data directory another user can change', () => {
     if (base) await rm(base, { recursive: true, force: true });
   });
 
-  it('refuses each prepared directory with its reason, and changes nothing it names (6 attacks)', async () => {
+  it('refuses each prepared directory with its reason, and changes nothing it names (7 attacks)', async () => {
     const tag = randomBytes(3).toString('hex');
     // Made by nobody in /tmp: a data directory with a symlinked preferences file and a crash record
     // naming root's files.
@@ -69,6 +69,11 @@ describe.skipIf(!root)('a data directory another user can change', () => {
     // A symlink by nobody to a directory of root's: the host would chmod it 0700 and write host.json.
     const link = join(tmpdir(), `kelpa-link-${tag}`);
     await asNobody(['ln', '-s', victims, link]);
+    // A chain of links: root's own link, then nobody's, which nobody may re-point at any time.
+    const hop = join(tmpdir(), `kelpa-hop-${tag}`);
+    await asNobody(['ln', '-s', base, hop]);
+    const chain = join(tmpdir(), `kelpa-chain-${tag}`);
+    await symlink(hop, chain);
     // nobody's directory above root's data directory: it could be swapped for a symlink at any time.
     const nobodyParent = join(tmpdir(), `kelpa-parent-${tag}`);
     await asNobody(['mkdir', '-m', '0755', nobodyParent]);
@@ -89,6 +94,11 @@ describe.skipIf(!root)('a data directory another user can change', () => {
         error: /принадлежит другому пользователю \(uid 65534\)/,
       },
       { name: 'symlinked directory', args: ['--data-dir', link], error: /символическая ссылка/ },
+      {
+        name: 'nobody’s link behind root’s',
+        args: ['--data-dir', join(chain, 'victims')],
+        error: new RegExp(`ссылка ${hop} на пути к нему принадлежит другому пользователю`),
+      },
       {
         name: 'nobody’s parent',
         args: ['--data-dir', underNobody],
@@ -132,7 +142,7 @@ describe.skipIf(!root)('a data directory another user can change', () => {
       expect(existsSync(join(open, 'host.json'))).toBe(false);
       expect(existsSync(join(xdg, 'kelpa-vpn', 'host.json'))).toBe(false);
     } finally {
-      for (const dir of [planted, link, nobodyParent, xdg, join(tmpdir(), `kelpa-rec-${tag}`)]) {
+      for (const dir of [planted, link, hop, chain, nobodyParent, xdg, join(tmpdir(), `kelpa-rec-${tag}`)]) {
         await rm(dir, { recursive: true, force: true });
       }
     }

@@ -99,28 +99,53 @@ describe('tile and deep links', () => {
     expect(await invoke('consumePendingAction')).toBe('toggle');
   });
 
-  it('keeps a deep link off the command line of `kelpa open-url` while it waits for the page', async () => {
+  const kelpaMjs = join(repoRoot, 'bin/kelpa.mjs');
+  it.each([
+    [
+      'given to `kelpa open-url`',
+      (link: string, dir: string) => [
+        process.execPath,
+        kelpaMjs,
+        'open-url',
+        link,
+        '--data-dir',
+        dir,
+        '--no-open',
+      ],
+    ],
+    // The desktop entry's way: the link goes to node on standard input.
+    [
+      'given to the link handler',
+      (link: string, dir: string) => [
+        'perl',
+        join(repoRoot, 'bin/kelpa-link.pl'),
+        process.execPath,
+        kelpaMjs,
+        'open-url',
+        '--data-dir',
+        dir,
+        '--no-open',
+        link,
+      ],
+    ],
+  ])('keeps a deep link off the command line while it waits for the page, %s', async (_name, command) => {
     // A page that takes the key and does not answer yet, as one asking the user would.
     const waiting = await host.connect();
-    let asked = false;
+    let asked: WireJson = null;
     waiting.onEvent((event) => {
-      if (event.target === 'channel' && event.event === 'call') asked = true;
+      if (event.target === 'channel' && event.event === 'call') asked = event.data;
     });
     await waiting.call('channel', 'setHandler', TILE, true);
     const link = `kelpa://import/${encodeURIComponent(KEY)}`;
-    const command = spawn(
-      process.execPath,
-      [join(repoRoot, 'bin/kelpa.mjs'), 'open-url', link, '--data-dir', host.dataDir, '--no-open'],
-      {
-        stdio: 'ignore',
-      },
-    );
+    const [file, ...args] = command(link, host.dataDir) as [string, ...string[]];
+    const child = spawn(file, args, { stdio: 'ignore' });
     try {
-      await until(() => asked, 20_000, 'the page was handed the key');
-      const cmdline = await readFile(`/proc/${command.pid}/cmdline`, 'utf8');
+      await until(() => asked !== null, 20_000, 'the page was handed the key');
+      expect(JSON.stringify(asked)).toContain(JSON.stringify(KEY).slice(1, -1));
+      const cmdline = await readFile(`/proc/${child.pid}/cmdline`, 'utf8');
       expect(cmdline.replace(/\0+/g, ' ').trim()).toBe('kelpa open-url');
     } finally {
-      command.kill('SIGKILL');
+      child.kill('SIGKILL');
       await waiting.close();
     }
   });
@@ -274,7 +299,9 @@ describe('kelpa:// links', () => {
         const install = await runKelpa(['install-desktop', '--data-dir', host.dataDir], { env });
         expect(install.code, install.stderr).toBe(0);
         const entry = await readFile(join(home, 'share/applications/kelpa-vpn.desktop'), 'utf8');
-        expect(entry).toMatch(/^Exec=.*bin\/kelpa\.mjs open --data-dir .* %u$/m);
+        expect(entry).toMatch(
+          /^Exec=\S*perl \S*bin\/kelpa-link\.pl \S+ \S*bin\/kelpa\.mjs open --data-dir .* %u$/m,
+        );
         expect(entry).toContain('MimeType=x-scheme-handler/kelpa;');
 
         const link = `kelpa://import/${encodeURIComponent(KEY)}`;

@@ -1,13 +1,18 @@
 // One host owns the tunnels of a network namespace. Host A is connected system-wide in a client
 // namespace; further hosts start beside it (another data directory and port) and must neither tear
 // its rules down nor bring up tunnels of their own; once A is gone, the next owner cleans up. Root only.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { chown, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import { FAR_PORTS } from './fixtures/far-host';
 import { runKelpa } from './fixtures/host-process';
+import { runIn, spawnIn, stopChild } from './fixtures/netns';
 import { CLIENT_IP, FAR_IP, rootAvailable, SystemLab, type HostInNamespace } from './fixtures/system-netns';
 import { until } from './fixtures/wait';
+import { TUNNEL_LOST_NOTICE } from '../src/protocol/payloads';
 import { startLink } from './fixtures/page-v2ray';
 
 const root = rootAvailable();
@@ -139,5 +144,85 @@ describe.skipIf(!root)('one host owns the tunnels of a network namespace', () =>
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
     await apiB.close();
     await b.stop();
+  });
+
+  it("another user's CAP_NET_ADMIN host shares root's lock, and a file that user planted keeps no host out", async () => {
+    const a = await lab.startHost(SYSTEM);
+    const apiA = await api(a);
+    await connect(apiA);
+    const during = await networking();
+    const lockFile = `/run/lock/kelpa-vpn-tunnels-net-${(await runIn(lab.client, ['readlink', '/proc/self/ns/net'])).trim().replace(/^net:\[(\d+)\]$/, '$1')}.lock`;
+    expect(statSync(lockFile).mode & 0o777).toBe(0o600);
+
+    // nobody with CAP_NET_ADMIN in effect and ambient, as a capable non-root host runs.
+    const nobody = [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '--inh-caps',
+      '+net_admin',
+      '--ambient-caps',
+      '+net_admin',
+      '--',
+    ];
+    const dir = await mkdtemp(join(tmpdir(), 'kelpa-capable-'));
+    await chown(dir, 65534, 65534);
+    const b = await lab.startHost(['--mode', 'proxy', '--probe-host', FAR_IP], dir, nobody);
+    expect(b.output()).toContain('другой хост Kelpa VPN (процесс неизвестен)');
+    const apiB = await api(b);
+    await apiB.call('wireguard', 'initialize', 'kelpa_wg');
+    await expect(
+      apiB.call('wireguard', 'start', { serverAddress: '198.18.1.1', wgQuickConfig: WG_CONFIG }),
+    ).rejects.toThrow(/другой хост Kelpa VPN/);
+    await apiB.close();
+    await b.stop();
+    expect(await networking()).toBe(during);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+
+    // Rules removed under A by anyone able to: its status and its watch say so, not CONNECTED.
+    await runIn(lab.client, ['nft', 'delete', 'table', 'inet', 'kelpa_vpn']);
+    const status = await runKelpa(['status', '--data-dir', a.dataDir]);
+    expect(status.stdout).toMatch(/^Tunnel: down/);
+    expect(status.stdout).toMatch(/rules=gone/);
+    await until(
+      async () =>
+        ((await apiA.call('host', 'info')) as { notices: string[] }).notices.includes(TUNNEL_LOST_NOTICE),
+      10_000,
+      'the lost-tunnel notice',
+    );
+    await apiA.call('v2ray', 'stop');
+    await apiA.close();
+    await a.stop();
+
+    // nobody makes the lock file ahead of every host and holds it: the next root host replaces it.
+    const squatter = spawnIn(lab.client, 'setpriv', [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      'flock',
+      lockFile,
+      'sleep',
+      '60',
+    ]);
+    try {
+      await until(
+        () => statSync(lockFile, { throwIfNoEntry: false })?.uid === 65534,
+        5000,
+        'the planted file',
+      );
+      const c = await lab.startHost(SYSTEM);
+      expect(c.output()).toMatch(/не занята живым хостом: она заменена/);
+      const apiC = await api(c);
+      await connect(apiC);
+      expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
+      expect(statSync(lockFile).uid).toBe(0);
+      await apiC.call('v2ray', 'stop');
+      await apiC.close();
+      await c.stop();
+    } finally {
+      await stopChild(squatter, 'SIGKILL');
+    }
+    expect(await lab.clientNetworking()).toEqual(before);
   });
 });

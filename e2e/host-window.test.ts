@@ -1,11 +1,12 @@
 // The app window of a root host: opened as the user behind sudo, with Chromium's sandbox, or not at
 // all. A stand-in for Chromium records who ran it, with which arguments, and what it could read.
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launcherFor } from '../src/host/system/invoking-user';
 import { freePort, hostArguments } from './fixtures/host-process';
 import { until } from './fixtures/wait';
 
@@ -13,6 +14,16 @@ const root = process.getuid?.() === 0;
 if (!root)
   console.warn('\n*** SKIPPED: the app window tests need root (a host run as root under sudo). ***\n');
 const repoRoot = resolve(import.meta.dirname, '..');
+const NOBODY_USER = { uid: 65534, gid: 65534, name: 'nobody', home: '/nonexistent' };
+
+/** A shell command as nobody; resolves with its exit code. */
+function asNobody(script: string): Promise<number> {
+  return new Promise((done) =>
+    execFile('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sh', '-c', script], (error) =>
+      done(error === null ? 0 : ((error as { code?: number }).code ?? 1)),
+    ),
+  );
+}
 
 describe.skipIf(!root)('the app window of a root host', () => {
   let work: string;
@@ -89,5 +100,44 @@ describe.skipIf(!root)('the app window of a root host', () => {
     } finally {
       await host.stop();
     }
+  });
+
+  it("keeps the launcher's directory root's, so its clean-up removes only the launcher (4 tries by the user)", async () => {
+    const victim = join(work, 'victim');
+    await mkdir(join(victim, 'inner'), { recursive: true });
+    await writeFile(join(victim, 'inner', 'keep'), 'root');
+    const path = await launcherFor(NOBODY_USER, '<!doctype html>token', 300);
+    const dir = resolve(path, '..');
+    const dirInfo = await lstat(dir);
+    expect([dirInfo.uid, dirInfo.mode & 0o7777]).toEqual([0, 0o711]);
+    const fileInfo = await lstat(path);
+    expect([fileInfo.uid, fileInfo.mode & 0o777]).toEqual([65534, 0o600]);
+    // What the user would plant for root's clean-up to follow or empty: all refused.
+    const tries = [
+      `ln -s ${victim} ${dir}/planted`,
+      `mkdir ${dir}/planted`,
+      `mv ${path} ${dir}/moved`,
+      `rm -f ${path} && ln -s ${victim} ${path}`,
+    ];
+    for (const script of tries) expect(await asNobody(script), script).not.toBe(0);
+    expect(await asNobody(`cat ${path} >/dev/null`)).toBe(0);
+    await until(async () => !(await stat(dir).catch(() => null)), 5000, 'the clean-up');
+    expect(await readFile(join(victim, 'inner', 'keep'), 'utf8')).toBe('root');
+  });
+
+  it('removes the launcher when the host exits within the minute', async () => {
+    const script =
+      `const { launcherFor } = await import(${JSON.stringify(join(repoRoot, 'src/host/system/invoking-user.ts'))});` +
+      `process.stdout.write(await launcherFor(${JSON.stringify(NOBODY_USER)}, 'token'));`;
+    const path = await new Promise<string>((done, fail) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        { cwd: repoRoot },
+        (error, out) => (error ? fail(error) : done(out)),
+      ),
+    );
+    expect(path).toMatch(/^\/tmp\/kelpa-window-/);
+    expect(await stat(resolve(path, '..')).catch(() => null)).toBeNull();
   });
 });

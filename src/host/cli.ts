@@ -7,7 +7,7 @@ import { HostApiClient } from './api-client';
 import { readHostFile } from './host-file';
 import { runChecked } from './system/command';
 import { trustDataDir } from './system/data-dir';
-import { ProgramMissingError } from './system/programs';
+import { findProgram, ProgramMissingError } from './system/programs';
 
 /** A failure the command line reports as one line and an exit status. */
 export class CliError extends Error {
@@ -41,12 +41,13 @@ export function keyFromDeepLink(url: string): string {
 /** Connects to the host running with this data directory, or explains how to start one. */
 export async function connectToHost(dataDir: string): Promise<HostApiClient> {
   // A directory someone else can change could name their own port and take the key we hand over.
+  let resolved: string | null;
   try {
-    await trustDataDir(dataDir, { create: false });
+    resolved = await trustDataDir(dataDir, { create: false });
   } catch (error) {
     throw new CliError((error as Error).message);
   }
-  const file = await readHostFile(dataDir);
+  const file = resolved === null ? null : await readHostFile(resolved);
   if (!file)
     throw new CliError(
       `Kelpa VPN is not running (no live host in ${dataDir}): start it with \`kelpa start\``,
@@ -138,7 +139,9 @@ function field(components: { [name: string]: WireJson }, component: string, name
 
 /** Which component has a tunnel up, from the components' own status. */
 export function tunnelFromComponents(components: { [name: string]: WireJson }): StatusReport['tunnel'] {
-  if (field(components, 'v2ray', 'state') === 'CONNECTED') return 'v2ray';
+  // A core with its system-wide rules gone or replaced carries nothing the machine sends.
+  if (field(components, 'v2ray', 'state') === 'CONNECTED' && field(components, 'v2ray', 'rules') !== 'gone')
+    return 'v2ray';
   if (field(components, 'wireguard', 'stage') === 'connected') return 'wireguard';
   return null;
 }
@@ -155,6 +158,10 @@ export async function statusCommand(dataDir: string, json: boolean): Promise<str
   if (typeof v2ray === 'object' && v2ray !== null && !Array.isArray(v2ray) && v2ray['state'] === 'BLOCKED')
     lines.push(
       'Blocked: the system-wide block holds with no tunnel behind it; reconnect or disconnect in the app',
+    );
+  if (field(components, 'v2ray', 'rules') === 'gone')
+    lines.push(
+      'Rules gone: the system-wide tunnel rules were removed or replaced by someone else; traffic may leave beside the tunnel. Reconnect in the app',
     );
   for (const [name, value] of Object.entries(components)) {
     const fields =
@@ -188,8 +195,17 @@ export async function installDesktopCommand(dataDir: string | null): Promise<str
   const dataHome = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   const appsDir = join(dataHome, 'applications');
   const kelpa = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/kelpa.mjs');
-  // `open` brings up the running host's window, or starts one; with a link it hands the key over.
-  const exec = [process.execPath, kelpa, 'open', ...(dataDir ? ['--data-dir', dataDir] : [])].map(execArg);
+  // `open` brings up the running host's window, or starts one. A link's key would sit on node's
+  // command line for its whole start-up: perl takes the link, hides it at once and hands it on
+  // through standard input.
+  const perl = findProgram('perl');
+  const exec = [
+    ...(perl === null ? [] : [perl, join(dirname(kelpa), 'kelpa-link.pl')]),
+    process.execPath,
+    kelpa,
+    'open',
+    ...(dataDir ? ['--data-dir', dataDir] : []),
+  ].map(execArg);
   const entry = [
     '[Desktop Entry]',
     'Type=Application',

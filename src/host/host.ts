@@ -105,6 +105,7 @@ export async function startHost(
   const watch = new TunnelWatch({
     probeUrl: probeUrl(options.probeHost),
     proxy: () => v2ray.httpProxy(),
+    rulesInPlace: () => v2ray.rulesInPlace(),
     log,
     emit: emitFor('tunnel'),
   });

@@ -38,8 +38,9 @@ Commands:
   import                hand a key to the app: the key text on standard input (never as an argument:
                         other users can read command lines), e.g. kelpa import < key.txt
                         --timeout SECONDS: how long to wait for the host and the app (default 120)
-  open-url <url>        hand over a kelpa://import/<percent-encoded key> link (starts the host in the
-                        background if needed, without the key on its command line)
+  open-url <url>|-      hand over a kelpa://import/<percent-encoded key> link, or with - read it from
+                        standard input (starts the host in the background if needed, without the key
+                        on its command line)
   status [--json]       whether the tunnel is up, and each component's state
   install-desktop       add a desktop entry and make it the handler of kelpa:// links
   autostart on|off      start the host at login (proxy mode, no window until asked); with --system
@@ -159,9 +160,11 @@ export function hostOptions(values: Values): HostOptions {
   };
 }
 
-async function trustedDataDir(dataDir: string): Promise<void> {
+/** The options with the data directory checked, and its links resolved for everything after. */
+async function trustedDataDir(options: HostOptions): Promise<HostOptions> {
   try {
-    await trustDataDir(dataDir);
+    const dataDir = await trustDataDir(options.dataDir);
+    return dataDir === null ? options : { ...options, dataDir };
   } catch (error) {
     throw new CliError((error as Error).message);
   }
@@ -182,9 +185,9 @@ function printAddress(port: number, token: string, dataDir: string): void {
 }
 
 /** Runs the host until SIGINT/SIGTERM; a host already running with this data dir is just shown. */
-async function runHost(options: HostOptions, pageDir: string | undefined): Promise<number> {
+async function runHost(given: HostOptions, pageDir: string | undefined): Promise<number> {
   const log = stderrLog();
-  await trustedDataDir(options.dataDir);
+  const options = await trustedDataDir(given);
   const running = await readHostFile(options.dataDir);
   if (running) {
     printAddress(running.port, running.token, options.dataDir);
@@ -227,8 +230,8 @@ async function runHost(options: HostOptions, pageDir: string | undefined): Promi
  * the key on its command line) when none runs. A running host opens a window only if no page was there
  * to take the key at once; one started now opens its own.
  */
-async function openUrl(options: HostOptions, values: Values, key: string): Promise<number> {
-  await trustedDataDir(options.dataDir);
+async function openUrl(given: HostOptions, values: Values, key: string): Promise<number> {
+  const options = await trustedDataDir(given);
   let running = await readHostFile(options.dataDir);
   const started = running === null;
   if (running === null) {
@@ -256,8 +259,8 @@ async function openUrl(options: HostOptions, values: Values, key: string): Promi
  * The app's window on the running host of this data directory, or a host started in the background,
  * which opens its own. The token comes from the data directory, which only its owner may read.
  */
-async function openWindow(options: HostOptions, values: Values): Promise<number> {
-  await trustedDataDir(options.dataDir);
+async function openWindow(given: HostOptions, values: Values): Promise<number> {
+  const options = await trustedDataDir(given);
   const running = await readHostFile(options.dataDir);
   if (running === null) {
     let started;
@@ -328,13 +331,17 @@ export async function main(argv: string[]): Promise<number> {
     }
     case 'open': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open [kelpa://import/…]', 2);
-      if (rest.length === 1) return openUrl(hostOptions(values), values, keyFromDeepLink(rest[0] as string));
-      return openWindow(hostOptions(values), values);
+      if (rest.length === 0) return openWindow(hostOptions(values), values);
+      // `-`: the link comes on standard input, off every command line (the desktop entry's way).
+      const link = rest[0] === '-' ? await readStdin() : (rest[0] as string);
+      return openUrl(hostOptions(values), values, keyFromDeepLink(link));
     }
     case 'open-url': {
       if (rest.length > 1) throw new CliError('Usage: kelpa open-url <kelpa://import/…>', 2);
       if (rest.length === 0) return runHost(hostOptions(values), pageDir);
-      return openUrl(hostOptions(values), values, keyFromDeepLink(rest[0] as string));
+      // `-`: the link comes on standard input, off every command line (the desktop entry's way).
+      const link = rest[0] === '-' ? await readStdin() : (rest[0] as string);
+      return openUrl(hostOptions(values), values, keyFromDeepLink(link));
     }
     case 'status':
       noExtra();

@@ -38,8 +38,8 @@ export class PreferencesFile {
   ) {}
 
   /** Reads the file (none yet: empty); a file that is not an object of text entries is refused. */
-  static async load(dir: string): Promise<PreferencesFile> {
-    await ensurePrivateDir(dir);
+  static async load(given: string): Promise<PreferencesFile> {
+    const dir = await ensurePrivateDir(given);
     await removeStaleTemps(dir);
     const path = join(dir, PREFERENCES_FILE_NAME);
     // Never through a symlink: it could point the host at any file, which would then be chmodded.

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelHealthWire } from '../protocol/payloads';
 import { httpProbe } from './probe';
-import { TUNNEL_LOST_NOTICE, TunnelWatch } from './tunnel-watch';
+import { RULES_GONE, TUNNEL_LOST_NOTICE, TunnelWatch } from './tunnel-watch';
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -22,7 +22,7 @@ async function endpoint(): Promise<{ url: string; answer: { status: number } }> 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/generate_204`, answer };
 }
 
-function watchFor(url: string) {
+function watchFor(url: string, rules: { inPlace: boolean | null } = { inPlace: null }) {
   const clock = { wall: 1_000_000, mono: 0 };
   const route = { text: 'eth0 gw1' };
   const proxy: { value: { host: string; port: number } | null } = { value: { host: 'x', port: 1 } };
@@ -33,6 +33,7 @@ function watchFor(url: string) {
     proxy: () => proxy.value,
     probe: (target) => httpProbe(target, { connectMs: 1000, openMs: 1000, responseMs: 1000 }),
     defaultRoute: () => Promise.resolve(route.text),
+    rulesInPlace: () => Promise.resolve(rules.inPlace),
     clocks: () => ({ ...clock }),
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     emit: (event, data) => {
@@ -51,6 +52,23 @@ function watchFor(url: string) {
 }
 
 describe('TunnelWatch', () => {
+  it('raises the notice at the first tick that finds the rules gone, though the probe still passes', async () => {
+    const { url } = await endpoint();
+    const rules = { inPlace: true as boolean | null };
+    const { watch, reports, pass } = watchFor(url, rules);
+    watch.v2rayState('CONNECTED');
+    await pass(1000);
+    expect(reports).toEqual([]);
+    rules.inPlace = false;
+    await pass(1000);
+    expect(reports.at(-1)).toMatchObject({ ok: false, reason: RULES_GONE });
+    expect(watch.notices()).toEqual([TUNNEL_LOST_NOTICE]);
+    rules.inPlace = true;
+    await pass(30_000);
+    expect(reports.at(-1)).toMatchObject({ ok: true });
+    expect(watch.notices()).toEqual([]);
+  });
+
   it('checks every 30 s while connected; three failures in a row raise the notice, one success clears it', async () => {
     const { url, answer } = await endpoint();
     const { watch, reports, pass } = watchFor(url);

@@ -11,6 +11,8 @@ import { httpProbe, type ProbeProxy } from './probe';
 export { TUNNEL_LOST_NOTICE };
 export const CHECK_INTERVAL_MS = 30_000;
 export const FAILURES_FOR_NOTICE = 3;
+export const RULES_GONE =
+  'the system-wide tunnel rules are gone or replaced: traffic may leave beside the tunnel';
 /** How often the watch looks for a wake or a new default route. */
 const TICK_MS = 2000;
 /** The wall clock ran ahead of the monotonic one by more than this: the machine slept. */
@@ -27,6 +29,11 @@ export interface TunnelWatchOptions {
   tickMs?: number;
   /** One GET; resolves to the status. Test seam. */
   probe?: (url: string, proxy: ProbeProxy | null) => Promise<number>;
+  /**
+   * Whether the system-wide rules the tunnel relies on are still in place (null: no such rules). Rules
+   * gone mean traffic leaves beside the tunnel even though the probe passes; checked at every tick.
+   */
+  rulesInPlace?: () => Promise<boolean | null>;
   /** A text that changes when the default route does. Test seam. */
   defaultRoute?: () => Promise<string>;
   /** Wall-clock and monotonic now, in ms. Test seam. */
@@ -110,6 +117,7 @@ export class TunnelWatch implements HostComponent {
   }
 
   private _wasConnected = false;
+  private _rulesGone = false;
 
   /** Starts or ends the watch when the tunnel came up or went down. */
   private _sync(): void {
@@ -119,6 +127,7 @@ export class TunnelWatch implements HostComponent {
     this._failures = 0;
     this._health = null;
     this._pending = null;
+    this._rulesGone = false;
     if (now) {
       // The component has just seen traffic pass: the first check is one interval away.
       this._last = this._clocks();
@@ -167,6 +176,10 @@ export class TunnelWatch implements HostComponent {
     if (this._route !== null && route !== this._route) this._pending ??= 'route';
     this._route = route;
     if (this._pending === null && now.mono >= this._nextCheckAt) this._pending = 'interval';
+    if ((await this._options.rulesInPlace?.()) === false && !this._rulesGone) {
+      this._rulesGone = true;
+      this._pending ??= 'interval';
+    }
     if (this._pending !== null && !this._checking) await this._check(this._pending);
   }
 
@@ -174,8 +187,12 @@ export class TunnelWatch implements HostComponent {
     this._checking = true;
     this._pending = null;
     let reason: string | null = null;
+    let rulesGone = false;
     try {
-      const status = await this._probe(this._options.probeUrl, this._options.proxy());
+      rulesGone = (await this._options.rulesInPlace?.()) === false;
+      this._rulesGone = rulesGone;
+      if (rulesGone) reason = RULES_GONE;
+      const status = rulesGone ? 204 : await this._probe(this._options.probeUrl, this._options.proxy());
       if (status !== 204) reason = `status ${status}`;
     } catch (error) {
       reason = (error as Error).message;
@@ -185,7 +202,13 @@ export class TunnelWatch implements HostComponent {
     // The tunnel went down meanwhile: this check says nothing about the next one.
     if (!this.connected) return;
     this._nextCheckAt = this._clocks().mono + this._interval;
-    this._failures = reason === null ? 0 : this._failures + 1;
+    // Traffic leaves beside the tunnel now: no waiting for three checks to say so.
+    this._failures =
+      reason === null
+        ? 0
+        : rulesGone
+          ? Math.max(FAILURES_FOR_NOTICE, this._failures + 1)
+          : this._failures + 1;
     this._health = { ok: reason === null, failures: this._failures, at: Date.now(), trigger, reason };
     if (reason !== null)
       this._options.log.warn(

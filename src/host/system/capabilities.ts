@@ -28,3 +28,8 @@ export function mayAdministerNetwork(status?: string): boolean {
   if (!capability(text, 'CapEff')) return false;
   return effectiveUidOf(text) === 0 ? capability(text, 'CapBnd') : capability(text, 'CapAmb');
 }
+
+/** Whether CAP_NET_ADMIN is in effect for the process whose /proc/PID/status text this is. */
+export function networkAdminInEffect(status: string): boolean {
+  return capability(status, 'CapEff');
+}

@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, open, realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { chmod, lstat, mkdir, open, readlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
 // The data directory holds the token, the keys and the crash records that a root host acts on at its
 // next start. Whoever can change it can make the host write, delete or chmod what they like, so it is
@@ -40,7 +40,7 @@ function ancestorProblem(path: string, info: Stats, uid: number): string | null 
  * and returns `dir` with those symlinks resolved.
  */
 async function checkAncestors(dir: string, uid: number, depth = 0): Promise<string> {
-  if (depth > 8) throw new DataDirError(`Путь к каталогу данных ${dir} содержит слишком много ссылок`);
+  if (depth > 16) throw new DataDirError(`Путь к каталогу данных ${dir} содержит слишком много ссылок`);
   const parts = dirname(dir).split(sep).filter(Boolean);
   const name = basename(dir);
   const rootProblem = ancestorProblem(sep, await lstat(sep), uid);
@@ -62,8 +62,10 @@ async function checkAncestors(dir: string, uid: number, depth = 0): Promise<stri
           dir,
           `ссылка ${next} на пути к нему принадлежит другому пользователю (uid ${info.uid})`,
         );
-      // The link sits in a safe directory and cannot be re-pointed; where it points is checked whole.
-      return checkAncestors(join(await realpath(next), ...parts.slice(i + 1), name), uid, depth + 1);
+      // The link sits in a safe directory and cannot be re-pointed. Only this one link is followed:
+      // its target may hold further links, and each of them is checked in turn like this one.
+      const target = resolve(current, await readlink(next));
+      return checkAncestors(join(target, ...parts.slice(i + 1), name), uid, depth + 1);
     }
     if (!info.isDirectory()) throw untrusted(dir, `${next} — не каталог`);
     const problem = ancestorProblem(next, info, uid);
@@ -100,10 +102,11 @@ export function dataDirProblem(dir: string, info: Stats, uid = effectiveUid()): 
 
 /**
  * Makes the data directory (0700) when it is missing, refuses one that another user could change, and
- * tightens ours to 0700. `create: false` only checks a directory that exists (the command line's
- * readers), and reports whether it does.
+ * tightens ours to 0700. Returns the directory with the links on its way resolved: the path to use from
+ * then on, so that nothing is looked up through those links again. `create: false` only checks a
+ * directory that exists (the command line's readers): null when there is none.
  */
-export async function trustDataDir(dir: string, options: { create?: boolean } = {}): Promise<boolean> {
+export async function trustDataDir(dir: string, options: { create?: boolean } = {}): Promise<string | null> {
   if (!isAbsolute(dir)) throw new DataDirError(`Каталог данных должен быть задан полным путём: ${dir}`);
   const uid = effectiveUid();
   // The directory's own fault first: that is the message its owner can act on.
@@ -119,7 +122,7 @@ export async function trustDataDir(dir: string, options: { create?: boolean } = 
     info = await lstat(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    if (options.create === false) return false;
+    if (options.create === false) return null;
     // Every directory made here is 0700 and ours; the check below sees what was made.
     await mkdir(path, { recursive: true, mode: 0o700 });
     info = await lstat(path);
@@ -127,7 +130,7 @@ export async function trustDataDir(dir: string, options: { create?: boolean } = 
   const problem = dataDirProblem(dir, info, uid);
   if (problem) throw new DataDirError(problem);
   if (options.create !== false && (info.mode & 0o777) !== 0o700) await chmod(path, 0o700);
-  return true;
+  return path;
 }
 
 function openError(path: string, error: NodeJS.ErrnoException): Error {

@@ -1,5 +1,5 @@
-import { chown, mkdtemp, open, rm } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, open } from 'node:fs/promises';
+import { constants, readFileSync, rmdirSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -44,23 +44,51 @@ export function invokingUser(
 }
 
 /**
- * The window's launcher (it holds the token) in a fresh directory of /tmp that only `user` can read;
- * root writes nothing in the user's own directories. Removed after `keepMs` if the process still runs.
+ * The window's launcher (it holds the token) in a fresh directory of /tmp. Root keeps the directory
+ * (0711: `user` may open the file in it, not list or change it) and gives `user` the file alone, so
+ * the clean-up removes just these two names: nothing the user could swap in under them. Removed after
+ * `keepMs`, or when the host exits before that.
  */
 export async function launcherFor(user: InvokingUser, html: string, keepMs = 60_000): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kelpa-window-'));
-  const path = join(dir, 'open.html');
-  const handle = await open(path, 'wx', 0o600);
+  const path = join(dir, LAUNCHER_NAME);
+  let removed = false;
+  const remove = (): void => {
+    if (removed) return;
+    removed = true;
+    process.off('exit', remove);
+    clearTimeout(timer);
+    try {
+      unlinkSync(path);
+    } catch {
+      // not written, or already gone
+    }
+    try {
+      rmdirSync(dir);
+    } catch {
+      // not empty only if root itself put something there
+    }
+  };
+  const timer = setTimeout(remove, keepMs);
+  timer.unref();
+  process.on('exit', remove);
   try {
-    await handle.writeFile(html, 'utf8');
-  } finally {
-    await handle.close();
+    await chmod(dir, 0o711);
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await handle.writeFile(html, 'utf8');
+      await handle.chown(user.uid, user.gid);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    remove();
+    throw error;
   }
-  await chown(path, user.uid, user.gid);
-  await chown(dir, user.uid, user.gid);
-  setTimeout(() => void rm(dir, { recursive: true, force: true }), keepMs).unref();
   return path;
 }
+
+const LAUNCHER_NAME = 'open.html';
 
 /** The environment for a program run as `user` on the same display. */
 export function userEnvironment(user: InvokingUser, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {

@@ -5,9 +5,12 @@ import { readPrivateFile, trustDataDir } from './data-dir';
 
 // The data directory's own files: written atomically, read without following a symlink, 0600.
 
-/** Creates the data directory (0700) if needed, refuses one others could change, tightens ours. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await trustDataDir(dir);
+/**
+ * Creates the data directory (0700) if needed, refuses one others could change, tightens ours; returns
+ * it with the links on its way resolved.
+ */
+export async function ensurePrivateDir(dir: string): Promise<string> {
+  return (await trustDataDir(dir)) ?? dir;
 }
 
 let tempCounter = 0;

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TunnelLock, TunnelsBusyError } from './tunnel-lock';
+
+const LOCK_FILE = 'kelpa-vpn-tunnels-net-1.lock';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const dirs: string[] = [];
@@ -38,7 +40,7 @@ describe('the tunnel lock', () => {
 
     await first.claim();
     expect(first.owner()).toEqual({ owner: 'this host' });
-    expect(readFileSync(join(dir, 'tunnels-net-1.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
     await expect(second.claim()).rejects.toThrow(TunnelsBusyError);
     await expect(second.claim()).rejects.toThrow(`процесс ${process.pid}`);
     expect(second.owner()).toEqual({ owner: 'another host', pid: process.pid });
@@ -77,6 +79,35 @@ describe('the tunnel lock', () => {
     expect(await lock.acquire()).toBe(true);
   });
 
+  it('is 0600, and a stale holder does not keep the next host out (2 kinds of holder)', async () => {
+    const dir = tempDir();
+    // An older host's file open to everyone: tightened when taken.
+    writeFileSync(join(dir, LOCK_FILE), '1\n', { mode: 0o644 });
+    chmodSync(join(dir, LOCK_FILE), 0o644);
+    const first = lockIn(dir);
+    expect(await first.acquire()).toBe(true);
+    expect(statSync(join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
+    first.release();
+
+    // Holders that are no host: a process with no pid in the file, and one whose file names a pid
+    // that is gone (the crashed host's).
+    for (const pid of ['', '2147483646\n']) {
+      writeFileSync(join(dir, LOCK_FILE), pid, { mode: 0o600 });
+      const holder = spawn('flock', ['--exclusive', join(dir, LOCK_FILE), 'sleep', '30'], {
+        stdio: 'ignore',
+      });
+      try {
+        await new Promise((r) => setTimeout(r, 200));
+        const next = lockIn(dir);
+        expect(await next.acquire(), JSON.stringify(pid)).toBe(true);
+        expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+        next.release();
+      } finally {
+        holder.kill('SIGKILL');
+      }
+    }
+  });
+
   it('is not taken in a directory that others may write, nor without one', async () => {
     const dir = tempDir();
     chmodSync(dir, 0o777);
@@ -84,7 +115,11 @@ describe('the tunnel lock', () => {
     expect(await lock.acquire()).toBe(false);
     expect(lock.owner()).toMatchObject({ owner: 'nobody' });
     await expect(lock.claim()).rejects.toThrow(/открыт на запись другим/);
-    expect(existsSync(join(dir, 'tunnels-net-1.lock'))).toBe(false);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+
+    // Shared like /tmp is fine: nobody can remove or swap another's file there.
+    chmodSync(dir, 0o1777);
+    expect(await lockIn(dir).acquire()).toBe(true);
 
     const none = new TunnelLock(quiet, null, () => '1');
     await expect(none.claim()).rejects.toThrow(/Не удалось занять блокировку/);

@@ -10,6 +10,7 @@ import { defineTarget } from '../define-target';
 import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
+  coreArguments,
   CoreProcess,
   findCore,
   forgetCore,
@@ -29,6 +30,9 @@ import { StatsClient } from './stats';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
+import { tunnelRulesInPlace } from '../system/tunnel-rules';
+import { CORE_LOSES_RIGHT, coreKeepsNetworkRight } from '../system/core-rights';
+import { lookupMarked } from '../system/lookup-marked';
 import { loadProxyAccount, randomAccount, type ProxyAccount } from './proxy-auth';
 import {
   applySystemTunnel,
@@ -56,6 +60,8 @@ export interface V2RayHostComponent extends HostComponent {
   holdBootBlock(): Promise<void>;
   /** The host's own connect, without a page: a link read and started as a page's would be. */
   connectStored(link: string): Promise<void>;
+  /** Whether the system-wide rules this host laid are still in place as laid; null when it laid none. */
+  rulesInPlace(): Promise<boolean | null>;
 }
 
 export type { V2RayStatusReport } from './core-session';
@@ -294,6 +300,8 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this.mode === 'system') {
       const unavailable = systemTunnelUnavailable();
       if (unavailable !== null) throw new Error(unavailable);
+      if (!(await coreKeepsNetworkRight(core.path, coreArguments(core))))
+        throw new Error(CORE_LOSES_RIGHT(core.path));
     }
     const built = buildLink(link, core);
     this._linkDigests.set(built, keyDigest(link));
@@ -397,7 +405,12 @@ export class V2RayComponent implements V2RayHostComponent {
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
-    const process = new CoreProcess(core, text);
+    // Recorded before the core reads its configuration: a crash at any moment of the start leaves
+    // a record for the next start to act on.
+    let recorded: Promise<void> = Promise.resolve();
+    const process = new CoreProcess(core, text, (pid) => {
+      recorded = rememberCore(this._context.options.dataDir, pid, core.path).catch(() => undefined);
+    });
     this._lastCore = process;
     try {
       if (tproxyPort !== null && (!this._rulesUp || this._rulesPort !== tproxyPort)) {
@@ -408,13 +421,13 @@ export class V2RayComponent implements V2RayHostComponent {
         );
       }
       await process.start();
+      await recorded;
     } catch (error) {
       if (tproxyPort !== null) this._reportFailed();
+      await recorded;
+      if (process.pid !== undefined) await forgetCore(this._context.options.dataDir).catch(() => undefined);
       throw error;
     }
-    if (process.pid !== undefined)
-      // Without the record a crash leaves the core to the user; the tunnel works all the same.
-      await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
     const run = new CoreSession({
       core: process,
       httpPort,
@@ -542,8 +555,10 @@ export class V2RayComponent implements V2RayHostComponent {
     if ((this._starting || this._pendingBlock) && state === 'DISCONNECTED') state = 'CONNECTING';
     else if (this._blocked()) state = BLOCKED_STATE;
     if (this.mode === 'system') {
-      const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
-      return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
+      // Rules this host laid are checked for being still its own: another host could have replaced them.
+      const owned = await this.rulesInPlace();
+      const inPlace = owned ?? (systemTunnelUnavailable() === null && (await systemTunnelInPlace()));
+      return { mode: 'system', state, rules: inPlace ? 'in place' : owned === false ? 'gone' : 'absent' };
     }
     const account = await this._proxyAccount().catch((error: Error) => error);
     return {
@@ -557,6 +572,13 @@ export class V2RayComponent implements V2RayHostComponent {
           ? { user: account.user, password: account.pass }
           : { auth: 'none: any program on this computer can use the proxies' }),
     };
+  }
+
+  /** Whether the system-wide rules this host laid are still in place as laid; null when it laid none. */
+  async rulesInPlace(): Promise<boolean | null> {
+    const port = this._rulesPort;
+    if (this.mode !== 'system' || !this._rulesUp || port === null) return null;
+    return tunnelRulesInPlace(port).catch(() => false);
   }
 
   notices(): string[] {
@@ -607,11 +629,13 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   /**
-   * A connect begins: lay the block before anything else of it, unless one holds already. Only root
-   * can let the server's look-up out by mark, so a host with CAP_NET_ADMIN alone blocks at start.
+   * A connect begins: lay the block before anything else of it, unless one holds already.
    */
   private async _blockAhead(): Promise<void> {
-    if (this._rulesUp || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
+    if (this._rulesUp || systemTunnelUnavailable() !== null) return;
+    // A core that would lose the right cannot carry the block: its connect is refused instead.
+    const core = await this.coreInfo().catch(() => null);
+    if (core === null || !(await coreKeepsNetworkRight(core.path, coreArguments(core)))) return;
     // Another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
     await this._block(await freeTransparentPort());
@@ -661,19 +685,28 @@ export class V2RayComponent implements V2RayHostComponent {
   private async _systemPlan(built: BuiltLink): Promise<TransparentInbound> {
     const unavailable = systemTunnelUnavailable();
     if (unavailable !== null) throw new Error(unavailable);
+    const core = await this.coreInfo();
+    if (!(await coreKeepsNetworkRight(core.path, coreArguments(core))))
+      throw new Error(CORE_LOSES_RIGHT(core.path));
     // Before anything changes: another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
     const live = this._run !== null && this._run.active && this._run.core.running;
     // A block that holds with no core behind it already hands traffic to a port free for the new core.
     const port =
       !live && this._rulesUp && this._rulesPort !== null ? this._rulesPort : await freeTransparentPort();
-    // Only root can hand the look-up to another user; a host with CAP_NET_ADMIN alone looks the name
-    // up itself before the block.
-    const exempt = !live && process.getuid?.() === 0;
+    // The look-up is let out beside the block: as an exempt user from a root host, from a socket with
+    // the core's mark from a host that has CAP_NET_ADMIN alone.
+    const exempt = !live;
     if (exempt && !this._rulesUp) await this._block(port);
+    const root = process.getuid?.() === 0;
     const resolved = new Map<string, string>();
     for (const name of serverNames(built.proxy)) {
-      const found = await (exempt ? lookupExempt(name) : lookupHere(name)).catch((error: Error) => {
+      const ask = !exempt
+        ? lookupHere(name)
+        : root
+          ? lookupExempt(name)
+          : lookupMarked(name, SYSTEM_TUNNEL.coreMark);
+      const found = await ask.catch((error: Error) => {
         throw new Error(`Не удалось найти адрес сервера ${name}: ${error.message}`);
       });
       // IPv4 first: IPv6 is blocked while the tunnel is up, and only the core's own traffic leaves.

@@ -8,7 +8,7 @@ import { run, startProgram, type ChildProcess } from '../system/command';
 import { readCrashRecord, removeCrashRecord, writeCrashRecord } from '../system/private-files';
 import { findProgram, isExecutableFile } from '../system/programs';
 import { LogBuffer, SecretMasker, secretsOfConfiguration } from './log-buffer';
-import { diesWithHost } from './system-tunnel';
+import { diesWithHost } from '../system/dies-with-host';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -106,10 +106,14 @@ export class CoreProcess {
   private _resolveExit!: (exit: CoreExit) => void;
   private readonly _events = new Emitter<{ exit: [CoreExit] }>();
 
-  /** `configuration` is the whole JSON text; its secrets are masked in every line kept. */
+  /**
+   * `configuration` is the whole JSON text; its secrets are masked in every line kept. `spawned` hears
+   * the pid as soon as the process exists, before the core has read anything (to record it).
+   */
   constructor(
     private readonly _core: CoreInfo,
     private readonly _configuration: string,
+    private readonly _spawned: (pid: number) => void = () => undefined,
   ) {
     let parsed: unknown = null;
     try {
@@ -155,11 +159,12 @@ export class CoreProcess {
       const args = coreArguments(this._core);
       const launch = diesWithHost(this._core.path, args);
       if (launch === null)
-        this.logs.note('core: setpriv (util-linux) is missing, so the core outlives a crashed host');
+        this.logs.note('core: setpriv (util-linux) or perl is missing, so the core outlives a crashed host');
       const child = startProgram(launch?.file ?? this._core.path, launch?.args ?? args, {
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       this._child = child;
+      if (child.pid !== undefined) this._spawned(child.pid);
       const timer = setTimeout(() => {
         settle(failure('Ядро V2Ray не сообщило о запуске за 10 секунд'));
         void this.stop();
@@ -253,7 +258,9 @@ export async function stopOrphanedCore(dataDir: string): Promise<boolean> {
   } catch {
     return false; // already gone
   }
-  if (argv[0] !== path || !argv.includes('stdin:')) return false;
+  // The core itself, or the keeper that runs it for a host that is not root.
+  const core = argv[0] === path || (argv[1]?.endsWith('/keeper.pl') === true && argv.includes(path));
+  if (!core || !argv.includes('stdin:')) return false;
   const alive = (): boolean => {
     try {
       process.kill(pid, 0);
