@@ -21,6 +21,7 @@ import {
 import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
 import { BACKGROUND_LOG, startArguments, startDetachedHost } from './launch';
 import { openAppWindow } from './app-window';
+import { launchersRead } from './system/invoking-user';
 import { startHost, stderrLog } from './host';
 import { isLocalAddress } from './addresses';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
@@ -250,8 +251,10 @@ async function openUrl(given: HostOptions, values: Values, key: string): Promise
     );
   const delivered = await deliverKeyCommand(options.dataDir, key);
   process.stderr.write(`${delivered.text}\n`);
-  if (!started && !options.noOpen && delivered.delivery === 'held')
+  if (!started && !options.noOpen && delivered.delivery === 'held') {
     await openAppWindow(hostUrl(running.port, running.token), options.dataDir, stderrLog());
+    await launchersRead();
+  }
   return 0;
 }
 
@@ -283,7 +286,8 @@ async function openWindow(given: HostOptions, values: Values): Promise<number> {
   const opened =
     !options.noOpen &&
     (await openAppWindow(hostUrl(running.port, running.token), options.dataDir, stderrLog()));
-  if (!opened) printAddress(running.port, running.token, options.dataDir);
+  if (opened) await launchersRead();
+  else printAddress(running.port, running.token, options.dataDir);
   return 0;
 }
 

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, open } from 'node:fs/promises';
+import { chmod, mkdtemp, open, stat } from 'node:fs/promises';
 import { constants, readFileSync, rmdirSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,10 +85,37 @@ export async function launcherFor(user: InvokingUser, html: string, keepMs = 60_
     remove();
     throw error;
   }
+  pending.add(path);
   return path;
 }
 
 const LAUNCHER_NAME = 'open.html';
+
+/** Launchers written by this process that Chromium may not have read yet. */
+const pending = new Set<string>();
+
+/**
+ * For a short-lived command: waits until Chromium has read each launcher this process wrote (its
+ * access time passes its change), or `timeoutMs`. The process's exit removes them, and a command
+ * that exits at once would take the file away before the browser opened it.
+ */
+export async function launchersRead(timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (const path of pending) {
+    for (;;) {
+      let read: boolean;
+      try {
+        const stats = await stat(path);
+        read = stats.atimeMs > stats.ctimeMs;
+      } catch {
+        read = true; // gone
+      }
+      if (read || Date.now() >= deadline) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    pending.delete(path);
+  }
+}
 
 /** The environment for a program run as `user` on the same display. */
 export function userEnvironment(user: InvokingUser, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
