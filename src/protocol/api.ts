@@ -150,6 +150,11 @@ export interface PreferencesApi {
   /** Every entry, once the file has been read. */
   open(): { [key: string]: string };
   setString(key: string, value: string): boolean;
+  /**
+   * A value too long for one message, in parts sent one after another (index 0, 1, …): the last part
+   * writes the whole value like `setString`; until then nothing is stored.
+   */
+  setStringChunk(key: string, upload: string, index: number, chunk: string, last: boolean): boolean;
   remove(key: string): boolean;
 }
 

@@ -25,6 +25,18 @@ export class StoredKeysUnreadableError extends Error {
   }
 }
 
+/** Each record's compact JSON, made once: a record never changes, and a list write joins them. */
+const recordTexts = new WeakMap<object, string>();
+
+function listText<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+  const texts = records.map((record) => {
+    let text = recordTexts.get(record);
+    if (text === undefined) recordTexts.set(record, (text = JSON.stringify(toJson(record))));
+    return text;
+  });
+  return `[${texts.join(',')}]`;
+}
+
 /** A parsed entry and the exact text it came from; a read re-parses only when the text is another. */
 interface Parsed<T> {
   text: string;
@@ -112,7 +124,7 @@ export class StorageService {
 
   /** Starts the write at once (later reads see it) and keeps the list for them, without parsing it back. */
   private _writeKeys(keys: readonly VpnKey[]): Promise<void> {
-    const text = JSON.stringify(keys.map((k) => k.toJson()));
+    const text = listText(keys, (k) => k.toJson());
     this._keys = { text, value: Object.freeze([...keys]), error: null };
     return this._written(this._prefs.setString(KEYS_ENTRY, text));
   }

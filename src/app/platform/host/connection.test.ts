@@ -13,7 +13,7 @@ import { createHostProbe } from './http-probe';
 import { createHostChannels } from './method-channels';
 import { createHostV2Ray } from './v2ray-client';
 import { HostNotices } from './notices';
-import { createHostPreferences } from './preferences';
+import { CHUNK_CHARS, createHostPreferences } from './preferences';
 
 const TOKEN = 'ab'.repeat(16);
 const utf8 = new TextEncoder();
@@ -334,6 +334,41 @@ describe('host preferences', () => {
     expect(store.getString('selected_key_id')).toBe('c');
     await expect(away).rejects.toThrow(HOST_UNREACHABLE_ERROR);
     expect(store.getString('selected_key_id')).toBe('a');
+    connection.close();
+  });
+
+  it('sends a value past the message limit in parts, each under it, and takes it back if one fails', async () => {
+    const connection = await open();
+    const socket = FakeSocket.last();
+    const opening = createHostPreferences(connection).open();
+    await vi.advanceTimersByTimeAsync(0);
+    socket.reply(socket.sent[0]!.id, { vpn_keys: '[]' });
+    const store = await opening;
+
+    // Control characters are escaped to six bytes each; a surrogate pair sits across a part's edge.
+    const value = '\u0001'.repeat(CHUNK_CHARS - 1) + '😀' + 'ж'.repeat(CHUNK_CHARS) + '"'.repeat(CHUNK_CHARS);
+    const written = store.setString('vpn_keys', value);
+    expect(store.getString('vpn_keys')).toBe(value);
+    const parts = socket.sent.slice(1);
+    expect(parts.map((m) => [m.method, m.args[0], m.args[2], m.args[4]])).toEqual([
+      ['setStringChunk', 'vpn_keys', 0, false],
+      ['setStringChunk', 'vpn_keys', 1, false],
+      ['setStringChunk', 'vpn_keys', 2, false],
+      ['setStringChunk', 'vpn_keys', 3, true],
+    ]);
+    expect(new Set(parts.map((m) => m.args[1])).size).toBe(1);
+    expect(parts.map((m) => m.args[3]).join('')).toBe(value);
+    for (const m of parts) expect((m.args[3] as string).isWellFormed()).toBe(true);
+    for (const raw of socket.raw.slice(-4)) expect(utf8.encode(raw).length).toBeLessThan(MAX_MESSAGE_BYTES);
+    for (const m of parts) socket.reply(m.id, true);
+    await expect(written).resolves.toBe(true);
+
+    const refused = store.setString('vpn_keys', value + 'x');
+    const again = socket.sent.slice(5);
+    for (const m of again.slice(0, -1)) socket.reply(m.id, true);
+    socket.reply(again[again.length - 1]!.id, 'disk full', false);
+    await expect(refused).rejects.toThrow('disk full');
+    expect(store.getString('vpn_keys')).toBe(value);
     connection.close();
   });
 });
