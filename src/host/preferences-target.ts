@@ -1,4 +1,4 @@
-import { defineTarget } from './define-target';
+import { defineTarget, type DefinedTarget } from './define-target';
 import type { HostComponent } from './component';
 import { MAX_VALUE_BYTES, type PreferencesFile } from './preferences-file';
 import type { ApiClient } from './server';
@@ -15,9 +15,9 @@ interface Upload {
 const MAX_OPEN_UPLOADS = 2;
 
 /** The page's preferences, kept in the host's data directory. */
-export function preferencesTarget(file: PreferencesFile): HostComponent & {
-  clientClosed(client: ApiClient): void;
-} {
+export function preferencesTarget(
+  file: PreferencesFile,
+): HostComponent & DefinedTarget<'preferences'> & { clientClosed(client: ApiClient): void } {
   const uploads = new Map<ApiClient | undefined, Map<string, Upload>>();
 
   const chunk = (
@@ -83,7 +83,9 @@ export function preferencesTarget(file: PreferencesFile): HostComponent & {
           typeof text !== 'string' ||
           typeof last !== 'boolean'
         ) {
-          throw new Error('preferences.setStringChunk needs a key, an upload id, an index, a text and a flag');
+          throw new Error(
+            'preferences.setStringChunk needs a key, an upload id, an index, a text and a flag',
+          );
         }
         // Taken in the order the parts came, before anything is awaited: later writes stay behind it.
         await chunk(client, key, upload, index as number, text, last);

@@ -358,7 +358,8 @@ describe('host preferences', () => {
     ]);
     expect(new Set(parts.map((m) => m.args[1])).size).toBe(1);
     expect(parts.map((m) => m.args[3]).join('')).toBe(value);
-    for (const m of parts) expect((m.args[3] as string).isWellFormed()).toBe(true);
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const m of parts) expect(m.args[3] as string).not.toMatch(lone);
     for (const raw of socket.raw.slice(-4)) expect(utf8.encode(raw).length).toBeLessThan(MAX_MESSAGE_BYTES);
     for (const m of parts) socket.reply(m.id, true);
     await expect(written).resolves.toBe(true);
