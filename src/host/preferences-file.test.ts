@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CorruptPreferencesError, LARGE_VALUE_CHARS, PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
 import type { ApiClient } from './server';
+import { PREFERENCES_STALE } from '../protocol/messages';
 
 const dirs: string[] = [];
 async function dataDir(): Promise<string> {
@@ -124,5 +125,30 @@ describe('preferences target: values in parts', () => {
     target.clientClosed(page);
     await expect(part('5', 1, 'y', true)).rejects.toThrow('out of order');
     expect(file.all()).toEqual({ vpn_keys: 'abcd' });
+  });
+});
+
+describe('preferences target: changes against a revision', () => {
+  it('applies a splice made against the current text and refuses one made against another', async () => {
+    const file = await PreferencesFile.load(await dataDir());
+    const target = preferencesTarget(file);
+    const page = { id: 1, send: () => undefined };
+    const whole = (text: string) => target.call('setStringChunk', ['vpn_keys', 'u', 0, text, true], page);
+    const splice = (base: unknown, at: number, remove: number, insert: string) =>
+      target.call('spliceString', ['vpn_keys', base as number, at, remove, insert], page);
+
+    const r1 = (await whole('[a,b]')) as number;
+    expect(await splice(r1, 4, 0, ',c')).toBe(r1 + 1);
+    expect(await splice(r1 + 1, 1, 2, '')).toBe(r1 + 2);
+    expect(file.all()['vpn_keys']).toBe('[b,c]');
+
+    // Another client's write moves the revision on: the first page's next splice changes nothing.
+    await target.call('setString', ['vpn_keys', '[z]'], { id: 2, send: () => undefined });
+    await expect(splice(r1 + 2, 1, 0, 'y,')).rejects.toThrow(PREFERENCES_STALE);
+    await expect(splice('7', 1, 0, 'y,')).rejects.toThrow('needs a key, a revision');
+    const r2 = (await whole('[q]')) as number;
+    await expect(splice(r2, 2, 2, '')).rejects.toThrow('outside the text');
+    await expect(splice(r2, -1, 0, 'x')).rejects.toThrow('outside the text');
+    expect(file.all()['vpn_keys']).toBe('[q]');
   });
 });

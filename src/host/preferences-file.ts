@@ -36,7 +36,8 @@ type Change = { key: string; value: string | null };
  * Changes are applied in the order made; the files are rewritten by one writer at a time, and every
  * change made while a rewrite runs goes into the next one. A batch's new value files reach the disk
  * before the atomic rename of preferences.json that names them, so a crash at any moment leaves the old
- * entries or the new ones, whole. A change's promise settles only after the rewrite that contains it has
+ * entries or the new ones, whole; a batch that changes one large value alone replaces its file the same
+ * atomic way and leaves preferences.json as it is. A change's promise settles only after the rewrite that contains it has
  * reached the disk; reads show what is on disk.
  */
 export class PreferencesFile {
@@ -128,6 +129,16 @@ export class PreferencesFile {
       }
       const created: string[] = [];
       try {
+        const [only] = changed;
+        const onlyValue = changed.size === 1 ? next.get(only!) : undefined;
+        const onlyFile = this.files.get(only!);
+        if (onlyValue !== undefined && onlyValue.length > LARGE_VALUE_CHARS && onlyFile !== undefined) {
+          // One large value and nothing else: its own file replaced atomically is the whole write.
+          await writeFileAtomic(this.dir, onlyFile, onlyValue);
+          this.entries = next;
+          for (const item of batch) item.resolve();
+          continue;
+        }
         const files = new Map(this.files);
         for (const key of changed) {
           const value = next.get(key);
@@ -189,7 +200,7 @@ function manifest(entries: Map<string, string>, files: Map<string, string>): str
 /** Temporary files and value files that preferences.json does not name: what a crash mid-write left. */
 async function removeLeftovers(dir: string, named: Set<string>): Promise<void> {
   for (const name of await readdir(dir)) {
-    const temp = name.startsWith(`.${PREFERENCES_FILE_NAME}.`) && name.endsWith('.tmp');
+    const temp = name.startsWith('.preferences') && name.endsWith('.tmp');
     if (temp || (VALUE_FILE.test(name) && !named.has(name))) {
       await unlink(join(dir, name)).catch(() => undefined);
     }

@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import { PREFERENCES_STALE } from '../protocol/messages';
 import { defineTarget, type DefinedTarget } from './define-target';
 import type { HostComponent } from './component';
 import { MAX_VALUE_BYTES, type PreferencesFile } from './preferences-file';
@@ -14,11 +16,35 @@ interface Upload {
 /** Parts of one value arrive back to back; a second open upload is already a margin. */
 const MAX_OPEN_UPLOADS = 2;
 
-/** The page's preferences, kept in the host's data directory. */
+function tooLong(): Error {
+  return new Error(`preferences: a value longer than ${MAX_VALUE_BYTES} bytes`);
+}
+
+/**
+ * The page's preferences, kept in the host's data directory. Every change of an entry, from any client,
+ * moves it to its next revision, in the order the changes came; a splice names the revision it was made
+ * against, so one made against an older text is refused instead of applied to another.
+ */
 export function preferencesTarget(
   file: PreferencesFile,
 ): HostComponent & DefinedTarget<'preferences'> & { clientClosed(client: ApiClient): void } {
   const uploads = new Map<ApiClient | undefined, Map<string, Upload>>();
+  /** Each entry's text as last asked for (it may still be on its way to the disk) and its revision. */
+  const latest = new Map<string, { value: string | null; revision: number }>();
+  // From a random start: a page still holding a revision of an earlier host never matches this one's.
+  let revisions = randomInt(2 ** 47);
+
+  const current = (key: string): { value: string | null; revision: number } => {
+    let entry = latest.get(key);
+    if (!entry) latest.set(key, (entry = { value: file.all()[key] ?? null, revision: ++revisions }));
+    return entry;
+  };
+  // Taken in the order the calls came, before anything is awaited: later changes stay behind it.
+  const change = (key: string, value: string | null): { written: Promise<void>; revision: number } => {
+    const revision = current(key).revision + 1;
+    latest.set(key, { value, revision });
+    return { written: value === null ? file.remove(key) : file.set(key, value), revision };
+  };
 
   const chunk = (
     client: ApiClient | undefined,
@@ -27,7 +53,7 @@ export function preferencesTarget(
     index: number,
     text: string,
     last: boolean,
-  ): Promise<void> | null => {
+  ): { written: Promise<void>; revision: number } | null => {
     let open = uploads.get(client);
     if (!open) uploads.set(client, (open = new Map()));
     let upload = open.get(id);
@@ -49,16 +75,29 @@ export function preferencesTarget(
     upload.chars += text.length;
     if (upload.chars > MAX_VALUE_BYTES) {
       open.delete(id);
-      throw new Error(`preferences.setStringChunk: a value longer than ${MAX_VALUE_BYTES} bytes`);
+      throw tooLong();
     }
     if (!last) return null;
     open.delete(id);
     if (open.size === 0) uploads.delete(client);
     const value = upload.parts.join('');
-    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
-      throw new Error(`preferences.setStringChunk: a value longer than ${MAX_VALUE_BYTES} bytes`);
+    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw tooLong();
+    return change(key, value);
+  };
+
+  const splice = (key: string, base: number, at: number, remove: number, insert: string) => {
+    const entry = current(key);
+    if (entry.revision !== base || entry.value === null) {
+      throw new Error(`${PREFERENCES_STALE} revision ${base}; nothing was changed`);
     }
-    return file.set(key, value);
+    const old = entry.value;
+    if (at < 0 || remove < 0 || at + remove > old.length) {
+      throw new Error('preferences.spliceString: the range is outside the text; nothing was changed');
+    }
+    const value = old.slice(0, at) + insert + old.slice(at + remove);
+    if (value.length > MAX_VALUE_BYTES / 3 && Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES)
+      throw tooLong();
+    return change(key, value);
   };
 
   return {
@@ -71,7 +110,7 @@ export function preferencesTarget(
         if (typeof key !== 'string' || typeof value !== 'string') {
           throw new Error('preferences.setString needs a key and a text value');
         }
-        await file.set(key, value);
+        await change(key, value).written;
         return true;
       },
       setStringChunk: async ([key, upload, index, text, last], client) => {
@@ -87,13 +126,28 @@ export function preferencesTarget(
             'preferences.setStringChunk needs a key, an upload id, an index, a text and a flag',
           );
         }
-        // Taken in the order the parts came, before anything is awaited: later writes stay behind it.
-        await chunk(client, key, upload, index as number, text, last);
-        return true;
+        const stored = chunk(client, key, upload, index as number, text, last);
+        if (stored === null) return null;
+        await stored.written;
+        return stored.revision;
+      },
+      spliceString: async ([key, base, at, remove, insert]) => {
+        if (
+          typeof key !== 'string' ||
+          !Number.isSafeInteger(base) ||
+          !Number.isSafeInteger(at) ||
+          !Number.isSafeInteger(remove) ||
+          typeof insert !== 'string'
+        ) {
+          throw new Error('preferences.spliceString needs a key, a revision, a range and a text');
+        }
+        const stored = splice(key, base as number, at as number, remove as number, insert);
+        await stored.written;
+        return stored.revision;
       },
       remove: async ([key]) => {
         if (typeof key !== 'string') throw new Error('preferences.remove needs a key');
-        await file.remove(key);
+        await change(key, null).written;
         return true;
       },
     }),

@@ -211,6 +211,32 @@ describe('StorageService keeps its parsed lists', () => {
   });
 });
 
+describe('StorageService edits the stored list text', () => {
+  it('writes after every add and removal exactly what a whole rewrite would write', async () => {
+    // Not compact, as another writer may have left it: the first change rewrites it whole.
+    const store = await openStore({ vpn_keys: ` [ ${JSON.stringify(key('a').toJson())} ] ` });
+    const whole = (): string => JSON.stringify(store.getKeys().map((k) => k.toJson()));
+    const steps: [string, () => Promise<void>, string[]][] = [
+      ['add to a list read from disk', () => store.addKey(key('b')), ['a', 'b']],
+      ['add', () => store.addKey(key('c')), ['a', 'b', 'c']],
+      ['add "ж" and a quote', () => store.addKey(key('d', { name: 'ж "x"' })), ['a', 'b', 'c', 'd']],
+      ['remove in the middle', () => store.removeKey('b'), ['a', 'c', 'd']],
+      ['remove the first', () => store.removeKey('a'), ['c', 'd']],
+      ['remove the last', () => store.removeKey('d'), ['c']],
+      ['remove what is not there', () => store.removeKey('zz'), ['c']],
+      ['add a second "c"', () => store.addKey(key('c')), ['c', 'c']],
+      ['remove both "c"', () => store.removeKey('c'), []],
+      ['add to an empty list', () => store.addKey(key('e')), ['e']],
+      ['remove the only one', () => store.removeKey('e'), []],
+    ];
+    for (const [step, run, expected] of steps) {
+      await run();
+      expect(ids(store), step).toEqual(expected);
+      expect(prefs.raw('vpn_keys'), step).toBe(whole());
+    }
+  });
+});
+
 describe('StorageService subscriptions', () => {
   const link = (id: string) => `wg://10.0.0.1:51820#${id}`;
   const fresh = (name: string) => key(`new-${name}`, { rawUri: link(name) });

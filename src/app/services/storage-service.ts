@@ -37,9 +37,46 @@ function listText<T extends object>(records: readonly T[], toJson: (record: T) =
   return `[${texts.join(',')}]`;
 }
 
+/**
+ * The list text after `count` records at `from` are replaced by `added`, cut from the text before
+ * instead of joined again (which a long list makes slow); null when a record's text is not known yet.
+ */
+export function editedListText<T extends object>(
+  text: string,
+  records: readonly T[],
+  from: number,
+  count: number,
+  added: readonly T[],
+  toJson: (record: T) => unknown,
+): string | null {
+  // Record k starts after "[" and every earlier record with its comma.
+  let start = 1;
+  let end = 1;
+  // At the end, where a key is added, the place is known without looking at any record.
+  if (from === records.length && count === 0) start = end = text.length;
+  else
+    for (let k = 0; k < from + count; k++) {
+      const own = recordTexts.get(records[k]!);
+      if (own === undefined) return null;
+      if (k < from) start += own.length + 1;
+      end += own.length + 1;
+    }
+  const before = from > 0 ? text.slice(1, start - 1) : '';
+  const after = from + count < records.length ? text.slice(end, text.length - 1) : '';
+  const middle = added.length > 0 ? listText(added, toJson).slice(1, -1) : '';
+  let out = '[';
+  for (const part of [before, middle, after]) {
+    if (part === '') continue;
+    out = out === '[' ? out + part : out + ',' + part;
+  }
+  return out + ']';
+}
+
 /** A parsed entry and the exact text it came from; a read re-parses only when the text is another. */
 interface Parsed<T> {
   text: string;
+  /** Written by this store, so compact and joined from the records' own texts. */
+  ours?: boolean;
   value: readonly T[] | null;
   error: Error | null;
 }
@@ -123,9 +160,17 @@ export class StorageService {
   }
 
   /** Starts the write at once (later reads see it) and keeps the list for them, without parsing it back. */
-  private _writeKeys(keys: readonly VpnKey[]): Promise<void> {
-    const text = listText(keys, (k) => k.toJson());
-    this._keys = { text, value: Object.freeze([...keys]), error: null };
+  private _writeKeys(
+    keys: readonly VpnKey[],
+    edit?: { from: number; count: number; added: VpnKey[] },
+  ): Promise<void> {
+    const last = this._keys;
+    const edited =
+      edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
+        ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
+        : null;
+    const text = edited ?? listText(keys, (k) => k.toJson());
+    this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
     return this._written(this._prefs.setString(KEYS_ENTRY, text));
   }
 
@@ -133,13 +178,16 @@ export class StorageService {
   async addKey(key: VpnKey): Promise<void> {
     const keys = this.getKeys();
     keys.push(key);
-    await this.saveKeys(keys);
+    await this._writeKeys(keys, { from: keys.length - 1, count: 0, added: [key] });
   }
 
   /** Drops every key with this id, then clears the selection if it named this id. */
   async removeKey(id: string): Promise<void> {
-    const keys = this.getKeys().filter((k) => k.id !== id);
-    await this.saveKeys(keys);
+    const all = this.getKeys();
+    const keys = all.filter((k) => k.id !== id);
+    const at = all.findIndex((k) => k.id === id);
+    const one = at >= 0 && keys.length === all.length - 1;
+    await this._writeKeys(keys, one ? { from: at, count: 1, added: [] } : undefined);
     if (this.getSelectedKeyId() === id) await this.setSelectedKeyId(null);
   }
 

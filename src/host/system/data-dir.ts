@@ -150,10 +150,7 @@ function checkOpened(path: string, info: Stats, maxBytes = MAX_PRIVATE_FILE): vo
  * Reads a file of the data directory without following a symlink (or blocking on a FIFO), and only
  * when it is a plain file of ours; tightens it to 0600. null when there is none.
  */
-export async function readPrivateFile(
-  path: string,
-  maxBytes = MAX_PRIVATE_FILE,
-): Promise<string | null> {
+export async function readPrivateFile(path: string, maxBytes = MAX_PRIVATE_FILE): Promise<string | null> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
