@@ -68,45 +68,56 @@ describe('a key list of 20,000 keys through the host', () => {
     expect(await host.stop()).toBe(0);
   }, 120_000);
 
-  it('keeps the old list or the new one, whole, when the host is killed mid-write', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-many-crash-'));
-    dirs.push(dataDir);
-    const lists = [manyKeys(20_000, 'a'), manyKeys(20_000, 'b')];
-    let stored = 0;
-    const outcomes = new Set<string>();
-    // From before the first part has arrived to about when the last one is on disk.
-    for (const delay of [0, 2, 5, 10, 20, 40, 80]) {
-      const host = await startHostProcess({ dataDir });
-      const client = await host.connect();
-      const store = await pageStore(client);
-      if (delay === 0) await store.saveKeys(lists[0]!);
-      const next = 1 - stored;
-      let acked = false;
-      const writing = store.saveKeys(lists[next]!).then(
-        () => (acked = true),
-        () => undefined,
-      );
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      await host.kill();
-      await writing;
-      await client.close();
+  // A whole list in parts, and one key added to a list the host already holds (only the change is sent).
+  it.each(['a whole list', 'one key added'])(
+    'keeps the old list or the new one, whole, when the host is killed while it writes %s',
+    async (what) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-many-crash-'));
+      dirs.push(dataDir);
+      const [extra] = manyKeys(1, 'extra', 20_000);
+      const base = manyKeys(20_000, 'a');
+      const lists = what === 'a whole list' ? [base, manyKeys(20_000, 'b')] : [base, [...base, extra!]];
+      let stored = 0;
+      const outcomes = new Set<string>();
+      // From before the first message has arrived to about when the write is on disk.
+      for (const delay of [0, 1, 2, 5, 10, 20, 40, 80]) {
+        const host = await startHostProcess({ dataDir });
+        const client = await host.connect();
+        const store = await pageStore(client);
+        // The host's revision is known after a whole write: the next one sends only its change.
+        if (delay === 0 || what === 'one key added') await store.saveKeys(lists[0]!);
+        const next = what === 'one key added' ? 1 : 1 - stored;
+        let acked = false;
+        const writing = (what === 'one key added' ? store.addKey(extra!) : store.saveKeys(lists[next]!)).then(
+          () => (acked = true),
+          () => undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await host.kill();
+        await writing;
+        await client.close();
 
-      const again = await startHostProcess({ dataDir });
-      const check = await again.connect();
-      const found = ids((await pageStore(check)).getKeys());
-      const which = lists.findIndex((list) => found.length === list.length && found[0] === list[0]!.id);
-      expect(which, `after ${delay} ms: one of the two lists`).toBeGreaterThanOrEqual(0);
-      expect(found).toEqual(ids(lists[which]!));
-      if (acked) expect(which).toBe(next);
-      outcomes.add(which === next ? 'new' : 'old');
-      stored = which;
-      await check.close();
-      expect(await again.stop()).toBe(0);
-    }
-    expect(outcomes.has('old'), 'some kill landed before the write was on disk').toBe(true);
-    // What the killed writes left is gone once a host has started again.
-    expect((await readdir(dataDir)).filter((n) => n.endsWith('.tmp') || n.endsWith('.value'))).toHaveLength(
-      1,
-    );
-  }, 180_000);
+        const again = await startHostProcess({ dataDir });
+        const check = await again.connect();
+        const found = ids((await pageStore(check)).getKeys());
+        const which = lists.findIndex(
+          (list) =>
+            found.length === list.length && found[0] === list[0]!.id && found.at(-1) === list.at(-1)!.id,
+        );
+        expect(which, `after ${delay} ms: one of the two lists`).toBeGreaterThanOrEqual(0);
+        expect(found).toEqual(ids(lists[which]!));
+        if (acked) expect(which).toBe(next);
+        outcomes.add(which === next ? 'new' : 'old');
+        stored = which;
+        await check.close();
+        expect(await again.stop()).toBe(0);
+      }
+      expect(outcomes.has('old'), 'some kill landed before the write was on disk').toBe(true);
+      // What the killed writes left is gone once a host has started again.
+      expect((await readdir(dataDir)).filter((n) => n.endsWith('.tmp') || n.endsWith('.value'))).toHaveLength(
+        1,
+      );
+    },
+    180_000,
+  );
 });
