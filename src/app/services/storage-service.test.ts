@@ -216,6 +216,18 @@ describe('StorageService edits the stored list text', () => {
     // Not compact, as another writer may have left it: the first change rewrites it whole.
     const store = await openStore({ vpn_keys: ` [ ${JSON.stringify(key('a').toJson())} ] ` });
     const whole = (): string => JSON.stringify(store.getKeys().map((k) => k.toJson()));
+    // Where the store names its change, the change applied to the text before gives the text written.
+    const opened = await prefs.open();
+    const setString = opened.setString.bind(opened);
+    const told: (string | null)[] = [];
+    opened.setString = (k, value, change) => {
+      const before = opened.getString(k) ?? '';
+      told.push(
+        change ? before.slice(0, change.at) + change.insert + before.slice(change.at + change.remove) : null,
+      );
+      if (change) expect(told.at(-1)).toBe(value);
+      return setString(k, value, change);
+    };
     const steps: [string, () => Promise<void>, string[]][] = [
       ['add to a list read from disk', () => store.addKey(key('b')), ['a', 'b']],
       ['add', () => store.addKey(key('c')), ['a', 'b', 'c']],
@@ -234,6 +246,20 @@ describe('StorageService edits the stored list text', () => {
       expect(ids(store), step).toEqual(expected);
       expect(prefs.raw('vpn_keys'), step).toBe(whole());
     }
+    // Only the first write after the read, the removal of an absent id and the one of two keys go whole.
+    expect(told.map((t) => t !== null)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      true,
+    ]);
   });
 });
 

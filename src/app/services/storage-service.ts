@@ -2,7 +2,7 @@ import { Emitter } from '../../common/emitter';
 import { Subscription } from '../models/subscription';
 import { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/ports';
+import type { PreferencesStore, TextChange } from '../platform/ports';
 
 export type StorageListener = () => void;
 
@@ -39,7 +39,8 @@ function listText<T extends object>(records: readonly T[], toJson: (record: T) =
 
 /**
  * The list text after `count` records at `from` are replaced by `added`, cut from the text before
- * instead of joined again (which a long list makes slow); null when a record's text is not known yet.
+ * instead of joined again (which a long list makes slow), and how it differs from that text; null when
+ * a record's text is not known yet.
  */
 export function editedListText<T extends object>(
   text: string,
@@ -48,7 +49,7 @@ export function editedListText<T extends object>(
   count: number,
   added: readonly T[],
   toJson: (record: T) => unknown,
-): string | null {
+): { text: string; change: TextChange } | null {
   // Record k starts after "[" and every earlier record with its comma.
   let start = 1;
   let end = 1;
@@ -64,12 +65,16 @@ export function editedListText<T extends object>(
   const before = from > 0 ? text.slice(1, start - 1) : '';
   const after = from + count < records.length ? text.slice(end, text.length - 1) : '';
   const middle = added.length > 0 ? listText(added, toJson).slice(1, -1) : '';
-  let out = '[';
-  for (const part of [before, middle, after]) {
-    if (part === '') continue;
-    out = out === '[' ? out + part : out + ',' + part;
-  }
-  return out + ']';
+  // What goes between the records kept before and after, commas included.
+  const insert =
+    (before !== '' && (middle !== '' || after !== '') ? ',' : '') +
+    middle +
+    (middle !== '' && after !== '' ? ',' : '');
+  const at = 1 + before.length;
+  return {
+    text: `[${before}${insert}${after}]`,
+    change: { at, remove: text.length - 1 - after.length - at, insert },
+  };
 }
 
 /** A parsed entry and the exact text it came from; a read re-parses only when the text is another. */
@@ -169,9 +174,13 @@ export class StorageService {
       edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
         ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
         : null;
-    const text = edited ?? listText(keys, (k) => k.toJson());
+    const text = edited?.text ?? listText(keys, (k) => k.toJson());
     this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
-    return this._written(this._prefs.setString(KEYS_ENTRY, text));
+    return this._written(
+      edited
+        ? this._prefs.setString(KEYS_ENTRY, text, edited.change)
+        : this._prefs.setString(KEYS_ENTRY, text),
+    );
   }
 
   /** Appends a key; no duplicate check here (callers that need one do it first). */

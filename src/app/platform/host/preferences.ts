@@ -1,5 +1,5 @@
 import { isObject } from '../../../common/json';
-import type { PreferencesPort, PreferencesStore } from '../ports';
+import type { PreferencesPort, PreferencesStore, TextChange } from '../ports';
 import { PREFERENCES_STALE } from '../../../protocol/messages';
 import type { HostConnection } from './connection';
 
@@ -56,12 +56,12 @@ class HostPreferencesStore implements PreferencesStore {
     return this.local.get(key) ?? null;
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: string, value: string, change?: TextChange): Promise<boolean> {
     const before = this.local.get(key);
     this.local.set(key, value);
     const seq = ++this.seq;
     this.lastWrite.set(key, seq);
-    const sent = this.send(key, before, value, seq);
+    const sent = this.send(key, before, value, seq, change);
     this.latest.set(key, sent);
     return this.write(key, value, seq, sent);
   }
@@ -80,25 +80,23 @@ class HostPreferencesStore implements PreferencesStore {
    * A long value whose revision is known goes as the one range that changed (adding a key to a long
    * list sends that key alone); otherwise as one message, or in parts sent back to back.
    */
-  private send(key: string, before: string | undefined, value: string, seq: number): Promise<unknown> {
+  private send(
+    key: string,
+    before: string | undefined,
+    value: string,
+    seq: number,
+    told?: TextChange,
+  ): Promise<unknown> {
     const base = this.revisions.get(key);
     if (value.length <= SPLICE_FROM_CHARS) {
       this.revisions.delete(key);
       return this.connection.call('preferences', 'setString', [key, value]);
     }
     if (base !== undefined && before !== undefined) {
-      const at = commonPrefix(before, value);
-      const end = commonSuffix(before, value, at);
-      const insert = value.slice(at, value.length - end);
+      const { at, remove, insert } = fits(told, before, value) ? told : diff(before, value);
       if (insert.length <= CHUNK_CHARS) {
         this.revisions.set(key, base + 1);
-        const spliced = this.connection.call('preferences', 'spliceString', [
-          key,
-          base,
-          at,
-          before.length - end - at,
-          insert,
-        ]);
+        const spliced = this.connection.call('preferences', 'spliceString', [key, base, at, remove, insert]);
         return spliced.catch((error: Error) => {
           if (!error.message.startsWith(PREFERENCES_STALE)) throw error;
           // Another page changed the entry: the whole value then, unless a later write carries it.
@@ -155,6 +153,24 @@ class HostPreferencesStore implements PreferencesStore {
     else this.confirmed.set(key, value);
     return true;
   }
+}
+
+/** Whether a change the caller named can turn `before` into a text as long as `value`. */
+function fits(change: TextChange | undefined, before: string, value: string): change is TextChange {
+  return (
+    change !== undefined &&
+    change.at >= 0 &&
+    change.remove >= 0 &&
+    change.at + change.remove <= before.length &&
+    before.length - change.remove + change.insert.length === value.length
+  );
+}
+
+/** The one range in which `before` and `value` differ. */
+export function diff(before: string, value: string): TextChange {
+  const at = commonPrefix(before, value);
+  const end = commonSuffix(before, value, at);
+  return { at, remove: before.length - end - at, insert: value.slice(at, value.length - end) };
 }
 
 /** How many units `a` and `b` share at the start: native comparisons of shrinking spans, then unit by unit. */
