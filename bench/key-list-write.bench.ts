@@ -1,16 +1,21 @@
 // Writing a long key list through the host, beside a bare durable write of the same bytes, in one run:
-// the page's own store (run here in Node) over a real host process adds one key to 1,000, 10,000 and
-// 20,000 keys and deletes it again; each write counts until the host reports it on disk. The bare write
-// is plain Node: a temporary file, fsync, rename, fsync of the directory (and, for scale, writeFile
-// alone). Beside them, the limit: whether the list would fit in one message at all.
+// the page's own store (run here in Node) over a real host process holds 1,000, 10,000 and 20,000 keys
+// of one subscription, adds one key by hand and deletes it again, and updates the subscription (the
+// provider's list unchanged: its record and the key list are written again); each write counts until
+// the host reports it on disk. The bare write
+// is plain Node: a temporary file, fsync, rename, fsync of the directory, after each of the two writes
+// (so each kind of write follows the same disk work). Beside them, the limit: whether the list would fit
+// in one message at all.
 import { constants } from 'node:fs';
-import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHostPreferences } from '../src/app/platform/host/preferences';
 import { installPlatform } from '../src/app/platform/platform';
 import type { Platform } from '../src/app/platform/ports';
 import { StorageService } from '../src/app/services/storage-service';
+import { Subscription } from '../src/app/models/subscription';
+import type { VpnKey } from '../src/app/models/vpn-key';
 import { MAX_MESSAGE_BYTES } from '../src/protocol/messages';
 import { startHostProcess } from '../e2e/fixtures/host-process';
 import { manyKeys } from '../e2e/fixtures/many-keys';
@@ -35,12 +40,6 @@ async function bareDurable(dir: string, text: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function bareWriteFile(dir: string, text: string): Promise<number> {
-  const started = performance.now();
-  await writeFile(join(dir, 'plain.json'), text);
-  return performance.now() - started;
-}
-
 async function main(): Promise<void> {
   const bareDir = await mkdtemp(join(tmpdir(), 'kelpa-bare-'));
   const host = await startHostProcess();
@@ -53,12 +52,17 @@ async function main(): Promise<void> {
   console.log(`message cap ${(MAX_MESSAGE_BYTES / 2 ** 20).toFixed(0)} MiB; median of ${ROUNDS} rounds`);
   try {
     for (const size of SIZES) {
-      await store.saveKeys(manyKeys(size, `n${size}`));
+      await store.saveKeys([]);
+      const provided = (): VpnKey[] => manyKeys(size, `n${size}`);
+      let { subscription } = await store.replaceSubscriptionKeys(
+        new Subscription({ url: 'https://p.example/s' }),
+        provided(),
+      );
+      const update: number[] = [];
       const add: number[] = [];
       const remove: number[] = [];
       const pageShare: number[] = [];
       const durable: number[] = [];
-      const plain: number[] = [];
       let bytes = 0;
       for (let round = 0; round < ROUNDS; round++) {
         const [extra] = manyKeys(1, `extra${round}`, size);
@@ -70,10 +74,13 @@ async function main(): Promise<void> {
         const text = JSON.stringify(store.getKeys().map((k) => k.toJson()));
         bytes = Buffer.byteLength(text);
         durable.push(await bareDurable(bareDir, text));
-        plain.push(await bareWriteFile(bareDir, text));
         started = performance.now();
         await store.removeKey(extra!.id);
         remove.push(performance.now() - started);
+        durable.push(await bareDurable(bareDir, JSON.stringify(store.getKeys().map((k) => k.toJson()))));
+        started = performance.now();
+        ({ subscription } = await store.replaceSubscriptionKeys(subscription, provided()));
+        update.push(performance.now() - started);
       }
       // The limit beside: the same list as one message, as the page sent it before.
       const text = JSON.stringify(store.getKeys().map((k) => k.toJson()));
@@ -84,13 +91,14 @@ async function main(): Promise<void> {
       const bare = median(durable);
       console.log(
         `${size} keys (${(bytes / 2 ** 20).toFixed(2)} MiB): add ${median(add).toFixed(1)} ms ` +
-          `(page's own share ${median(pageShare).toFixed(1)} ms), delete ${median(remove).toFixed(1)} ms; ` +
-          `bare durable write ${bare.toFixed(1)} ms, writeFile alone ${median(plain).toFixed(1)} ms`,
+          `(page's own share ${median(pageShare).toFixed(1)} ms), delete ${median(remove).toFixed(1)} ms, ` +
+          `update ${median(update).toFixed(1)} ms; ` +
+          `bare durable write ${bare.toFixed(1)} ms`,
       );
       console.log(
-        `  add ÷ bare durable ${(median(add) / bare).toFixed(2)}, delete ÷ bare durable ${(median(remove) / bare).toFixed(2)}` +
-          ` (goal ≤ 2 at 10,000); add ÷ writeFile alone ${(median(add) / median(plain)).toFixed(2)}; ` +
-          `as one message: ${oneMessage}`,
+        `  add ÷ bare durable ${(median(add) / bare).toFixed(2)}, delete ÷ bare durable ${(median(remove) / bare).toFixed(2)}, ` +
+          `update ÷ bare durable ${(median(update) / bare).toFixed(2)}` +
+          ` (goal ≤ 2 at 10,000); as one message: ${oneMessage}`,
       );
     }
   } finally {

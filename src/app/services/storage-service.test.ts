@@ -303,6 +303,20 @@ describe('StorageService subscriptions', () => {
     expect(store.getSelectedKeyId()).toBe('new-b');
   });
 
+  it('an update that changes no key writes the subscription record alone', async () => {
+    const store = await openStore();
+    const first = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), [fresh('a')]);
+    const keysBefore = prefs.raw('vpn_keys');
+    const writes = prefs.writeCount;
+    const again = await store.replaceSubscriptionKeys(first.subscription.with({ title: 'T' }), [
+      key('other-a', { rawUri: link('a') }),
+    ]);
+    expect(prefs.writeCount - writes).toBe(1);
+    expect(prefs.raw('vpn_keys')).toBe(keysBefore);
+    expect(ids(store)).toEqual(['new-a']);
+    expect(again.subscription.title).toBe('T');
+  });
+
   it('removing one takes its keys and the selection among them, and leaves hand-added keys', async () => {
     const store = await openStore();
     await store.addKey(key('hand'));

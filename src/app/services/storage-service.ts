@@ -277,12 +277,14 @@ export class StorageService {
       : [...subscriptions, record];
     // Both writes start before either is awaited: later reads see the two together. When only one is
     // taken, the other entry is written back, so the record never names keys the list does not hold.
+    // An update that changed no key (the usual one) leaves the key list as it is stored.
+    const same = others.length === all.length && others.every((k, i) => k === all[i]);
     const [keysWrite, recordWrite] = await Promise.allSettled([
-      this._writeKeys(others),
+      same ? Promise.resolve() : this._writeKeys(others),
       this._writeSubscriptions(list),
     ]);
     if (keysWrite.status === 'rejected' || recordWrite.status === 'rejected') {
-      if (keysWrite.status === 'fulfilled') await this._writeKeys(all).catch(() => undefined);
+      if (keysWrite.status === 'fulfilled' && !same) await this._writeKeys(all).catch(() => undefined);
       if (recordWrite.status === 'fulfilled')
         await this._writeSubscriptions(subscriptions).catch(() => undefined);
       throw keysWrite.status === 'rejected'
