@@ -1,8 +1,8 @@
 // Writing a long key list through the host, beside a bare durable write of the same bytes, in one run:
 // the page's own store (run here in Node) over a real host process holds 1,000, 10,000 and 20,000 keys
 // of one subscription, adds one key by hand and deletes it again, and updates the subscription (the
-// provider's list unchanged: its record and the key list are written again); each write counts until
-// the host reports it on disk. The bare write
+// provider's list unchanged: its record is written again) and replaces it with one whose every key is
+// new (the whole list is sent); each write counts until the host reports it on disk. The bare write
 // is plain Node: a temporary file, fsync, rename, fsync of the directory, after each of the two writes
 // (so each kind of write follows the same disk work). Beside them, the limit: whether the list would fit
 // in one message at all.
@@ -78,9 +78,20 @@ async function main(): Promise<void> {
         await store.removeKey(extra!.id);
         remove.push(performance.now() - started);
         durable.push(await bareDurable(bareDir, JSON.stringify(store.getKeys().map((k) => k.toJson()))));
+        const same = provided();
         started = performance.now();
-        ({ subscription } = await store.replaceSubscriptionKeys(subscription, provided()));
+        ({ subscription } = await store.replaceSubscriptionKeys(subscription, same));
         update.push(performance.now() - started);
+      }
+      // A provider's new list: every key new, so the whole list goes (in parts), once per round.
+      const whole: number[] = [];
+      const wholeBare: number[] = [];
+      for (let round = 0; round < Math.min(ROUNDS, 5); round++) {
+        const fresh = manyKeys(size, `w${round}-${size}`);
+        const started = performance.now();
+        ({ subscription } = await store.replaceSubscriptionKeys(subscription, fresh));
+        whole.push(performance.now() - started);
+        wholeBare.push(await bareDurable(bareDir, JSON.stringify(store.getKeys().map((k) => k.toJson()))));
       }
       // The limit beside: the same list as one message, as the page sent it before.
       const text = JSON.stringify(store.getKeys().map((k) => k.toJson()));
@@ -99,6 +110,10 @@ async function main(): Promise<void> {
         `  add ÷ bare durable ${(median(add) / bare).toFixed(2)}, delete ÷ bare durable ${(median(remove) / bare).toFixed(2)}, ` +
           `update ÷ bare durable ${(median(update) / bare).toFixed(2)}` +
           ` (goal ≤ 2 at 10,000); as one message: ${oneMessage}`,
+      );
+      console.log(
+        `  every key new (the whole list in parts): ${median(whole).toFixed(1)} ms, bare durable write ` +
+          `${median(wholeBare).toFixed(1)} ms, ÷ ${(median(whole) / median(wholeBare)).toFixed(2)}`,
       );
     }
   } finally {
