@@ -246,7 +246,7 @@ describe('StorageService edits the stored list text', () => {
       expect(ids(store), step).toEqual(expected);
       expect(prefs.raw('vpn_keys'), step).toBe(whole());
     }
-    // Only the first write after the read, the removal of an absent id and the one of two keys go whole.
+    // Whole: the first write after the read, the removal of an absent id and the one of two keys.
     expect(told.map((t) => t !== null)).toEqual([
       false,
       true,

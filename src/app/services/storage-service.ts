@@ -29,12 +29,22 @@ export class StoredKeysUnreadableError extends Error {
 const recordTexts = new WeakMap<object, string>();
 
 function listText<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+  // A list of mostly new records is faster in one piece; their texts are made one by one when an edit
+  // of the list needs them.
+  let unknown = 0;
+  for (const record of records) if (!recordTexts.has(record)) unknown++;
+  if (unknown > records.length / 2) return JSON.stringify(records.map(toJson));
+  return `[${joinedTexts(records, toJson)}]`;
+}
+
+/** The records' texts joined by commas, each made once and kept. */
+function joinedTexts<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
   const texts = records.map((record) => {
     let text = recordTexts.get(record);
     if (text === undefined) recordTexts.set(record, (text = JSON.stringify(toJson(record))));
     return text;
   });
-  return `[${texts.join(',')}]`;
+  return texts.join(',');
 }
 
 /**
@@ -64,7 +74,7 @@ export function editedListText<T extends object>(
     }
   const before = from > 0 ? text.slice(1, start - 1) : '';
   const after = from + count < records.length ? text.slice(end, text.length - 1) : '';
-  const middle = added.length > 0 ? listText(added, toJson).slice(1, -1) : '';
+  const middle = joinedTexts(added, toJson);
   // What goes between the records kept before and after, commas included.
   const insert =
     (before !== '' && (middle !== '' || after !== '') ? ',' : '') +
@@ -174,7 +184,10 @@ export class StorageService {
       edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
         ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
         : null;
-    const text = edited?.text ?? listText(keys, (k) => k.toJson());
+    // An edit that could not be cut keeps every record's text, so the next one can be.
+    const text =
+      edited?.text ??
+      (edit ? `[${joinedTexts(keys, (k) => k.toJson())}]` : listText(keys, (k) => k.toJson()));
     this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
     return this._written(
       edited
