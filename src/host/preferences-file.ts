@@ -7,8 +7,8 @@ import { ensurePrivateDir, syncDir, writeFileAtomic, writeNewPrivateFile } from 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** Longer values live in a file of their own, so a change of a small entry never rewrites them. */
 export const LARGE_VALUE_CHARS = 64 * 1024;
-/** The largest value the host keeps (a key list of tens of thousands of keys fits many times). */
-export const MAX_VALUE_BYTES = 32 * 1024 * 1024;
+/** The largest value the host keeps: the records of a 5 MiB subscription of ordinary links fit with room. */
+export const MAX_VALUE_BYTES = 64 * 1024 * 1024;
 
 const VALUE_FILE = /^preferences-[0-9a-f]{16}\.value$/;
 const FORMAT = 2;
