@@ -29,10 +29,10 @@ describe('preferences file', () => {
     await file.set('selected_key_id', 'x');
     const [keysFile] = await valueFiles(dir);
     expect(await readFile(join(dir, keysFile!), 'utf8')).toBe(big('a'));
-    const mtime = (await stat(join(dir, keysFile!))).mtimeMs;
+    const inode = (await stat(join(dir, keysFile!))).ino;
     await file.set('selected_key_id', 'y');
     expect(await valueFiles(dir)).toEqual([keysFile]);
-    expect((await stat(join(dir, keysFile!))).mtimeMs).toBe(mtime);
+    expect((await stat(join(dir, keysFile!))).ino).toBe(inode);
     // The manifest holds the small entries only, unescaped key list nowhere in it.
     expect((await readFile(join(dir, 'preferences.json'), 'utf8')).length).toBeLessThan(200);
 
