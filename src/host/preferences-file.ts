@@ -157,9 +157,9 @@ export class PreferencesFile {
         const unused = [...this.files.values()].filter((name) => !named.has(name));
         this.entries = next;
         this.files = files;
-        for (const item of batch) item.resolve();
         // Left behind when this fails: the next start removes what preferences.json does not name.
         for (const name of unused) await unlink(join(this.dir, name)).catch(() => undefined);
+        for (const item of batch) item.resolve();
       } catch (error) {
         for (const name of created) await unlink(join(this.dir, name)).catch(() => undefined);
         const failure = new Error(`Could not write the preferences file: ${(error as Error).message}`);
