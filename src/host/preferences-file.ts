@@ -1,9 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPrivateFile } from './system/data-dir';
-import { ensurePrivateDir, writeFileAtomic } from './system/private-files';
+import { ensurePrivateDir, syncDir, writeFileAtomic, writeNewPrivateFile } from './system/private-files';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
+/** Longer values live in a file of their own, so a change of a small entry never rewrites them. */
+export const LARGE_VALUE_CHARS = 64 * 1024;
+/** The largest value the host keeps: the records of a 5 MiB subscription of ordinary links fit with room. */
+export const MAX_VALUE_BYTES = 64 * 1024 * 1024;
+
+const VALUE_FILE = /^preferences-[0-9a-f]{16}\.value$/;
+const FORMAT = 2;
 
 /** The preferences file holds something other than a JSON object of text entries. */
 export class CorruptPreferencesError extends Error {
@@ -21,11 +29,16 @@ export class CorruptPreferencesError extends Error {
 type Change = { key: string; value: string | null };
 
 /**
- * The host's durable key-value store: one JSON object of text entries in one file.
+ * The host's durable key-value store. preferences.json holds the small entries; a large value is
+ * written once, as it is, into a new file of its own, which preferences.json then names (an object
+ * `{format: 2, entries, files}`; without large values it stays a plain object of text entries).
  *
- * Changes are applied in the order made; the file is rewritten atomically by one writer at a time, and
- * every change made while a rewrite runs goes into the next one. A change's promise settles only after
- * the rewrite that contains it has reached the disk (rename + dir fsync); reads show what is on disk.
+ * Changes are applied in the order made; the files are rewritten by one writer at a time, and every
+ * change made while a rewrite runs goes into the next one. A batch's new value files reach the disk
+ * before the atomic rename of preferences.json that names them, so a crash at any moment leaves the old
+ * entries or the new ones, whole; a batch that changes one large value alone replaces its file the same
+ * atomic way and leaves preferences.json as it is. A change's promise settles only after the rewrite that contains it has
+ * reached the disk; reads show what is on disk.
  */
 export class PreferencesFile {
   private queued: { change: Change; resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -35,31 +48,44 @@ export class PreferencesFile {
   private constructor(
     readonly dir: string,
     private entries: Map<string, string>,
+    /** Entry name → the file that holds its value. */
+    private files: Map<string, string>,
   ) {}
 
-  /** Reads the file (none yet: empty); a file that is not an object of text entries is refused. */
+  /** Reads the files (none yet: empty); a file that is not what this host writes is refused. */
   static async load(given: string): Promise<PreferencesFile> {
     const dir = await ensurePrivateDir(given);
-    await removeStaleTemps(dir);
     const path = join(dir, PREFERENCES_FILE_NAME);
     // Never through a symlink: it could point the host at any file, which would then be chmodded.
     const text = await readPrivateFile(path);
-    if (text === null) return new PreferencesFile(dir, new Map());
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new CorruptPreferencesError(path, 'not JSON');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new CorruptPreferencesError(path, 'not a JSON object');
-    }
     const entries = new Map<string, string>();
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value !== 'string') throw new CorruptPreferencesError(path, `entry "${key}" is not text`);
-      entries.set(key, value);
+    const files = new Map<string, string>();
+    if (text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new CorruptPreferencesError(path, 'not JSON');
+      }
+      if (!isRecord(parsed)) throw new CorruptPreferencesError(path, 'not a JSON object');
+      if (parsed['format'] === FORMAT) {
+        readTexts(path, parsed['entries'], 'entry', (key, value) => entries.set(key, value));
+        readTexts(path, parsed['files'], 'file of entry', (key, name) => {
+          if (!VALUE_FILE.test(name) || entries.has(key))
+            throw new CorruptPreferencesError(path, `file of entry "${key}" is not one of the host's`);
+          files.set(key, name);
+        });
+        for (const [key, name] of files) {
+          const value = await readPrivateFile(join(dir, name), MAX_VALUE_BYTES);
+          if (value === null) throw new CorruptPreferencesError(path, `file of entry "${key}" is missing`);
+          entries.set(key, value);
+        }
+      } else {
+        readTexts(path, parsed, 'entry', (key, value) => entries.set(key, value));
+      }
     }
-    return new PreferencesFile(dir, entries);
+    await removeLeftovers(dir, new Set(files.values()));
+    return new PreferencesFile(dir, entries, files);
   }
 
   all(): { [key: string]: string } {
@@ -95,15 +121,47 @@ export class PreferencesFile {
       // Memory only moves forward with what reached the disk; a failed batch is dropped whole so
       // reads never show a change that was reported as failed.
       const next = new Map(this.entries);
+      const changed = new Set<string>();
       for (const { change } of batch) {
+        changed.add(change.key);
         if (change.value === null) next.delete(change.key);
         else next.set(change.key, change.value);
       }
+      const created: string[] = [];
       try {
-        await writeFileAtomic(this.dir, PREFERENCES_FILE_NAME, JSON.stringify(Object.fromEntries(next)));
+        const [only] = changed;
+        const onlyValue = changed.size === 1 ? next.get(only!) : undefined;
+        const onlyFile = this.files.get(only!);
+        if (onlyValue !== undefined && onlyValue.length > LARGE_VALUE_CHARS && onlyFile !== undefined) {
+          // One large value and nothing else: its own file replaced atomically is the whole write.
+          await writeFileAtomic(this.dir, onlyFile, onlyValue);
+          this.entries = next;
+          for (const item of batch) item.resolve();
+          continue;
+        }
+        const files = new Map(this.files);
+        for (const key of changed) {
+          const value = next.get(key);
+          if (value === undefined || value.length <= LARGE_VALUE_CHARS) {
+            files.delete(key);
+            continue;
+          }
+          const name = `preferences-${randomBytes(8).toString('hex')}.value`;
+          await writeNewPrivateFile(this.dir, name, value);
+          created.push(name);
+          files.set(key, name);
+        }
+        if (created.length > 0) await syncDir(this.dir);
+        await writeFileAtomic(this.dir, PREFERENCES_FILE_NAME, manifest(next, files));
+        const named = new Set(files.values());
+        const unused = [...this.files.values()].filter((name) => !named.has(name));
         this.entries = next;
+        this.files = files;
+        // Left behind when this fails: the next start removes what preferences.json does not name.
+        for (const name of unused) await unlink(join(this.dir, name)).catch(() => undefined);
         for (const item of batch) item.resolve();
       } catch (error) {
+        for (const name of created) await unlink(join(this.dir, name)).catch(() => undefined);
         const failure = new Error(`Could not write the preferences file: ${(error as Error).message}`);
         for (const item of batch) item.reject(failure);
       }
@@ -115,9 +173,35 @@ export class PreferencesFile {
   }
 }
 
-async function removeStaleTemps(dir: string): Promise<void> {
+function isRecord(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readTexts(
+  path: string,
+  value: unknown,
+  what: string,
+  take: (key: string, text: string) => void,
+): void {
+  if (!isRecord(value)) throw new CorruptPreferencesError(path, `${what} list is not a JSON object`);
+  for (const [key, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new CorruptPreferencesError(path, `${what} "${key}" is not text`);
+    take(key, text);
+  }
+}
+
+/** The small entries as they are, and where each large one lives; the old plain form when none is large. */
+function manifest(entries: Map<string, string>, files: Map<string, string>): string {
+  if (files.size === 0) return JSON.stringify(Object.fromEntries(entries));
+  const small = Object.fromEntries([...entries].filter(([key]) => !files.has(key)));
+  return JSON.stringify({ format: FORMAT, entries: small, files: Object.fromEntries(files) });
+}
+
+/** Temporary files and value files that preferences.json does not name: what a crash mid-write left. */
+async function removeLeftovers(dir: string, named: Set<string>): Promise<void> {
   for (const name of await readdir(dir)) {
-    if (name.startsWith(`.${PREFERENCES_FILE_NAME}.`) && name.endsWith('.tmp')) {
+    const temp = name.startsWith('.preferences') && name.endsWith('.tmp');
+    if (temp || (VALUE_FILE.test(name) && !named.has(name))) {
       await unlink(join(dir, name)).catch(() => undefined);
     }
   }

@@ -151,6 +151,18 @@ export interface PreferencesApi {
   /** Every entry, once the file has been read. */
   open(): { [key: string]: string };
   setString(key: string, value: string): boolean;
+  /**
+   * A value too long for one message, in parts sent one after another (index 0, 1, …): the last part
+   * writes the whole value like `setString` and replies with the entry's revision; until then nothing
+   * is stored (and the reply is null).
+   */
+  setStringChunk(key: string, upload: string, index: number, chunk: string, last: boolean): number | null;
+  /**
+   * Replaces `deleteCount` units at `at` of the entry's text with `insert`, only if the entry is still
+   * at revision `base` (else an error starting with PREFERENCES_STALE, and nothing changes); replies
+   * with the new revision, always `base + 1`.
+   */
+  spliceString(key: string, base: number, at: number, deleteCount: number, insert: string): number;
   remove(key: string): boolean;
 }
 

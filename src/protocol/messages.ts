@@ -33,6 +33,8 @@ export type ServerMessage = ReplyMessage | EventMessage;
 
 /** Largest WebSocket message either side accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The start of the error a preferences change gets when it was made against an older text. */
+export const PREFERENCES_STALE = 'preferences: the entry has changed since';
 
 /** The API's WebSocket path and subprotocol. The token itself never travels. */
 export const API_PATH = '/api';

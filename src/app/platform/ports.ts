@@ -68,11 +68,22 @@ export type Unsubscribe = () => void;
 
 // ---- Preferences --------------------------------------------------------------------------------
 
+/** How a new text differs from the one before: `remove` units at `at` replaced by `insert`. */
+export interface TextChange {
+  at: number;
+  remove: number;
+  insert: string;
+}
+
 /** An opened key-value store of text entries: reads are synchronous, writes are seen by later reads at once. */
 export interface PreferencesStore {
   getString(key: string): string | null;
-  /** Resolves when the write has been taken; rejects with the store's error when it could not be. */
-  setString(key: string, value: string): Promise<boolean>;
+  /**
+   * Resolves when the write has been taken; rejects with the store's error when it could not be.
+   * `change`, when the caller knows it, says how `value` differs from the entry's text before; a store
+   * may use it instead of comparing the texts, or ignore it.
+   */
+  setString(key: string, value: string, change?: TextChange): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }
 

@@ -211,6 +211,58 @@ describe('StorageService keeps its parsed lists', () => {
   });
 });
 
+describe('StorageService edits the stored list text', () => {
+  it('writes after every add and removal exactly what a whole rewrite would write', async () => {
+    // Not compact, as another writer may have left it: the first change rewrites it whole.
+    const store = await openStore({ vpn_keys: ` [ ${JSON.stringify(key('a').toJson())} ] ` });
+    const whole = (): string => JSON.stringify(store.getKeys().map((k) => k.toJson()));
+    // Where the store names its change, the change applied to the text before gives the text written.
+    const opened = await prefs.open();
+    const setString = opened.setString.bind(opened);
+    const told: (string | null)[] = [];
+    opened.setString = (k, value, change) => {
+      const before = opened.getString(k) ?? '';
+      told.push(
+        change ? before.slice(0, change.at) + change.insert + before.slice(change.at + change.remove) : null,
+      );
+      if (change) expect(told.at(-1)).toBe(value);
+      return setString(k, value, change);
+    };
+    const steps: [string, () => Promise<void>, string[]][] = [
+      ['add to a list read from disk', () => store.addKey(key('b')), ['a', 'b']],
+      ['add', () => store.addKey(key('c')), ['a', 'b', 'c']],
+      ['add "ж" and a quote', () => store.addKey(key('d', { name: 'ж "x"' })), ['a', 'b', 'c', 'd']],
+      ['remove in the middle', () => store.removeKey('b'), ['a', 'c', 'd']],
+      ['remove the first', () => store.removeKey('a'), ['c', 'd']],
+      ['remove the last', () => store.removeKey('d'), ['c']],
+      ['remove what is not there', () => store.removeKey('zz'), ['c']],
+      ['add a second "c"', () => store.addKey(key('c')), ['c', 'c']],
+      ['remove both "c"', () => store.removeKey('c'), []],
+      ['add to an empty list', () => store.addKey(key('e')), ['e']],
+      ['remove the only one', () => store.removeKey('e'), []],
+    ];
+    for (const [step, run, expected] of steps) {
+      await run();
+      expect(ids(store), step).toEqual(expected);
+      expect(prefs.raw('vpn_keys'), step).toBe(whole());
+    }
+    // Whole: the first write after the read, the removal of an absent id and the one of two keys.
+    expect(told.map((t) => t !== null)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
+
 describe('StorageService subscriptions', () => {
   const link = (id: string) => `wg://10.0.0.1:51820#${id}`;
   const fresh = (name: string) => key(`new-${name}`, { rawUri: link(name) });
@@ -249,6 +301,20 @@ describe('StorageService subscriptions', () => {
     expect(ids(store)).toEqual(['before', 'new-c', 'other-d', 'new-b', 'after']);
     expect(second.subscription.keyIds).toEqual(['new-c', 'other-d', 'new-b']);
     expect(store.getSelectedKeyId()).toBe('new-b');
+  });
+
+  it('an update that changes no key writes the subscription record alone', async () => {
+    const store = await openStore();
+    const first = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), [fresh('a')]);
+    const keysBefore = prefs.raw('vpn_keys');
+    const writes = prefs.writeCount;
+    const again = await store.replaceSubscriptionKeys(first.subscription.with({ title: 'T' }), [
+      key('other-a', { rawUri: link('a') }),
+    ]);
+    expect(prefs.writeCount - writes).toBe(1);
+    expect(prefs.raw('vpn_keys')).toBe(keysBefore);
+    expect(ids(store)).toEqual(['new-a']);
+    expect(again.subscription.title).toBe('T');
   });
 
   it('removing one takes its keys and the selection among them, and leaves hand-added keys', async () => {

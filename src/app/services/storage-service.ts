@@ -2,7 +2,7 @@ import { Emitter } from '../../common/emitter';
 import { Subscription } from '../models/subscription';
 import { VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
-import type { PreferencesStore } from '../platform/ports';
+import type { PreferencesStore, TextChange } from '../platform/ports';
 
 export type StorageListener = () => void;
 
@@ -25,9 +25,73 @@ export class StoredKeysUnreadableError extends Error {
   }
 }
 
+/** Each record's compact JSON, made once: a record never changes, and a list write joins them. */
+const recordTexts = new WeakMap<object, string>();
+
+function listText<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+  // A list of mostly new records is faster in one piece; their texts are made one by one when an edit
+  // of the list needs them.
+  let unknown = 0;
+  for (const record of records) if (!recordTexts.has(record)) unknown++;
+  if (unknown > records.length / 2) return JSON.stringify(records.map(toJson));
+  return `[${joinedTexts(records, toJson)}]`;
+}
+
+/** The records' texts joined by commas, each made once and kept. */
+function joinedTexts<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+  const texts = records.map((record) => {
+    let text = recordTexts.get(record);
+    if (text === undefined) recordTexts.set(record, (text = JSON.stringify(toJson(record))));
+    return text;
+  });
+  return texts.join(',');
+}
+
+/**
+ * The list text after `count` records at `from` are replaced by `added`, cut from the text before
+ * instead of joined again (which a long list makes slow), and how it differs from that text; null when
+ * a record's text is not known yet.
+ */
+export function editedListText<T extends object>(
+  text: string,
+  records: readonly T[],
+  from: number,
+  count: number,
+  added: readonly T[],
+  toJson: (record: T) => unknown,
+): { text: string; change: TextChange } | null {
+  // Record k starts after "[" and every earlier record with its comma.
+  let start = 1;
+  let end = 1;
+  // At the end, where a key is added, the place is known without looking at any record.
+  if (from === records.length && count === 0) start = end = text.length;
+  else
+    for (let k = 0; k < from + count; k++) {
+      const own = recordTexts.get(records[k]!);
+      if (own === undefined) return null;
+      if (k < from) start += own.length + 1;
+      end += own.length + 1;
+    }
+  const before = from > 0 ? text.slice(1, start - 1) : '';
+  const after = from + count < records.length ? text.slice(end, text.length - 1) : '';
+  const middle = joinedTexts(added, toJson);
+  // What goes between the records kept before and after, commas included.
+  const insert =
+    (before !== '' && (middle !== '' || after !== '') ? ',' : '') +
+    middle +
+    (middle !== '' && after !== '' ? ',' : '');
+  const at = 1 + before.length;
+  return {
+    text: `[${before}${insert}${after}]`,
+    change: { at, remove: text.length - 1 - after.length - at, insert },
+  };
+}
+
 /** A parsed entry and the exact text it came from; a read re-parses only when the text is another. */
 interface Parsed<T> {
   text: string;
+  /** Written by this store, so compact and joined from the records' own texts. */
+  ours?: boolean;
   value: readonly T[] | null;
   error: Error | null;
 }
@@ -111,23 +175,41 @@ export class StorageService {
   }
 
   /** Starts the write at once (later reads see it) and keeps the list for them, without parsing it back. */
-  private _writeKeys(keys: readonly VpnKey[]): Promise<void> {
-    const text = JSON.stringify(keys.map((k) => k.toJson()));
-    this._keys = { text, value: Object.freeze([...keys]), error: null };
-    return this._written(this._prefs.setString(KEYS_ENTRY, text));
+  private _writeKeys(
+    keys: readonly VpnKey[],
+    edit?: { from: number; count: number; added: VpnKey[] },
+  ): Promise<void> {
+    const last = this._keys;
+    const edited =
+      edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
+        ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
+        : null;
+    // An edit that could not be cut keeps every record's text, so the next one can be.
+    const text =
+      edited?.text ??
+      (edit ? `[${joinedTexts(keys, (k) => k.toJson())}]` : listText(keys, (k) => k.toJson()));
+    this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
+    return this._written(
+      edited
+        ? this._prefs.setString(KEYS_ENTRY, text, edited.change)
+        : this._prefs.setString(KEYS_ENTRY, text),
+    );
   }
 
   /** Appends a key; no duplicate check here (callers that need one do it first). */
   async addKey(key: VpnKey): Promise<void> {
     const keys = this.getKeys();
     keys.push(key);
-    await this.saveKeys(keys);
+    await this._writeKeys(keys, { from: keys.length - 1, count: 0, added: [key] });
   }
 
   /** Drops every key with this id, then clears the selection if it named this id. */
   async removeKey(id: string): Promise<void> {
-    const keys = this.getKeys().filter((k) => k.id !== id);
-    await this.saveKeys(keys);
+    const all = this.getKeys();
+    const keys = all.filter((k) => k.id !== id);
+    const at = all.findIndex((k) => k.id === id);
+    const one = at >= 0 && keys.length === all.length - 1;
+    await this._writeKeys(keys, one ? { from: at, count: 1, added: [] } : undefined);
     if (this.getSelectedKeyId() === id) await this.setSelectedKeyId(null);
   }
 
@@ -208,12 +290,14 @@ export class StorageService {
       : [...subscriptions, record];
     // Both writes start before either is awaited: later reads see the two together. When only one is
     // taken, the other entry is written back, so the record never names keys the list does not hold.
+    // An update that changed no key (the usual one) leaves the key list as it is stored.
+    const same = others.length === all.length && others.every((k, i) => k === all[i]);
     const [keysWrite, recordWrite] = await Promise.allSettled([
-      this._writeKeys(others),
+      same ? Promise.resolve() : this._writeKeys(others),
       this._writeSubscriptions(list),
     ]);
     if (keysWrite.status === 'rejected' || recordWrite.status === 'rejected') {
-      if (keysWrite.status === 'fulfilled') await this._writeKeys(all).catch(() => undefined);
+      if (keysWrite.status === 'fulfilled' && !same) await this._writeKeys(all).catch(() => undefined);
       if (recordWrite.status === 'fulfilled')
         await this._writeSubscriptions(subscriptions).catch(() => undefined);
       throw keysWrite.status === 'rejected'

@@ -139,21 +139,21 @@ function openError(path: string, error: NodeJS.ErrnoException): Error {
   return error;
 }
 
-function checkOpened(path: string, info: Stats): void {
+function checkOpened(path: string, info: Stats, maxBytes = MAX_PRIVATE_FILE): void {
   if (!info.isFile())
     throw new PrivateFileError(`${path} — не обычный файл: хост его не читает. Удалите его`);
   if (info.uid !== effectiveUid())
     throw new PrivateFileError(
       `${path} принадлежит другому пользователю (uid ${info.uid}): хост его не читает`,
     );
-  if (info.size > MAX_PRIVATE_FILE) throw new PrivateFileError(`${path} слишком велик для файла хоста`);
+  if (info.size > maxBytes) throw new PrivateFileError(`${path} слишком велик для файла хоста`);
 }
 
 /**
  * Reads a file of the data directory without following a symlink (or blocking on a FIFO), and only
  * when it is a plain file of ours; tightens it to 0600. null when there is none.
  */
-export async function readPrivateFile(path: string): Promise<string | null> {
+export async function readPrivateFile(path: string, maxBytes = MAX_PRIVATE_FILE): Promise<string | null> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -162,7 +162,7 @@ export async function readPrivateFile(path: string): Promise<string | null> {
     throw openError(path, error as NodeJS.ErrnoException);
   }
   try {
-    checkOpened(path, await handle.stat());
+    checkOpened(path, await handle.stat(), maxBytes);
     if (((await handle.stat()).mode & 0o777) !== 0o600) await handle.chmod(0o600);
     return await handle.readFile('utf8');
   } finally {

@@ -42,7 +42,25 @@ export async function writeFileAtomic(dir: string, name: string, text: string): 
   await syncDir(dir);
 }
 
-async function syncDir(dir: string): Promise<void> {
+/**
+ * Creates `dir/name` (which must not exist yet, 0600) with `text` and fsyncs it. The directory entry is
+ * durable only after a `syncDir` of `dir`.
+ */
+export async function writeNewPrivateFile(dir: string, name: string, text: string): Promise<void> {
+  const path = join(dir, name);
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+export async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
     await handle.sync();

@@ -13,7 +13,8 @@ import { createHostProbe } from './http-probe';
 import { createHostChannels } from './method-channels';
 import { createHostV2Ray } from './v2ray-client';
 import { HostNotices } from './notices';
-import { createHostPreferences } from './preferences';
+import { CHUNK_CHARS, commonPrefix, commonSuffix, createHostPreferences } from './preferences';
+import { PREFERENCES_STALE } from '../../../protocol/messages';
 
 const TOKEN = 'ab'.repeat(16);
 const utf8 = new TextEncoder();
@@ -217,6 +218,79 @@ describe('HostConnection', () => {
   });
 });
 
+describe('host preferences: what changed', () => {
+  const long = 'k'.repeat(70_000);
+  const apply = (before: string, at: number, remove: number, insert: string): string =>
+    before.slice(0, at) + insert + before.slice(at + remove);
+
+  it.each([
+    ['appended', long + ']', long + ',x]'],
+    ['removed in the middle', long + 'abc' + long, long + 'c' + long],
+    ['a repeat grows by one', 'a'.repeat(3 << 20), 'a'.repeat((3 << 20) + 1)],
+    ['a repeat shrinks by one', 'ab'.repeat(1 << 19), 'ab'.repeat((1 << 19) - 1)],
+    ['changed at the very start', 'x' + long, 'y' + long],
+    ['the same', long, long],
+    ['from nothing', '', long],
+  ])('finds the one range that changed: %s', (_, before, after) => {
+    const at = commonPrefix(before, after);
+    const end = commonSuffix(before, after, at);
+    const insert = after.slice(at, after.length - end);
+    expect(apply(before, at, before.length - end - at, insert)).toBe(after);
+    expect(insert.length).toBeLessThanOrEqual(Math.abs(after.length - before.length) + 1);
+  });
+
+  it('sends a long value as its change once the revision is known, and the whole value when it is stale', async () => {
+    const connection = await open();
+    const socket = FakeSocket.last();
+    const opening = createHostPreferences(connection).open();
+    await vi.advanceTimersByTimeAsync(0);
+    socket.reply(socket.sent[0]!.id, {});
+    const store = await opening;
+    const sent = (from: number) => socket.sent.slice(from).map((m) => [m.method, ...m.args.slice(1)]);
+
+    // The first write goes whole and learns the revision from the reply.
+    const first = `[${long}]`;
+    void store.setString('vpn_keys', first);
+    socket.reply(socket.sent[1]!.id, 7);
+    await vi.advanceTimersByTimeAsync(0);
+    // Two writes one after the other, without waiting: each names the revision the one before makes.
+    const second = `[${long},"b"]`;
+    const third = `[${long},"b","c"]`;
+    const w2 = store.setString('vpn_keys', second);
+    const w3 = store.setString('vpn_keys', third);
+    expect(sent(2)).toEqual([
+      ['spliceString', 7, long.length + 1, 0, ',"b"'],
+      ['spliceString', 8, long.length + 5, 0, ',"c"'],
+    ]);
+    socket.reply(socket.sent[2]!.id, 8);
+    socket.reply(socket.sent[3]!.id, 9);
+    await expect(Promise.all([w2, w3])).resolves.toEqual([true, true]);
+
+    // Another page wrote between: both changes are refused as stale; the later one goes whole, and
+    // the earlier one, which it carries, ends with it.
+    const w4 = store.setString('vpn_keys', `[${long},"d"]`);
+    const w5 = store.setString('vpn_keys', `[${long},"e"]`);
+    socket.reply(socket.sent[4]!.id, `${PREFERENCES_STALE} revision 9`, false);
+    socket.reply(socket.sent[5]!.id, `${PREFERENCES_STALE} revision 10`, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(6)).toEqual([['setStringChunk', expect.any(String), 0, `[${long},"e"]`, true]]);
+    socket.reply(socket.sent[6]!.id, 12);
+    await expect(Promise.all([w4, w5])).resolves.toEqual([true, true]);
+    expect(store.getString('vpn_keys')).toBe(`[${long},"e"]`);
+
+    // A change the host could not store leaves the revision unknown: the next write goes whole.
+    const w6 = store.setString('vpn_keys', `[${long},"f"]`);
+    expect(sent(7)[0]![0]).toBe('spliceString');
+    socket.reply(socket.sent[7]!.id, 'disk full', false);
+    await expect(w6).rejects.toThrow('disk full');
+    expect(store.getString('vpn_keys')).toBe(`[${long},"e"]`);
+    const w7 = store.setString('vpn_keys', `[${long},"g"]`);
+    expect(sent(8)[0]![0]).toBe('setStringChunk');
+    connection.close();
+    await expect(w7).rejects.toThrow(HOST_UNREACHABLE_ERROR);
+  });
+});
+
 describe('call time-outs', () => {
   it('ends every unanswered call with a Russian error, a start later, and drops the late reply', async () => {
     const connection = await open();
@@ -334,6 +408,42 @@ describe('host preferences', () => {
     expect(store.getString('selected_key_id')).toBe('c');
     await expect(away).rejects.toThrow(HOST_UNREACHABLE_ERROR);
     expect(store.getString('selected_key_id')).toBe('a');
+    connection.close();
+  });
+
+  it('sends a value past the message limit in parts, each under it, and takes it back if one fails', async () => {
+    const connection = await open();
+    const socket = FakeSocket.last();
+    const opening = createHostPreferences(connection).open();
+    await vi.advanceTimersByTimeAsync(0);
+    socket.reply(socket.sent[0]!.id, { vpn_keys: '[]' });
+    const store = await opening;
+
+    // Control characters are escaped to six bytes each; a surrogate pair sits across a part's edge.
+    const value = '\u0001'.repeat(CHUNK_CHARS - 1) + '😀' + 'ж'.repeat(CHUNK_CHARS) + '"'.repeat(CHUNK_CHARS);
+    const written = store.setString('vpn_keys', value);
+    expect(store.getString('vpn_keys')).toBe(value);
+    const parts = socket.sent.slice(1);
+    expect(parts.map((m) => [m.method, m.args[0], m.args[2], m.args[4]])).toEqual([
+      ['setStringChunk', 'vpn_keys', 0, false],
+      ['setStringChunk', 'vpn_keys', 1, false],
+      ['setStringChunk', 'vpn_keys', 2, false],
+      ['setStringChunk', 'vpn_keys', 3, true],
+    ]);
+    expect(new Set(parts.map((m) => m.args[1])).size).toBe(1);
+    expect(parts.map((m) => m.args[3]).join('')).toBe(value);
+    const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const m of parts) expect(m.args[3] as string).not.toMatch(lone);
+    for (const raw of socket.raw.slice(-4)) expect(utf8.encode(raw).length).toBeLessThan(MAX_MESSAGE_BYTES);
+    for (const m of parts) socket.reply(m.id, true);
+    await expect(written).resolves.toBe(true);
+
+    const refused = store.setString('vpn_keys', value + 'x');
+    const again = socket.sent.slice(5);
+    for (const m of again.slice(0, -1)) socket.reply(m.id, true);
+    socket.reply(again[again.length - 1]!.id, 'disk full', false);
+    await expect(refused).rejects.toThrow('disk full');
+    expect(store.getString('vpn_keys')).toBe(value);
     connection.close();
   });
 });

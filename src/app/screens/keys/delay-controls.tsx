@@ -140,7 +140,8 @@ export function DelayToolbar(props: DelayToolbarProps): ReactNode {
 /** In a subscription's header: tests the delay of that subscription's keys. */
 export function SubscriptionDelayButton({ keys, title }: { keys: readonly VpnKey[]; title: string }) {
   const delays = useDelays();
-  const running = keys.some((k) => delays.isTesting(k.id));
+  // Looked up key by key only while some test runs: a header renders with every change of the screen.
+  const running = delays.testing && keys.some((k) => delays.isTesting(k.id));
   const label = `Проверить задержку ключей подписки ${title}`;
   return (
     <IconButton

@@ -93,10 +93,12 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setSettings((was) => ({ ...was, [name]: on }));
     storage.setSetting(name, on).catch(() => showMessage('Не удалось сохранить настройку', 'error'));
   };
-  const subscriptions = useSubscriptionKeys(
-    sortByDelay ? byDelay(shownKeys, delays.outcomes) : shownKeys,
-    _reload,
+  // The same list between changes, so the grouping below is built once per change.
+  const orderedKeys = useMemo(
+    () => (sortByDelay ? byDelay(shownKeys, delays.outcomes) : shownKeys),
+    [sortByDelay, shownKeys, delays.outcomes],
   );
+  const subscriptions = useSubscriptionKeys(orderedKeys, _reload);
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
 

@@ -8,11 +8,14 @@ import { SubscriptionDelayButton } from './delay-controls';
 import { DeleteSubscriptionDialog } from '../../widgets/keys/delete-dialogs';
 import { SubscriptionHeader, useMinuteClock } from '../../widgets/subscriptions/subscription-header';
 
-/** The keys in the order shown: hand-added ones first, then each subscription's under its header. */
+/**
+ * The keys in the order shown: hand-added ones first, then each subscription's under its header; and
+ * each subscription's keys as shown, by its id (built here once, not searched again for every header).
+ */
 export function groupBySubscription(
   keys: readonly VpnKey[],
   subscriptions: readonly Subscription[],
-): { keys: VpnKey[]; headers: Map<number, Subscription> } {
+): { keys: VpnKey[]; headers: Map<number, Subscription>; bySubscription: Map<string, readonly VpnKey[]> } {
   const owner = new Map<string, Subscription>();
   for (const s of subscriptions) for (const id of s.keyIds) if (!owner.has(id)) owner.set(id, s);
   const bySub = new Map<string, VpnKey[]>(subscriptions.map((s) => [s.id, []]));
@@ -29,7 +32,7 @@ export function groupBySubscription(
     headers.set(shown.length, s);
     shown.push(...own);
   }
-  return { keys: shown, headers };
+  return { keys: shown, headers, bySubscription: bySub };
 }
 
 export function keysWord(n: number): string {
@@ -81,10 +84,7 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
         onUpdate={() => update(s)}
         onDelete={() => setToDelete(s)}
         actions={
-          <SubscriptionDelayButton
-            keys={keys.filter((k) => s.keyIds.includes(k.id))}
-            title={s.displayTitle}
-          />
+          <SubscriptionDelayButton keys={grouped.bySubscription.get(s.id) ?? []} title={s.displayTitle} />
         }
         onIntervalChange={(hours) =>
           void service
