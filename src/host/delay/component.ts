@@ -4,9 +4,9 @@ import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
 import type { CoreInfo } from '../v2ray/core-process';
 import { readTunnelConfig } from '../wireguard/tunnel-config';
-import { Limiter } from './limiter';
+import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
-import { KEY_BUDGET_MS, KEYS_AT_ONCE, measureV2RayKeys } from './v2ray-delay';
+import { KEY_BUDGET_MS, measureV2RayKeys } from './v2ray-delay';
 import { measureWireGuardHandshake } from './wireguard-handshake';
 
 /** A subscription lists dozens of keys; more than this in one run is not a list a user picks from. */
@@ -115,7 +115,7 @@ export function createDelayComponent(
   emit: EmitEvent<'delay'>,
   deps: Omit<DelayDependencies, 'limiter' | 'probeHost'>,
 ): HostComponent {
-  const limiter = new Limiter(KEYS_AT_ONCE);
+  const limiter = new Limiter(keysAtOnce());
   return {
     ...defineTarget('delay', {
       test: async ([run, list]) => {
