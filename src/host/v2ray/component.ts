@@ -24,7 +24,6 @@ import {
   type CoreConfigOptions,
   type TransparentInbound,
 } from './client-config';
-import { StatsClient } from './stats';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
@@ -321,6 +320,9 @@ export class V2RayComponent implements V2RayHostComponent {
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
+    // The statistics client (gRPC and protobuf) is loaded while its first core starts, not with the host.
+    const stats = tproxyPort === null ? import('./stats') : null;
+    stats?.catch(() => undefined);
     const process = new CoreProcess(core, text);
     this._lastCore = process;
     try {
@@ -336,6 +338,7 @@ export class V2RayComponent implements V2RayHostComponent {
       if (tproxyPort !== null) this._reportFailed();
       throw error;
     }
+    const StatsClient = stats === null ? null : (await stats).StatsClient;
     if (process.pid !== undefined)
       // Without the record a crash leaves the core to the user; the tunnel works all the same.
       await rememberCore(this._context.options.dataDir, process.pid, core.path).catch(() => undefined);
@@ -343,7 +346,7 @@ export class V2RayComponent implements V2RayHostComponent {
       core: process,
       httpPort,
       account,
-      counters: () => (tproxyPort !== null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
+      counters: () => (StatsClient === null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
       probeUrl: probeUrl(this._context.options.probeHost),
       emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       log: this._context.log,
