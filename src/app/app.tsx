@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VpnKey } from './models/vpn-key';
@@ -9,8 +9,13 @@ import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { AccessStyles } from './widgets/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/protocol-badge';
-import { SubscriptionImportDialog } from './widgets/subscription-import-dialog';
+import { useAfterFirstFrame } from './widgets/use-after-first-frame';
 import { useArmedAfter } from './widgets/use-armed-after';
+
+// A provider's "add this subscription?" dialog is fetched after the first paint.
+const SubscriptionImportDialog = lazy(() =>
+  import('./widgets/subscription-import-dialog').then((m) => ({ default: m.SubscriptionImportDialog })),
+);
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -73,6 +78,8 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
 
 export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode {
   const [holder] = useState(() => new VpnServiceHolder(storage));
+  // Two frames: the home card, which fills in on the frame after the first, comes before these.
+  const painted = useAfterFirstFrame(2);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -89,7 +96,11 @@ export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode
         <Messenger>
           <MainShell storage={storage} />
           <ImportConfirmDialog holder={holder} />
-          <SubscriptionImportDialog imports={holder.subscriptionImports} />
+          {painted && (
+            <Suspense fallback={null}>
+              <SubscriptionImportDialog imports={holder.subscriptionImports} />
+            </Suspense>
+          )}
           <ServiceAnnouncements />
         </Messenger>
       </ThemeProvider>
