@@ -496,6 +496,7 @@ describe('motion and colours the user asked for', () => {
     const button = page.locator('.kelpa-connect-button');
     expect(await button.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
     await nav(page, 'Ключи').click();
+    await expect.poll(() => page.locator('.kelpa-neon-card').count()).toBe(2);
     const borders = await page
       .locator('.kelpa-neon-card')
       .evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).borderTopWidth)));
