@@ -7,7 +7,6 @@ import { readTunnelConfig } from '../wireguard/tunnel-config';
 import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
 import { KEY_BUDGET_MS, measureV2RayKeys } from './v2ray-delay';
-import { measureWireGuardHandshake } from './wireguard-handshake';
 
 /** A subscription lists dozens of keys; more than this in one run is not a list a user picks from. */
 export const MAX_KEYS_PER_RUN = 500;
@@ -61,7 +60,13 @@ export async function measureKeys(
       peerPublicKey: fromBase64(config.peer.publicKey),
       presharedKey: config.peer.presharedKey === null ? null : fromBase64(config.peer.presharedKey),
     };
-    work.push(deps.limiter.run(async () => settle(index, await measureWireGuardHandshake(target, budget))));
+    work.push(
+      deps.limiter.run(async () => {
+        // The handshake's cryptography is loaded by the first run that has a WireGuard key.
+        const { measureWireGuardHandshake } = await import('./wireguard-handshake');
+        settle(index, await measureWireGuardHandshake(target, budget));
+      }),
+    );
   });
   if (v2ray.length > 0) {
     work.push(
