@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { coralRed, cssColor, mutedPeriwinkle } from '../theme/palette';
 import { useSubscriptions } from '../use-subscriptions';
 import { expiryText, trafficLeftText } from './subscription-format';
-import { useMinuteClock } from './subscription-header';
+import { useMinuteClock } from './use-minute-clock';
 
 /** Under the home card: the traffic left and the expiry of the key's subscription, when it has one. */
 export function SubscriptionUsage({ keyId }: { keyId: string }) {
