@@ -421,6 +421,7 @@ describe('reading and reaching every control', () => {
     await nav(page, 'Ключи').click();
     expect(await nav(page, 'Ключи').getAttribute('aria-current')).toBe('page');
     expect(await nav(page, 'VPN').getAttribute('aria-current')).toBeNull();
+    await keyCards(page).first().waitFor();
     const tree = await snapshot();
     expect(tree).toContain(`button "${LONG}, WireGuard, ${HOST}:443"`);
     expect(tree).toContain('button "Демо, VLESS, s2.example.com:443, выбран" [pressed]');
