@@ -1,13 +1,16 @@
 // The delay tester side by side in one run, all on loopback:
-// - 50 keys in one run (one temporary core, 8 at a time) beside 50 × the time of a one-key run;
+// - 50 keys in one run (one temporary core) beside 50 × the time of a one-key run;
+// - 200 keys behind a relay that delays each direction by 100 ms (servers that far away), with the
+//   tester's own bound beside all 200 at once (and beside 8 at a time, for scale);
 // - the delay measured for a key beside a direct `curl` through a hand-configured core for the same
-//   server (the smaller of two requests each, as the tester counts), in alternating rounds.
+//   server (the smaller of two requests on one tunnel each, as the tester counts), in alternating rounds.
 import { execFile, spawn } from 'node:child_process';
+import { keysAtOnce, Limiter } from '../src/host/delay/limiter';
 import { measureV2RayKeys } from '../src/host/delay/v2ray-delay';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
 import { freeLoopbackPort } from '../src/host/system/ports';
 import { startHttp204 } from '../e2e/fixtures/http204';
-import { startSlowRelay } from '../e2e/fixtures/slow-relay';
+import { startLatencyRelay } from '../e2e/fixtures/slow-relay';
 import { startV2RayServer, type V2RayServer } from '../e2e/fixtures/v2ray-server';
 
 const KEYS = 50;
@@ -46,25 +49,36 @@ async function handCore(
   return { port, stop: () => child.kill('SIGTERM') };
 }
 
+/** Two GETs in one curl, through one CONNECT tunnel (as the tester sends them); the smaller time. */
 function curlTime(url: string, proxyPort: number): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile(
       'curl',
       [
         '-s',
-        '-o',
-        '/dev/null',
+        '-p',
         '-x',
         `http://127.0.0.1:${proxyPort}`,
         '-w',
-        '%{http_code} %{time_starttransfer}',
+        '%{http_code} %{time_starttransfer}\\n',
+        '-o',
+        '/dev/null',
+        url,
+        '-o',
+        '/dev/null',
         url,
       ],
       (error, stdout) => {
         if (error) return reject(error);
-        const [code, seconds] = stdout.trim().split(' ');
-        if (code !== '204') return reject(new Error(`curl got ${code}`));
-        resolve(Number(seconds) * 1000);
+        const times = stdout
+          .trim()
+          .split('\n')
+          .map((line) => {
+            const [code, seconds] = line.split(' ');
+            if (code !== '204') throw new Error(`curl got ${code}`);
+            return Number(seconds) * 1000;
+          });
+        resolve(Math.min(...times));
       },
     );
   });
@@ -101,12 +115,34 @@ async function main(): Promise<void> {
     `${KEYS} keys in one run: ${b.toFixed(0)} ms; ${KEYS} × one key: ${(KEYS * s).toFixed(0)} ms; ratio ${(b / (KEYS * s)).toFixed(3)}`,
   );
 
-  // On bare loopback, and behind a relay that holds each connection's first bytes for 100 ms (a
-  // server some distance away), where the network, not the measuring, makes the delay.
-  const relay = await startSlowRelay(servers[0]!.port, 100);
+  const far = await startLatencyRelay(servers[0]!.port, 100);
+  const farLinks = Array.from({ length: 200 }, (_, i) =>
+    servers[0]!.link.replace(`:${servers[0]!.port}?`, `:${far.port}?`).replace(/#.*$/, `#F${i}`),
+  );
+  const runs: Record<'bound' | 'all' | 'eight', number[]> = { bound: [], all: [], eight: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const what of ['bound', 'all', 'eight'] as const) {
+      const limiter = what === 'bound' ? undefined : new Limiter(what === 'all' ? farLinks.length : 8);
+      const t = performance.now();
+      const outcomes = await measureV2RayKeys(farLinks, { core, probeUrl, ...(limiter ? { limiter } : {}) });
+      runs[what].push(performance.now() - t);
+      const failed = outcomes.filter((o) => o.kind !== 'delay').length;
+      if (failed > 0) console.log(`${what}: ${failed} of 200 keys 100 ms away found no answer`);
+    }
+  }
+  await far.stop();
+  const [bound, all, eight] = [median(runs.bound), median(runs.all), median(runs.eight)];
+  console.log(
+    `200 keys 100 ms away: ${keysAtOnce()} at a time ${bound.toFixed(0)} ms, all at once ${all.toFixed(0)} ms, ` +
+      `8 at a time ${eight.toFixed(0)} ms (median of ${ROUNDS}); ratio ${(bound / all).toFixed(2)} (goal ≤ 2)`,
+  );
+
+  // On bare loopback, and behind a relay that delays each direction by 50 ms (a server some distance
+  // away), where the network, not the measuring, makes the delay.
+  const relay = await startLatencyRelay(servers[0]!.port, 50);
   for (const [what, port] of [
     ['loopback', servers[0]!.port],
-    ['100 ms away', relay.port],
+    ['100 ms round trip away', relay.port],
   ] as const) {
     const link = servers[0]!.link.replace(`:${servers[0]!.port}?`, `:${port}?`);
     const hand = await handCore(core, servers[0]!, port);
@@ -116,7 +152,7 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         const [o] = await measureV2RayKeys([link], { core, probeUrl });
         if (o?.kind === 'delay') ours.push(o.ms);
-        curl.push(Math.min(await curlTime(probeUrl, hand.port), await curlTime(probeUrl, hand.port)));
+        curl.push(await curlTime(probeUrl, hand.port));
       }
     } finally {
       hand.stop();

@@ -421,6 +421,7 @@ describe('reading and reaching every control', () => {
     await nav(page, 'Ключи').click();
     expect(await nav(page, 'Ключи').getAttribute('aria-current')).toBe('page');
     expect(await nav(page, 'VPN').getAttribute('aria-current')).toBeNull();
+    await keyCards(page).first().waitFor();
     const tree = await snapshot();
     expect(tree).toContain(`button "${LONG}, WireGuard, ${HOST}:443"`);
     expect(tree).toContain('button "Демо, VLESS, s2.example.com:443, выбран" [pressed]');
@@ -496,6 +497,7 @@ describe('motion and colours the user asked for', () => {
     const button = page.locator('.kelpa-connect-button');
     expect(await button.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
     await nav(page, 'Ключи').click();
+    await expect.poll(() => page.locator('.kelpa-neon-card').count()).toBe(2);
     const borders = await page
       .locator('.kelpa-neon-card')
       .evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).borderTopWidth)));

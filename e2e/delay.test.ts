@@ -1,12 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { measureV2RayKeys, openDelayCore, outboundFor, timedGet } from '../src/host/delay/v2ray-delay';
+import {
+  measureV2RayKeys,
+  openDelayCore,
+  outboundFor,
+  ProbeTunnel,
+  timedGet,
+} from '../src/host/delay/v2ray-delay';
 import { findCore, type CoreInfo } from '../src/host/v2ray/core-process';
 import { shareLinkToConfig } from '../src/host/v2ray/client-config';
 import { freePort, startHostProcess } from './fixtures/host-process';
 import type { DelayOutcomeEvent, DelayOutcomeWire } from '../src/protocol/payloads';
 import { startHttp204, type Http204Server } from './fixtures/http204';
-import { startSlowRelay, type SlowRelay } from './fixtures/slow-relay';
+import { startLatencyRelay, type SlowRelay } from './fixtures/slow-relay';
 import { startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
 
 const REALITY_LINK =
@@ -25,7 +31,7 @@ describe('delay of V2Ray keys through a temporary core', () => {
     http = await startHttp204();
     server = await startV2RayServer('vless-tcp', { remark: 'Fast' });
     slowServer = await startV2RayServer('vmess-ws', { remark: 'Slow' });
-    relay = await startSlowRelay(slowServer.port, 300);
+    relay = await startLatencyRelay(slowServer.port, 300);
   });
 
   afterAll(async () => {
@@ -75,6 +81,25 @@ describe('delay of V2Ray keys through a temporary core', () => {
     expect(http.hits.get('/generate_204')).toBeGreaterThanOrEqual(4);
   });
 
+  it('keeps many keys in flight at once, and each key sends its two GETs on one connection', async () => {
+    // A probe that answers only after 400 ms: keys measured together overlap there.
+    const held = await startHttp204('127.0.0.1', { answerAfterMs: 400 });
+    try {
+      const keys = 40;
+      const links = Array.from({ length: keys }, (_, i) => server.link.replace(/#.*$/, `#K${i}`));
+      const outcomes = await measureV2RayKeys(links, {
+        core,
+        probeUrl: `http://${held.hostPort}/generate_204`,
+      });
+      expect(outcomes.filter((o) => o.kind === 'delay')).toHaveLength(keys);
+      expect(held.hits.get('/generate_204')).toBe(2 * keys);
+      expect(held.connections).toBe(keys);
+      expect(held.peakOpen).toBe(keys);
+    } finally {
+      await held.stop();
+    }
+  });
+
   it("refuses another local process that uses a key's inbound without its random credentials", async () => {
     const outbound = outboundFor(server.link, core);
     if (typeof outbound === 'string') throw new Error(outbound);
@@ -83,12 +108,16 @@ describe('delay of V2Ray keys through a temporary core', () => {
     try {
       const inbound = delayCore.inbounds[0]!;
       const deadline = (): number => Date.now() + 5000;
-      expect(await timedGet(probe, inbound, deadline())).toBeGreaterThan(0);
+      const tunnel = new ProbeTunnel(inbound);
+      expect(await timedGet(probe, tunnel, deadline())).toBeGreaterThan(0);
+      tunnel.close();
       for (const wrong of [
         { ...inbound, pass: 'guess' },
         { ...inbound, user: '', pass: '' },
       ]) {
-        await expect(timedGet(probe, wrong, deadline())).rejects.toThrow(/status 407/);
+        const guess = new ProbeTunnel(wrong);
+        await expect(timedGet(probe, guess, deadline())).rejects.toThrow(/status 407/);
+        guess.close();
       }
     } finally {
       await delayCore.stop();

@@ -184,6 +184,8 @@ describe('a subscription in the app', () => {
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    // The keys screen is fetched after the home screen: its list is there with its add button.
+    await page.getByRole('button', { name: 'Добавить ключ' }).waitFor();
     const before = await page.getByTestId('key-card').count();
     await addKeyInSheet(page, `https://localhost:${provider.httpsPort}/silent`);
     await page

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { VpnKey } from './models/vpn-key';
@@ -9,8 +9,15 @@ import { OceanNeonTheme } from './theme/ocean-neon-theme';
 import { AccessStyles } from './widgets/kit/access-styles';
 import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/palette';
 import { ProtocolBadge } from './widgets/kit/protocol-badge';
-import { SubscriptionImportDialog } from './widgets/subscriptions/subscription-import-dialog';
+import { useAfterFirstFrame } from './widgets/kit/use-after-first-frame';
 import { useArmedAfter } from './widgets/kit/use-armed-after';
+
+// A provider's "add this subscription?" dialog is fetched after the first paint.
+const SubscriptionImportDialog = lazy(() =>
+  import('./widgets/subscriptions/subscription-import-dialog').then((m) => ({
+    default: m.SubscriptionImportDialog,
+  })),
+);
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -73,6 +80,9 @@ function ImportConfirmDialog({ services }: { services: AppServices }): ReactNode
 
 /** The root; `services` is built once by `main` and lives as long as the page. */
 export function KelpaVpnApp({ services }: { services: AppServices }): ReactNode {
+  // Two frames: the home card, which fills in on the frame after the first, comes before these.
+  const painted = useAfterFirstFrame(2);
+
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'ru';
@@ -86,7 +96,11 @@ export function KelpaVpnApp({ services }: { services: AppServices }): ReactNode 
         <Messenger>
           <MainShell storage={services.storage} />
           <ImportConfirmDialog services={services} />
-          <SubscriptionImportDialog imports={services.subscriptionImports} />
+          {painted && (
+            <Suspense fallback={null}>
+              <SubscriptionImportDialog imports={services.subscriptionImports} />
+            </Suspense>
+          )}
           <ServiceAnnouncements />
         </Messenger>
       </ThemeProvider>

@@ -1,11 +1,14 @@
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import type { StorageService } from './services/storage-service';
 import { ShowKeysContext } from './navigation';
 import { HomeScreen } from './screens/home/home-screen';
-import { KeysScreen } from './screens/keys/keys-screen';
 import { AppIcon } from './widgets/kit/icons';
 import { OceanBackground } from './widgets/paint/ocean-background';
+import { useAfterFirstFrame } from './widgets/kit/use-after-first-frame';
+
+// The keys screen (its list, sheets and dialogs) is fetched after the home screen's first paint.
+const KeysScreen = lazy(() => import('./screens/keys/keys-screen').then((m) => ({ default: m.KeysScreen })));
 
 /** Widest the phone column grows in a desktop window; the background and the bar still span it. */
 export const SHELL_MAX_WIDTH = 480;
@@ -33,6 +36,8 @@ function Destination({ visible, children }: { visible: boolean; children: ReactN
 
 export function MainShell({ storage }: { storage: StorageService }): ReactNode {
   const [_currentIndex, setCurrentIndex] = useState(0);
+  // Two frames: the home card, which fills in on the frame after the first, comes before these.
+  const painted = useAfterFirstFrame(2);
 
   return (
     <OceanBackground>
@@ -62,7 +67,11 @@ export function MainShell({ storage }: { storage: StorageService }): ReactNode {
             </ShowKeysContext.Provider>
           </Destination>
           <Destination visible={_currentIndex === 1}>
-            <KeysScreen storage={storage} />
+            {(painted || _currentIndex === 1) && (
+              <Suspense fallback={null}>
+                <KeysScreen storage={storage} />
+              </Suspense>
+            )}
           </Destination>
         </Box>
         <BottomNavigation

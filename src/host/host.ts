@@ -7,7 +7,6 @@ import type { Target } from '../protocol/api';
 import type { WireJson } from '../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, HostLog, HostOptions } from './component';
 import { hostUrl, removeHostFile, writeHostFile } from './host-file';
-import { escapeControls } from './log-line';
 import { defineTarget } from './define-target';
 import { PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
@@ -46,12 +45,7 @@ export function hostVersion(): string {
 }
 
 /** The host's log on standard error; standard output carries only the URL line. */
-export function stderrLog(): HostLog {
-  const line = (level: string, message: string): void => {
-    process.stderr.write(`${new Date().toISOString()} ${level} ${escapeControls(message)}\n`);
-  };
-  return { info: (m) => line('info', m), warn: (m) => line('warn', m), error: (m) => line('error', m) };
-}
+export { stderrLog } from './log-line';
 
 export interface RunningHost {
   readonly url: string;

@@ -7,7 +7,9 @@ import { startProgram } from './system/command';
 // `kelpa open-url` with no host running starts one in the background, without the key: a process's
 // command line is readable by every local user for its whole life. The key goes over the socket.
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.ts');
+// The same two folders below the checkout from the sources (src/host) and from the bundle (dist/host).
+const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const KELPA = join(CHECKOUT, 'bin/kelpa.mjs');
 const START_TIMEOUT_MS = 30_000;
 
 export const BACKGROUND_LOG = 'host.log';
@@ -35,8 +37,8 @@ export async function startDetachedHost(
   timeoutMs = START_TIMEOUT_MS,
 ): Promise<HostFile> {
   const log = openLog(dataDir);
-  const child = startProgram(process.execPath, ['--import', 'tsx', MAIN, 'start', ...startArgs], {
-    cwd: resolve(dirname(MAIN), '../..'),
+  const child = startProgram(process.execPath, [KELPA, 'start', ...startArgs], {
+    cwd: CHECKOUT,
     detached: true,
     stdio: ['ignore', 'ignore', log],
   });

@@ -19,13 +19,18 @@ import {
   toggleCommand,
 } from './cli';
 import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
-import { BACKGROUND_LOG, startArguments, startDetachedHost } from './launch';
-import { openAppWindow } from './app-window';
-import { launchersRead } from './system/invoking-user';
-import { startHost, stderrLog } from './host';
+import { stderrLog } from './log-line';
 import { isLocalAddress } from './addresses';
 import { systemTunnelUnavailable } from './v2ray/system-tunnel';
 import { trustDataDir } from './system/data-dir';
+
+// `status`, `toggle` and `import` only talk to a running host: the host itself, the window launcher and
+// the background starter are loaded by the commands that use them.
+const loadHost = (): Promise<typeof import('./host')> => import('./host');
+const loadLaunch = (): Promise<typeof import('./launch')> => import('./launch');
+const openAppWindow = async (...args: Parameters<typeof import('./app-window').openAppWindow>) =>
+  (await import('./app-window')).openAppWindow(...args);
+const launchersRead = async (): Promise<void> => (await import('./system/invoking-user')).launchersRead();
 
 export const DEFAULT_PORT = 47800;
 
@@ -197,6 +202,7 @@ async function runHost(given: HostOptions, pageDir: string | undefined): Promise
   }
   let host;
   try {
+    const { startHost } = await loadHost();
     host = await startHost(options, log, pageDir !== undefined ? { pageDir } : {});
   } catch (error) {
     throw new CliError((error as Error).message);
@@ -236,6 +242,7 @@ async function openUrl(given: HostOptions, values: Values, key: string): Promise
   let running = await readHostFile(options.dataDir);
   const started = running === null;
   if (running === null) {
+    const { BACKGROUND_LOG, startArguments, startDetachedHost } = await loadLaunch();
     try {
       running = await startDetachedHost(
         options.dataDir,
@@ -244,11 +251,10 @@ async function openUrl(given: HostOptions, values: Values, key: string): Promise
     } catch (error) {
       throw new CliError((error as Error).message);
     }
-  }
-  if (started)
     process.stderr.write(
       `Kelpa VPN started in the background (log: ${join(options.dataDir, BACKGROUND_LOG)})\n`,
     );
+  }
   const delivered = await deliverKeyCommand(options.dataDir, key);
   process.stderr.write(`${delivered.text}\n`);
   if (!started && !options.noOpen && delivered.delivery === 'held') {
@@ -266,6 +272,7 @@ async function openWindow(given: HostOptions, values: Values): Promise<number> {
   const options = await trustedDataDir(given);
   const running = await readHostFile(options.dataDir);
   if (running === null) {
+    const { BACKGROUND_LOG, startArguments, startDetachedHost } = await loadLaunch();
     let started;
     try {
       started = await startDetachedHost(

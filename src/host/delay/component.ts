@@ -5,10 +5,9 @@ import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
 import type { CoreInfo } from '../v2ray/core-process';
 import { readTunnelConfig } from '../wireguard/tunnel-config';
-import { Limiter } from './limiter';
+import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
-import { KEY_BUDGET_MS, KEYS_AT_ONCE, measureV2RayKeys } from './v2ray-delay';
-import { measureWireGuardHandshake } from './wireguard-handshake';
+import { KEY_BUDGET_MS, measureV2RayKeys } from './v2ray-delay';
 
 /** A subscription lists dozens of keys; more than this in one run is not a list a user picks from. */
 export const MAX_KEYS_PER_RUN = 500;
@@ -62,7 +61,13 @@ export async function measureKeys(
       peerPublicKey: fromBase64(config.peer.publicKey),
       presharedKey: config.peer.presharedKey === null ? null : fromBase64(config.peer.presharedKey),
     };
-    work.push(deps.limiter.run(async () => settle(index, await measureWireGuardHandshake(target, budget))));
+    work.push(
+      deps.limiter.run(async () => {
+        // The handshake's cryptography is loaded by the first run that has a WireGuard key.
+        const { measureWireGuardHandshake } = await import('./wireguard-handshake');
+        settle(index, await measureWireGuardHandshake(target, budget));
+      }),
+    );
   });
   if (v2ray.length > 0) {
     work.push(
@@ -116,7 +121,7 @@ export function createDelayComponent(
   emit: EmitEvent<'delay'>,
   deps: Omit<DelayDependencies, 'limiter' | 'probeHost'>,
 ): HostComponent {
-  const limiter = new Limiter(KEYS_AT_ONCE);
+  const limiter = new Limiter(keysAtOnce());
   return {
     ...defineTarget('delay', {
       test: async ([run, list]) => {

@@ -1,17 +1,18 @@
 // Real delay of V2Ray keys: one temporary core with one loopback HTTP inbound per key, each routed by
-// its inbound tag to that key's own outbound, and two timed GETs of the probe URL through each. The
+// its inbound tag to that key's own outbound, and two timed GETs of the probe URL through each, on one
+// connection. The
 // core is independent of the tunnel's core (own ports, own process) and lives for one run.
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { Agent, request, type ClientRequest, type ClientRequestArgs } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { JsonObject, JsonValue } from '../../common/json';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
 import { shareLinkToConfig } from '../v2ray/client-config';
 import { freeLoopbackPort } from '../system/ports';
-import { Limiter } from './limiter';
+import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
 
 const LOOPBACK = '127.0.0.1';
-export const KEYS_AT_ONCE = 8;
 export const KEY_BUDGET_MS = 5000;
 const GETS_PER_KEY = 2;
 
@@ -21,7 +22,7 @@ export interface V2RayDelayOptions {
   probeUrl: string;
   /** Mark on the outbound sockets, so a system-wide tunnel lets them pass (needs CAP_NET_ADMIN). */
   mark?: number;
-  /** Shared with the other keys of the run; by default at most 8 keys at a time. */
+  /** Shared with the other keys of the run; by default `keysAtOnce()`. */
   limiter?: Limiter;
   keyBudgetMs?: number;
   /** Called as each key's outcome is known. */
@@ -89,33 +90,82 @@ function buildConfiguration(
 }
 
 /**
- * One GET through the proxy; resolves to the milliseconds until the response head when the status is
+ * Keep-alive connections to the probe's host through one inbound: the first request opens a CONNECT
+ * tunnel (so it pays the key's whole path: inbound, the key's own handshake with its server, the probe),
+ * the next one reuses it. A plain proxied GET would make the core dial the server again for each request.
+ */
+export class ProbeTunnel extends Agent {
+  private readonly _opening = new Set<ClientRequest>();
+
+  constructor(private readonly _proxy: Inbound) {
+    super({ keepAlive: true, maxSockets: 1 });
+  }
+
+  override createConnection(
+    options: ClientRequestArgs,
+    done?: (err: Error | null, stream: Duplex) => void,
+  ): undefined {
+    const auth = Buffer.from(`${this._proxy.user}:${this._proxy.pass}`).toString('base64');
+    const authority = `${String(options.host)}:${String(options.port)}`;
+    const req = request({
+      host: LOOPBACK,
+      port: this._proxy.port,
+      method: 'CONNECT',
+      path: authority,
+      headers: { Host: authority, 'Proxy-Authorization': `Basic ${auth}` },
+      agent: false,
+    });
+    this._opening.add(req);
+    const finish = (error: Error | null, socket?: Duplex): void => {
+      this._opening.delete(req);
+      done?.(error, socket as Duplex);
+    };
+    req.once('connect', (res, socket) => {
+      if (res.statusCode === 200) return finish(null, socket);
+      socket.destroy();
+      finish(new Error(`status ${String(res.statusCode)}`));
+    });
+    req.once('error', (error) => finish(error));
+    req.end();
+    return undefined;
+  }
+
+  /** Closes the tunnel and any still opening. */
+  close(): void {
+    for (const req of this._opening) req.destroy();
+    this._opening.clear();
+    this.destroy();
+  }
+}
+
+/**
+ * One GET through the tunnel; resolves to the milliseconds until the response head when the status is
  * 204, rejects otherwise. Nothing is retried here.
  */
-export function timedGet(url: string, proxy: Inbound, deadlineMs: number): Promise<number> {
+export function timedGet(url: string, tunnel: ProbeTunnel, deadlineMs: number): Promise<number> {
   const target = new URL(url);
-  const auth = Buffer.from(`${proxy.user}:${proxy.pass}`).toString('base64');
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request({
-      host: LOOPBACK,
-      port: proxy.port,
+      host: target.hostname,
+      port: target.port === '' ? 80 : Number(target.port),
       method: 'GET',
-      path: target.href,
-      headers: {
-        Host: target.host,
-        Connection: 'close',
-        'User-Agent': 'KelpaVPN-delay',
-        'Proxy-Authorization': `Basic ${auth}`,
-      },
-      agent: false,
+      path: `${target.pathname}${target.search}`,
+      headers: { Host: target.host, 'User-Agent': 'KelpaVPN-delay' },
+      agent: tunnel,
     });
-    const timer = setTimeout(() => req.destroy(new Error('time-out')), Math.max(0, deadlineMs - Date.now()));
+    const timer = setTimeout(
+      () => {
+        req.destroy(new Error('time-out'));
+        tunnel.close();
+      },
+      Math.max(0, deadlineMs - Date.now()),
+    );
     req.on('response', (res) => {
       const elapsed = performance.now() - started;
       clearTimeout(timer);
+      // Drained, the connection goes back to the tunnel for the next GET.
       res.resume();
-      req.destroy();
       if (res.statusCode === 204) resolve(elapsed);
       else reject(new Error(`status ${String(res.statusCode)}`));
     });
@@ -129,15 +179,20 @@ export function timedGet(url: string, proxy: Inbound, deadlineMs: number): Promi
 
 async function measure(url: string, inbound: Inbound, budgetMs: number): Promise<DelayOutcome> {
   const deadline = Date.now() + budgetMs;
+  const tunnel = new ProbeTunnel(inbound);
   let best: number | null = null;
   let lastError = '';
-  for (let i = 0; i < GETS_PER_KEY && Date.now() < deadline; i++) {
-    try {
-      const ms = await timedGet(url, inbound, deadline);
-      best = best === null ? ms : Math.min(best, ms);
-    } catch (error) {
-      lastError = (error as Error).message;
+  try {
+    for (let i = 0; i < GETS_PER_KEY && Date.now() < deadline; i++) {
+      try {
+        const ms = await timedGet(url, tunnel, deadline);
+        best = best === null ? ms : Math.min(best, ms);
+      } catch (error) {
+        lastError = (error as Error).message;
+      }
     }
+  } finally {
+    tunnel.close();
   }
   if (best !== null) return { kind: 'delay', ms: Math.max(1, Math.round(best)) };
   return {
@@ -221,7 +276,7 @@ async function measurePrepared(
     return;
   }
   try {
-    const limiter = options.limiter ?? new Limiter(KEYS_AT_ONCE);
+    const limiter = options.limiter ?? new Limiter(keysAtOnce());
     const budget = options.keyBudgetMs ?? KEY_BUDGET_MS;
     await Promise.all(
       prepared.map((p, i) =>

@@ -26,7 +26,6 @@ import {
   type CoreConfigOptions,
   type TransparentInbound,
 } from './client-config';
-import { StatsClient } from './stats';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
@@ -405,6 +404,9 @@ export class V2RayComponent implements V2RayHostComponent {
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
+    // The statistics client (gRPC and protobuf) is loaded while its first core starts, not with the host.
+    const stats = tproxyPort === null ? import('./stats') : null;
+    stats?.catch(() => undefined);
     // Recorded before the core reads its configuration: a crash at any moment of the start leaves
     // a record for the next start to act on.
     let recorded: Promise<void> = Promise.resolve();
@@ -428,11 +430,12 @@ export class V2RayComponent implements V2RayHostComponent {
       if (process.pid !== undefined) await forgetCore(this._context.options.dataDir).catch(() => undefined);
       throw error;
     }
+    const StatsClient = stats === null ? null : (await stats).StatsClient;
     const run = new CoreSession({
       core: process,
       httpPort,
       account,
-      counters: () => (tproxyPort !== null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
+      counters: () => (StatsClient === null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
       probeUrl: probeUrl(this._context.options.probeHost),
       emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       log: this._context.log,

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { coralRed, cssColor, mutedPeriwinkle } from '../../theme/palette';
 import { useSubscriptions } from '../../use-subscriptions';
 import { expiryText, trafficLeftText } from '../../widgets/subscriptions/subscription-format';
-import { useMinuteClock } from '../../widgets/subscriptions/subscription-header';
+import { useMinuteClock } from '../../widgets/subscriptions/use-minute-clock';
 
 /** Under the home card: the traffic left and the expiry of the key's subscription, when it has one. */
 export function SubscriptionUsage({ keyId }: { keyId: string }) {

@@ -21,7 +21,7 @@ export function NoticeMarker({ notices }: { notices: NoticesPort }): ReactNode {
       return;
     }
     const update = (): void => root.setProperty(NOTICE_BOTTOM, `${box.getBoundingClientRect().bottom}px`);
-    update();
+    // The observer reports once after the first layout: no layout is forced before it.
     const observer = new ResizeObserver(update);
     observer.observe(box);
     return () => observer.disconnect();

@@ -137,7 +137,7 @@ export function OceanBackground({ children, contained = false }: OceanBackground
         window.devicePixelRatio || 1,
         clocks.map((c) => c.value),
       );
-    layout();
+    // The observer's first report comes after the first layout: no layout is forced before it.
     const observer = new ResizeObserver(layout);
     observer.observe(host);
     // A move to a screen with another pixel ratio needs sharper (or cheaper) canvases.

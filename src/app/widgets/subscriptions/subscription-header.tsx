@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, LinearProgress, MenuItem, TextField } from '@mui/material';
 import type { Subscription } from '../../models/subscription';
 import {
@@ -15,15 +15,7 @@ import { AppIcon } from '../kit/icons';
 import { KeyAvatar } from '../keys/key-avatar';
 import { expiryText, trafficShare, trafficText, updateText } from './subscription-format';
 
-/** Re-renders once a minute, for "обновлено 5 мин назад". */
-export function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
+export { useMinuteClock } from './use-minute-clock';
 
 export interface SubscriptionHeaderProps {
   subscription: Subscription;
