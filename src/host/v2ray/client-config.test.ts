@@ -4,7 +4,7 @@ import { run } from '../system/command';
 import {
   buildClientConfig,
   buildLink,
-  INBOUND_COUNTERS,
+  TRANSPARENT_LOOPS,
   pinServerAddress,
   serverNames,
   ShareLinkError,
@@ -258,7 +258,7 @@ const carried: [name: string, link: string, expected: Record<string, unknown>, r
 
 describe.concurrent('links v2ray 4.34 carries', () => {
   it.each(carried)('%s', async (_name, link, expected, remark) => {
-    const result = shareLinkToConfig(link, V2RAY, { apiPort: 10900 });
+    const result = shareLinkToConfig(link, V2RAY);
     expect(proxyOf(result.fullConfiguration)).toMatchObject(expected);
     if (remark !== undefined) expect(result.remark).toBe(remark);
     const check = await coreTest(result.fullConfiguration);
@@ -358,19 +358,17 @@ describe.concurrent('links v2ray 4.34 carries', () => {
 });
 
 describe('the complete client configuration', () => {
-  it('has loopback inbounds, the statistics API only, api routing first and no geo data', () => {
+  it('has loopback inbounds, no statistics of the core and no geo data', () => {
     const config = parse(
       shareLinkToConfig(`vless://${ID}@example.com:443`, V2RAY, {
         socksPort: 2001,
         httpPort: 2002,
-        apiPort: 2003,
       }).fullConfiguration,
     );
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(config.inbounds.map((i) => [i.tag, i.listen, i.port, i.protocol])).toEqual([
       ['socks', '127.0.0.1', 2001, 'socks'],
       ['http', '127.0.0.1', 2002, 'http'],
-      ['api', '127.0.0.1', 2003, 'dokodemo-door'],
     ]);
     expect(config.inbounds[0]).toMatchObject({
       settings: { udp: true },
@@ -382,26 +380,22 @@ describe('the complete client configuration', () => {
       ['block', 'blackhole'],
     ]);
     const rules = (config.routing as { rules: Record<string, unknown>[] }).rules;
-    expect(rules[0]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
-    expect(rules[1]).toMatchObject({
+    expect(rules[0]).toMatchObject({
       outboundTag: 'direct',
       ip: expect.arrayContaining(['127.0.0.0/8', '10.0.0.0/8']),
     });
     expect(JSON.stringify(config)).not.toMatch(/geoip:|geosite:/);
-    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(config.stats).toEqual({});
-    // Inbound counters only: an outbound one slows every download through the core by about a quarter.
-    expect((config.policy as { system: object }).system).toEqual({
-      statsInboundUplink: true,
-      statsInboundDownlink: true,
-    });
+    // Any counter in the core wraps the connections it carries (SOCKS at a sixth of its speed).
+    expect(config).not.toHaveProperty('stats');
+    expect(config).not.toHaveProperty('api');
+    expect(JSON.stringify(config)).not.toMatch(/"stats(Inbound|Outbound)/);
   });
 
   it('keeps loopback in the tunnel when asked (servers on loopback)', () => {
     const config = parse(
       shareLinkToConfig(`vless://${ID}@127.0.0.1:1`, V2RAY, { bypassPrivate: false }).fullConfiguration,
     );
-    expect((config.routing as { rules: unknown[] }).rules).toHaveLength(1);
+    expect((config.routing as { rules: unknown[] }).rules).toHaveLength(0);
   });
 });
 
@@ -808,33 +802,31 @@ describe('the configuration a host runs, built in one pass', () => {
     const config = run(buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy, {
       socksPort: 1080,
       httpPort: 8080,
-      apiPort: 9090,
     });
     expect(config.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
       ['socks', '127.0.0.1', 1080],
       ['http', '127.0.0.1', 8080],
-      ['api', '127.0.0.1', 9090],
     ]);
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
-    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
-    // The traffic is counted where it enters the core.
-    expect(config.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
   });
 
   it('gives the SOCKS and HTTP inbounds the account, and drops SOCKS when asked', () => {
     const account = { user: 'kelpa-1234abcd', pass: 'p'.repeat(24) };
     const proxy = buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy;
     const inbounds = (socksPort: number | null): Inbound[] =>
-      run(proxy, { socksPort, httpPort: 2, apiPort: 3, account }).inbounds;
+      run(proxy, { socksPort, httpPort: 2, account }).inbounds;
     const both = inbounds(1);
+    // The core relays UDP ASSOCIATE without the password: with one, SOCKS carries no UDP.
     expect(both.find((i) => i.protocol === 'socks')?.settings).toMatchObject({
       auth: 'password',
       accounts: [{ user: account.user, pass: account.pass }],
+      udp: false,
     });
+    expect(run(proxy, { socksPort: 1, httpPort: 2 }).inbounds[0]?.settings).toMatchObject({ udp: true });
     expect(both.find((i) => i.protocol === 'http')?.settings).toMatchObject({
       accounts: [{ user: account.user, pass: account.pass }],
     });
-    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http', 'dokodemo-door']);
+    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http']);
   });
 
   it('system-wide: the transparent inbound at its port, every dialing outbound marked, the server dialled at its resolved address, the link kept as it was', () => {
@@ -861,18 +853,18 @@ describe('the configuration a host runs, built in one pass', () => {
     );
   });
 
-  it('system-wide: leaves the counting to the rules, no inbound of the core is counted (it would halve its speed)', () => {
+  it('system-wide: a transparent connection to a local address is dropped before any other rule (it would dial the core itself)', () => {
     const proxy = buildLink(`vless://${SYSTEM_ID}@203.0.113.4:443`, V2RAY).proxy;
-    expect(run(proxy, { socksPort: null, httpPort: 2, apiPort: 3 })).toMatchObject({
-      policy: { system: INBOUND_COUNTERS },
-    });
-    const config = run(proxy, {
+    const config = buildClientConfig(proxy, {
       socksPort: null,
-      httpPort: 2,
-      apiPort: 3,
       transparent: { port: 4321, mark: 1, resolved: new Map() },
+    }) as { routing: { rules: { inboundTag?: string[]; ip?: string[]; outboundTag: string }[] } };
+    expect(config.routing.rules[0]).toEqual({
+      type: 'field',
+      inboundTag: ['transparent'],
+      ip: [...TRANSPARENT_LOOPS],
+      outboundTag: 'block',
     });
-    expect(config.policy.system).toEqual({});
   });
 
   it('system-wide: refuses a server name left unresolved (its lookup would loop)', () => {

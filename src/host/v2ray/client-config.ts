@@ -42,9 +42,7 @@ export interface CoreConfigOptions {
   /** null: no SOCKS inbound at all. */
   socksPort?: number | null;
   httpPort?: number;
-  /** The statistics inbound; the component picks a free port. */
-  apiPort?: number;
-  /** Address of the socks, http and api inbounds. */
+  /** Address of the socks and http inbounds. */
   listen?: string;
   /** Who may use the SOCKS and HTTP inbounds; absent or null: anyone on this machine. */
   account?: ProxyAccount | null;
@@ -63,8 +61,6 @@ export interface ShareLinkConfig {
   /** Things the core will not do for this link although it still connects; for the log. */
   warnings: string[];
 }
-
-export const DEFAULT_API_PORT = 10813;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HEX32 = /^[0-9a-f]{32}$/i;
@@ -396,14 +392,14 @@ export function pinServerAddress(proxy: JsonObject, name: string, ip: string): v
 }
 
 /**
- * The speeds come from the inbounds' counters: an outbound counter wraps the connection to the server,
- * which costs the core its vectored reads and about a quarter of its throughput; the inbound ones do not.
+ * Destinations a transparent connection never legitimately has: loopback and unspecified addresses
+ * (the rules hand only traffic bound elsewhere to the core).
  */
-export const INBOUND_COUNTERS = { statsInboundUplink: true, statsInboundDownlink: true } as const;
+export const TRANSPARENT_LOOPS = Object.freeze(['127.0.0.0/8', '0.0.0.0/32', '::1/128', '::/128']);
 
 /**
  * The whole configuration in one pass: the link's outbound with the host's inbounds, ports, proxy
- * account, statistics and, system-wide, the transparent inbound with the core's own traffic marked
+ * account and, system-wide, the transparent inbound with the core's own traffic marked
  * and each server dialled at its resolved address. `proxy` is not changed.
  */
 export function buildClientConfig(link: JsonObject, options: CoreConfigOptions): JsonObject {
@@ -420,22 +416,13 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       settings: socksSettings(account, listen) as JsonObject,
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
-  inbounds.push(
-    {
-      tag: 'http',
-      listen,
-      port: options.httpPort ?? DEFAULT_HTTP_PORT,
-      protocol: 'http',
-      settings: httpSettings(account) as JsonObject,
-    },
-    {
-      tag: 'api',
-      listen,
-      port: options.apiPort ?? DEFAULT_API_PORT,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    },
-  );
+  inbounds.push({
+    tag: 'http',
+    listen,
+    port: options.httpPort ?? DEFAULT_HTTP_PORT,
+    protocol: 'http',
+    settings: httpSettings(account) as JsonObject,
+  });
   const direct: JsonObject = { tag: 'direct', protocol: 'freedom', settings: {} };
   const t = options.transparent;
   if (t) {
@@ -464,8 +451,17 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       }
   }
   const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
-  const rules: Json[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
+  const rules: Json[] = [];
   if (t) {
+    // Only captured traffic may reach the transparent inbound: a program that connects to it directly
+    // asks for a local address, and dialling that would make the core dial itself until it runs out
+    // of descriptors. The rules never capture a local destination, so nothing real is lost.
+    rules.push({
+      type: 'field',
+      inboundTag: ['transparent'],
+      ip: [...TRANSPARENT_LOOPS],
+      outboundTag: 'block',
+    });
     // Captured DNS queries are answered by the core's resolver (through the tunnel), even towards a
     // private resolver, so this comes before the private ranges go direct.
     outbounds.push({
@@ -488,13 +484,6 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
     dns: {
       servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'],
       ...(t ? { tag: 'dns-internal' } : {}),
-    },
-    stats: {},
-    api: { tag: 'api', services: ['StatsService'] },
-    policy: {
-      levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      // System-wide, the rules count the tunnel's traffic; counted inbounds would halve the core's speed.
-      system: t ? {} : INBOUND_COUNTERS,
     },
   };
 }

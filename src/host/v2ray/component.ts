@@ -24,7 +24,7 @@ import {
   type CoreConfigOptions,
   type TransparentInbound,
 } from './client-config';
-import { StatsClient } from './stats';
+import { SocketTrafficCounters } from './socket-counters';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
@@ -41,7 +41,7 @@ import {
 } from './system-tunnel';
 import { freeLoopbackPort, freeTransparentPort } from '../system/ports';
 
-// The statistics inbound takes a free loopback port; tests take theirs from here too.
+// Tests take their free loopback ports from here too.
 export { freeLoopbackPort };
 
 export interface V2RayHostComponent extends HostComponent {
@@ -300,9 +300,8 @@ export class V2RayComponent implements V2RayHostComponent {
     const systemWide = this.mode === 'system';
     const account = systemWide ? randomAccount() : await this._proxyAccount();
     const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
-    const apiPort = await freeLoopbackPort();
     this._lastTarget = serverTarget(JSON.stringify({ outbounds: [built.proxy] }));
-    const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, apiPort, account });
+    const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, account });
     let text: string;
     let tproxyPort: number | null = null;
     if (systemWide) {
@@ -343,7 +342,10 @@ export class V2RayComponent implements V2RayHostComponent {
       core: process,
       httpPort,
       account,
-      counters: () => (tproxyPort !== null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
+      counters: () =>
+        tproxyPort !== null
+          ? new TunnelTrafficCounters()
+          : new SocketTrafficCounters(LOOPBACK, [this._socksPort, this._httpPort], process.pid),
       probeUrl: probeUrl(this._context.options.probeHost),
       emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
       log: this._context.log,

@@ -1,0 +1,140 @@
+// The proxy mode's speeds from the kernel's own socket statistics: the TCP connections the core has
+// accepted on its local proxies, read once a second with `ss` (no privileges needed). Counting inside
+// the core wraps every connection it carries and costs the SOCKS inbound most of its throughput; the
+// kernel counts anyway. The core's accepted sockets are told apart by their local end alone (its own
+// listening address and ports), since a core with a file capability hides its descriptors from a host
+// that is not root.
+import { readFile } from 'node:fs/promises';
+import { run, type RunResult } from '../system/command';
+import type { TrafficCounters, TrafficSample } from './traffic';
+
+/** One connection as the kernel reports it: `cookie` names it for its whole life. */
+export interface SocketBytes {
+  cookie: string;
+  /** Bytes the program sent into the core (received by the core's socket). */
+  received: number;
+  /** Bytes the core delivered to the program (acknowledged by it). */
+  acked: number;
+}
+
+/** Reads the kernel's socket table for connections whose local end is `address` and one of `ports`. */
+export type SocketTableReader = (address: string, ports: readonly number[]) => Promise<string>;
+
+const SS_TIMEOUT_MS = 2000;
+
+export const readSocketTable: SocketTableReader = async (address, ports) => {
+  const filter = ports.map((port) => `sport = :${port}`).join(' or ');
+  const r: RunResult = await run('ss', ['-Htnie', 'src', address, 'and', `( ${filter} )`], {
+    timeoutMs: SS_TIMEOUT_MS,
+  });
+  if (r.code !== 0) throw new Error(`ss: ${r.stderr.trim().slice(0, 200) || `exit ${r.code}`}`);
+  return r.stdout;
+};
+
+/**
+ * `ss -tnie` output: a record per socket, its head line (state, queues, ends, `ino:`, `sk:`) then an
+ * indented line with the counters. A socket without counters yet counts as 0.
+ */
+export function parseSocketTable(text: string): SocketBytes[] {
+  const sockets: SocketBytes[] = [];
+  let current: SocketBytes | null = null;
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    if (!/^\s/.test(line)) {
+      const cookie = /(?:^|\s)sk:([0-9a-f]+)(?:\s|$)/.exec(line)?.[1];
+      current = cookie === undefined ? null : { cookie, received: 0, acked: 0 };
+      if (current !== null) sockets.push(current);
+    }
+    if (current === null) continue;
+    const received = /(?:^|\s)bytes_received:(\d+)/.exec(line)?.[1];
+    const acked = /(?:^|\s)bytes_acked:(\d+)/.exec(line)?.[1];
+    if (received !== undefined) current.received = Number(received);
+    if (acked !== undefined) current.acked = Number(acked);
+  }
+  return sockets;
+}
+
+/** The core's read and written bytes over all its descriptors, from `/proc/<pid>/io`; null when hidden. */
+export type ProcessIoReader = (pid: number) => Promise<{ read: number; written: number } | null>;
+
+export const readProcessIo: ProcessIoReader = async (pid) => {
+  try {
+    const text = await readFile(`/proc/${pid}/io`, 'utf8');
+    const read = /^rchar:\s*(\d+)$/m.exec(text)?.[1];
+    const written = /^wchar:\s*(\d+)$/m.exec(text)?.[1];
+    return read === undefined || written === undefined
+      ? null
+      : { read: Number(read), written: Number(written) };
+  } catch {
+    // A core with a file capability is not ours to inspect unless the host is root.
+    return null;
+  }
+};
+
+export interface SocketCounterSources {
+  table?: SocketTableReader;
+  io?: ProcessIoReader;
+}
+
+/**
+ * The bytes through the core's local proxies since the last call, from the connections' running
+ * totals: a connection seen before adds what it carried since, a new one all it carried. A connection
+ * that opens and closes between two readings is not in the table; where the core's own I/O totals
+ * can be read, what they show beyond the table is that traffic (each relayed byte is read once and
+ * written once), split like the interval's connections (downlink when none was seen).
+ */
+export class SocketTrafficCounters implements TrafficCounters {
+  private _seen = new Map<string, SocketBytes>();
+  /** The core's I/O totals at the last reading (at the start: everything since is the tunnel's). */
+  private _io: Promise<{ read: number; written: number } | null>;
+  private readonly _readTable: SocketTableReader;
+  private readonly _readIo: ProcessIoReader;
+
+  constructor(
+    private readonly _address: string,
+    private readonly _ports: readonly number[],
+    private readonly _pid: number | undefined,
+    sources: SocketCounterSources = {},
+  ) {
+    this._readTable = sources.table ?? readSocketTable;
+    this._readIo = sources.io ?? readProcessIo;
+    this._io = this._readProcessIo();
+  }
+
+  private _readProcessIo(): Promise<{ read: number; written: number } | null> {
+    return this._pid === undefined ? Promise.resolve(null) : this._readIo(this._pid).catch(() => null);
+  }
+
+  async takeTraffic(): Promise<TrafficSample> {
+    const [text, io, last] = await Promise.all([
+      this._readTable(this._address, this._ports),
+      this._readProcessIo(),
+      this._io,
+    ]);
+    const seen = new Map<string, SocketBytes>();
+    const sample: TrafficSample = { uplink: 0, downlink: 0 };
+    for (const socket of parseSocketTable(text)) {
+      const before = this._seen.get(socket.cookie);
+      sample.uplink += Math.max(0, socket.received - (before?.received ?? 0));
+      sample.downlink += Math.max(0, socket.acked - (before?.acked ?? 0));
+      seen.set(socket.cookie, socket);
+    }
+    this._seen = seen;
+    this._io = Promise.resolve(io);
+    if (io !== null && last !== null) {
+      const relayed = Math.max(0, (io.read - last.read + io.written - last.written) / 2);
+      const missing = Math.round(relayed - sample.uplink - sample.downlink);
+      if (missing > 0) {
+        const counted = sample.uplink + sample.downlink;
+        const up = counted === 0 ? 0 : Math.round((missing * sample.uplink) / counted);
+        sample.uplink += up;
+        sample.downlink += missing - up;
+      }
+    }
+    return sample;
+  }
+
+  close(): void {
+    this._seen.clear();
+  }
+}
