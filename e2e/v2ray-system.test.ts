@@ -59,13 +59,13 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     });
   }
 
-  /** initialise, permission, parse link, start — then wait for the component's CONNECTED. */
+  /** initialise, begin, prepare the link, start — then wait for the component's CONNECTED. */
   async function connect(): Promise<void> {
     await api.call('v2ray', 'initialize', {
       notificationIconResourceName: 'ic_launcher',
       notificationIconResourceType: 'mipmap',
     });
-    expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+    expect(await api.call('v2ray', 'beginConnect')).toBeNull();
     states = [];
     await startLink(api, server.link);
     await until(() => states.includes('CONNECTED'), 20_000, 'CONNECTED');

@@ -7,6 +7,7 @@ import {
   TRANSPARENT_LOOPS,
   pinServerAddress,
   serverNames,
+  serverTarget,
   ShareLinkError,
   shareLinkToConfig,
   type BuiltLink,
@@ -14,6 +15,7 @@ import {
   type CoreInfo,
 } from './client-config';
 import { SYSTEM_TUNNEL } from './system-tunnel';
+import { readShareLink } from './share-link';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
@@ -872,5 +874,33 @@ describe('the configuration a host runs, built in one pass', () => {
     expect(() => run(proxy, { transparent: { port: 4321, mark: 1, resolved: new Map() } })).toThrow(
       /не найден/,
     );
+  });
+});
+
+describe('the server the diagnosis checks, read from the link itself', () => {
+  it.each([
+    {
+      what: 'plain tcp',
+      link: `vless://${ID}@a.example:443`,
+      expected: { host: 'a.example', port: 443, tcp: true, tls: null },
+    },
+    {
+      what: 'ws with TLS and its own name',
+      link: `vless://${ID}@a.example:443?type=ws&security=tls&sni=cdn.example&alpn=h2`,
+      expected: { tcp: true, tls: { serverName: 'cdn.example', insecure: false, alpn: ['h2'] } },
+    },
+    {
+      what: 'TLS without a name takes the transport host, as the core does',
+      link: `vless://${ID}@203.0.113.4:443?type=ws&host=front.example&security=tls&allowInsecure=1`,
+      expected: { host: '203.0.113.4', tls: { serverName: 'front.example', insecure: true, alpn: [] } },
+    },
+    { what: 'mKCP is not TCP', link: `vless://${ID}@a.example:443?type=kcp`, expected: { tcp: false } },
+    {
+      what: 'REALITY is not checked as TLS',
+      link: `vless://${ID}@a.example:443?security=reality&pbk=${PBK}&sni=a.example`,
+      expected: { tls: null },
+    },
+  ])('$what', ({ link, expected }) => {
+    expect(serverTarget(readShareLink(link))).toMatchObject(expected);
   });
 });

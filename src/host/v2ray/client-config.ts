@@ -19,6 +19,8 @@ import { clip, isControl, readShareLink, ShareLinkError, type ShareLink, type Tr
 
 import { httpSettings, socksSettings, type ProxyAccount } from './proxy-auth';
 import { readXhttpExtra } from './xhttp-extra';
+import type { V2RaySummary } from '../../protocol/api';
+import type { ServerTarget } from '../diagnosis';
 
 export type { CoreInfo } from './core-capabilities';
 export { ShareLinkError } from './share-link';
@@ -83,6 +85,8 @@ export function shareLinkToConfig(
 /** What a link becomes for one core: its outbound, ready for any host's inbounds. */
 export interface BuiltLink {
   remark: string;
+  /** The link as read: what the summary, the diagnosis and the status take from it. */
+  link: ShareLink;
   /** The link's outbound, tag "proxy". */
   proxy: JsonObject;
   /** Things the core will not do for this link although it still connects; for the log. */
@@ -93,7 +97,35 @@ export function buildLink(link: string, core: CoreInfo): BuiltLink {
   const read = readShareLink(link);
   const warnings: string[] = [];
   const proxy = buildProxyOutbound(read, capabilities(core), warnings);
-  return { remark: read.remark, proxy, warnings };
+  return { remark: read.remark, link: read, proxy, warnings };
+}
+
+/** What the page shows of a link: where it connects and how. */
+export function summaryOf(link: ShareLink): V2RaySummary {
+  return {
+    protocol: link.user.protocol,
+    address: link.address,
+    port: link.port,
+    network: link.transport.network,
+    security: link.security.kind,
+  };
+}
+
+/** Where the link's outbound connects and how, for the diagnosis: names, addresses, no secret. */
+export function serverTarget(link: ShareLink): ServerTarget {
+  return {
+    host: link.address,
+    port: link.port,
+    tcp: link.transport.network !== 'kcp' && link.transport.network !== 'quic',
+    tls:
+      link.security.kind === 'tls'
+        ? {
+            serverName: serverName(link) || link.address,
+            insecure: link.tls.allowInsecure,
+            alpn: list(link.tls.alpn),
+          }
+        : null,
+  };
 }
 
 /** The server names an outbound dials, to be resolved before the system-wide rules let it out. */

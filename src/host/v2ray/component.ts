@@ -1,12 +1,13 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
+import { randomBytes } from 'node:crypto';
 import { isObject } from '../../common/json';
-import type { ProxyCredentials } from '../../protocol/api';
+import type { ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { defineTarget } from '../define-target';
-import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
+import { diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
   CoreProcess,
@@ -20,6 +21,8 @@ import {
   buildClientConfig,
   buildLink,
   serverNames,
+  serverTarget,
+  summaryOf,
   type BuiltLink,
   type CoreConfigOptions,
   type TransparentInbound,
@@ -72,19 +75,16 @@ export const FAILED_BLOCKED_NOTICE =
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
 
-export const FOREIGN_CONFIGURATION =
-  'Эту конфигурацию ядра V2Ray хост не строил: запускается только то, что он сам собрал из ссылки (parseLink)';
-/** parseLink results kept for a start: a page parses right before it starts. */
-const BUILT_KEPT = 32;
+export const UNKNOWN_SESSION =
+  'Такого сеанса V2Ray хост не готовил: запускается только то, что он сам прочитал из ссылки (prepare)';
+/** Prepared sessions kept for a start: a page prepares right before it starts. */
+const SESSIONS_KEPT = 32;
 
 export function proxyOnlyNotice(socksPort: number, httpPort: number, open = false): string {
   return open
     ? `Только прокси, без пароля: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — ими может пользоваться любая программа на компьютере; остальной трафик идёт напрямую`
     : `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort}, с паролем — остальной трафик идёт напрямую`;
 }
-
-/** Where the page-facing configuration shows the transparent inbound; a start picks a free port. */
-const SHOWN_TRANSPARENT_PORT = 10814;
 
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
@@ -111,8 +111,8 @@ export class V2RayComponent implements V2RayHostComponent {
   private readonly _queue = new SerialQueue();
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
-  /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
-  private readonly _built = new Map<string, BuiltLink>();
+  /** The links prepare read lately, by their handle: the only sessions a caller may start. */
+  private readonly _sessions = new Map<string, BuiltLink>();
   /** The proxy-mode account, read or made once. */
   private _account: Promise<ProxyAccount | null> | null = null;
 
@@ -166,24 +166,20 @@ export class V2RayComponent implements V2RayHostComponent {
       await this.coreInfo();
       return null;
     },
-    requestPermission: async () => {
-      // The host's own privileges decide the mode at its start: nothing to grant here. It is where
-      // a connect begins, so the system-wide block goes up now.
+    beginConnect: async () => {
+      // The host's own privileges decided the mode at its start; system-wide, the block goes up now.
       if (this.mode === 'system') await this._serial(() => this._blockAhead());
-      return true;
+      return null;
     },
-    parseLink: async ([link]) => {
+    prepare: async ([link]) => {
       if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
       // A failure keeps a block laid ahead: the page's stop after it says whether the block goes.
-      const { remark, fullConfiguration } = await this.parseLink(link);
-      return { remark, fullConfiguration };
+      return this.prepare(link);
     },
-    start: async ([options]) => {
-      const config = isObject(options) ? options['config'] : undefined;
-      if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
-      // The core may run as root: it runs only what this host built from a link, never inbounds
-      // or outbounds that a caller wrote.
-      await this.startCore(config);
+    start: async ([handle]) => {
+      if (typeof handle !== 'string') throw new Error('Для запуска V2Ray нужен сеанс из prepare');
+      // The core may run as root: it runs only what this host built from a link it read itself.
+      await this.startSession(handle);
       return null;
     },
     stop: async ([options]) => {
@@ -214,63 +210,53 @@ export class V2RayComponent implements V2RayHostComponent {
     return this._core;
   }
 
-  async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
+  /** Reads the link and keeps it under a new handle; nothing of a run is chosen yet. */
+  async prepare(link: string): Promise<V2RayPrepared> {
     const core = await this.coreInfo();
     if (this.mode === 'system') {
       const unavailable = systemTunnelUnavailable();
       if (unavailable !== null) throw new Error(unavailable);
     }
     const built = buildLink(link, core);
-    // What the page holds shows the host's inbounds; a start fits the ports and the account it picks.
-    const text = JSON.stringify(
-      buildClientConfig(
-        built.proxy,
-        this._fit({
-          socksPort: this._socksPort,
-          httpPort: this._httpPort,
-          transparent: this.mode === 'system' ? this._transparent(SHOWN_TRANSPARENT_PORT) : undefined,
-        }),
-      ),
-      null,
-      2,
-    );
-    this._built.delete(text);
-    this._built.set(text, built);
-    if (this._built.size > BUILT_KEPT) this._built.delete(this._built.keys().next().value as string);
+    const handle = randomBytes(16).toString('hex');
+    this._sessions.set(handle, built);
+    if (this._sessions.size > SESSIONS_KEPT)
+      this._sessions.delete(this._sessions.keys().next().value as string);
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of built.warnings)
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
-    return { remark: built.remark, fullConfiguration: text };
+    const summary: V2RaySummary = summaryOf(built.link);
+    return { remark: built.remark, handle, summary };
   }
 
-  /** What every configuration of this host has: the statistics inbound, the probe's road. */
+  /** What every configuration of this host has: the probe's road. */
   private _fit(options: Omit<CoreConfigOptions, 'bypassPrivate'>): CoreConfigOptions {
     // A probe endpoint on a local address must still be reached through the tunnel, or the probe
     // would confirm nothing.
     return { ...options, bypassPrivate: !isLocalHost(this._context.options.probeHost) };
   }
 
-  private _transparent(port: number, resolved?: ReadonlyMap<string, string>): TransparentInbound {
+  private _transparent(port: number, resolved: ReadonlyMap<string, string>): TransparentInbound {
     const dnsServers = this._context.options.dnsServers;
     return {
       port,
       mark: SYSTEM_TUNNEL.coreMark,
       ...(dnsServers?.length ? { dnsServers } : {}),
-      ...(resolved ? { resolved } : {}),
+      resolved,
     };
   }
 
-  /** Starts a configuration parseLink built; any other text is refused. */
-  startCore(configuration: string): Promise<void> {
+  /** Starts a session prepare made; any other handle is refused. */
+  startSession(handle: string): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
       this._takePending();
       try {
-        const built = this._built.get(configuration);
+        const built = this._sessions.get(handle);
         if (built === undefined) {
           // Refused like any start that cannot begin: a block that is up keeps holding.
           if (this.mode === 'system') this._reportFailed();
-          throw new Error(FOREIGN_CONFIGURATION);
+          throw new Error(UNKNOWN_SESSION);
         }
         await this._startCore(built);
       } finally {
@@ -300,7 +286,7 @@ export class V2RayComponent implements V2RayHostComponent {
     const systemWide = this.mode === 'system';
     const account = systemWide ? randomAccount() : await this._proxyAccount();
     const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
-    this._lastTarget = serverTarget(JSON.stringify({ outbounds: [built.proxy] }));
+    this._lastTarget = serverTarget(built.link);
     const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, account });
     let text: string;
     let tproxyPort: number | null = null;
