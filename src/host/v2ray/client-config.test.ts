@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { run } from '../system/command';
 import {
   buildClientConfig,
+  buildDelayConfig,
   buildLink,
   TRANSPARENT_LOOPS,
   pinServerAddress,
@@ -770,6 +771,27 @@ describe('a download server in the system-wide mode', () => {
       extra: { downloadSettings: { sockopt: unknown } };
     };
     expect(xhttp.extra.downloadSettings.sockopt).toEqual({ mark: 77 });
+  });
+
+  it('is marked the same in the delay tester’s core, whose outbounds are the connect’s own', () => {
+    const link = xhttpExtra({ downloadSettings: { address: 'dl.e.com', port: 443, security: 'tls' } });
+    const proxy = buildLink(link, XRAY).proxy;
+    const inbound = { port: 4000, user: 'u'.repeat(8), pass: 'p'.repeat(16) };
+    const delay = buildDelayConfig([proxy], [inbound], 77) as unknown as Config;
+    const connect = buildClientConfig(proxy, {
+      transparent: { port: 3000, mark: 77, resolved: new Map([['e.com', '203.0.113.9']]) },
+    }) as unknown as Config;
+    const stream = (c: Config, tag: string) => c.outbounds.find((o) => o.tag === tag)!.streamSettings;
+    expect(stream(delay, 'key-0')).toEqual(stream(connect, 'proxy'));
+    // The key itself is not changed: the next run marks or leaves it as it needs.
+    expect(JSON.stringify(proxy)).not.toContain('sockopt');
+    expect(delay.inbounds).toMatchObject([
+      {
+        listen: '127.0.0.1',
+        port: 4000,
+        settings: { accounts: [{ user: inbound.user, pass: inbound.pass }] },
+      },
+    ]);
   });
 });
 

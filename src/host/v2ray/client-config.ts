@@ -424,6 +424,62 @@ export function pinServerAddress(proxy: JsonObject, name: string, ip: string): v
 }
 
 /**
+ * Marks every socket the outbound dials, so that the system-wide rules let it leave outside the
+ * tunnel: the server's, and a separate XHTTP download server's.
+ */
+export function markDialling(outbound: JsonObject, mark: number): void {
+  const stream = (outbound.streamSettings ?? {}) as JsonObject;
+  outbound.streamSettings = stream;
+  stream.sockopt = { mark };
+  const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
+  const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
+  if (download) download.sockopt = { mark };
+}
+
+/** One loopback HTTP inbound of the delay tester, with its own random account. */
+export interface DelayInbound {
+  port: number;
+  user: string;
+  pass: string;
+}
+
+/**
+ * The delay tester's configuration: each key's outbound as a connect builds it, behind its own
+ * authenticated loopback inbound, routed by the inbound's tag; nothing else. With `mark` (a system-wide
+ * tunnel is up), each outbound's sockets are marked as a connect's are.
+ */
+export function buildDelayConfig(
+  keys: readonly JsonObject[],
+  inbounds: readonly DelayInbound[],
+  mark?: number,
+): JsonObject {
+  const outbounds: Json[] = [{ tag: 'none', protocol: 'blackhole', settings: {} }];
+  const rules: Json[] = [];
+  const inboundList: Json[] = [];
+  keys.forEach((key, i) => {
+    const inbound = inbounds[i]!;
+    const outbound: JsonObject = { ...structuredClone(key), tag: `key-${i}` };
+    if (mark !== undefined) markDialling(outbound, mark);
+    outbounds.push(outbound);
+    inboundList.push({
+      tag: `in-${i}`,
+      listen: '127.0.0.1',
+      port: inbound.port,
+      protocol: 'http',
+      // For the few seconds of a run no other local process may use the inbound as an open proxy.
+      settings: httpSettings({ user: inbound.user, pass: inbound.pass }) as JsonObject,
+    });
+    rules.push({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `key-${i}` });
+  });
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: inboundList,
+    outbounds,
+    routing: { domainStrategy: 'AsIs', rules },
+  };
+}
+
+/**
  * Destinations a transparent connection never legitimately has: loopback and unspecified addresses
  * (the rules hand only traffic bound elsewhere to the core).
  */
@@ -467,12 +523,7 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       streamSettings: { sockopt: { tproxy: 'tproxy' } },
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
-    (proxy.streamSettings as JsonObject).sockopt = { mark: t.mark };
-    // A separate download server is dialled by the core too: it leaves outside the tunnel as well.
-    const stream = proxy.streamSettings as JsonObject;
-    const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
-    const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
-    if (download) download.sockopt = { mark: t.mark };
+    markDialling(proxy, t.mark);
     direct.streamSettings = { sockopt: { mark: t.mark } };
     if (t.resolved)
       for (const name of serverNames(proxy)) {

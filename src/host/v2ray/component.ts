@@ -28,6 +28,7 @@ import {
   type TransparentInbound,
 } from './client-config';
 import { SocketTrafficCounters } from './socket-counters';
+import { blockPort, blockView, held, NO_BLOCK, type Block } from './block';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
@@ -60,17 +61,7 @@ export type { V2RayStatusReport } from './core-session';
 /** How long a block laid at the start of a connect waits for the connect's core start. */
 const PENDING_BLOCK_MS = 20_000;
 
-/** The rules outlived the core: the machine is offline on purpose, and the user should know why. */
-export const BLOCKED_NOTICE =
-  'Ядро V2Ray остановилось: трафик заблокирован, пока туннель не переподключат или не отключат';
-
-/** The same after a crash of the host itself: its successor keeps the block rather than open the door. */
-export const CRASH_BLOCKED_NOTICE =
-  'Хост Kelpa VPN завершился аварийно: трафик заблокирован, пока туннель не переподключат или не отключат';
-
-/** The same after a connect that failed: the user asked for the tunnel, so nothing leaves beside it. */
-export const FAILED_BLOCKED_NOTICE =
-  'Подключиться не удалось: трафик заблокирован, пока туннель не переподключат или не отключат';
+export { BLOCKED_NOTICE, CRASH_BLOCKED_NOTICE, FAILED_BLOCKED_NOTICE } from './block';
 
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
@@ -90,19 +81,12 @@ export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
   /** System: the whole machine through the core, failing closed. Proxy: local proxies only. */
   readonly mode: TunnelMode;
-  /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
-  private _rulesUp = false;
-  /** The rules up now were left by a crashed host and kept. */
-  private _adopted = false;
-  /** The rules up now outlived a connect that failed, and were kept. */
-  private _failed = false;
-  /** A start is under way (the block may hold with no core yet). */
+  /** The system-wide block: from a connect's beginning until the page's stop or the host's shutdown. */
+  private _block: Block = NO_BLOCK;
+  /** Lifts a block laid ahead of a connect that never started. */
+  private _aheadTimer: NodeJS.Timeout | null = null;
+  /** A start is under way. */
   private _starting = false;
-  /** The transparent port the rules up now hand traffic to. */
-  private _rulesPort: number | null = null;
-  /** The block went up ahead of a connect that has not started yet; lifted if none follows. */
-  private _pendingBlock = false;
-  private _pendingTimer: NodeJS.Timeout | null = null;
   private _core: Promise<CoreInfo> | null = null;
   private _run: CoreSession | null = null;
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
@@ -141,8 +125,8 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this.mode === 'system' && (await systemTunnelLeftOver())) {
       // A crash fails closed: the block stays until the user reconnects or disconnects. It is laid
       // again whole, in one step, so that a half-removed leftover cannot let marked traffic out.
-      await this._block(await freeTransparentPort());
-      this._adopted = true;
+      const port = await freeTransparentPort();
+      await this._lay({ kind: 'held', port, reason: 'host-crashed' });
       this._context.log.warn(
         'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
       );
@@ -250,7 +234,7 @@ export class V2RayComponent implements V2RayHostComponent {
   startSession(handle: string): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
-      this._takePending();
+      this._carry();
       try {
         const built = this._sessions.get(handle);
         if (built === undefined) {
@@ -269,7 +253,7 @@ export class V2RayComponent implements V2RayHostComponent {
   startBuilt(built: BuiltLink): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
-      this._takePending();
+      this._carry();
       try {
         await this._startCore(built);
       } finally {
@@ -309,9 +293,8 @@ export class V2RayComponent implements V2RayHostComponent {
     const process = new CoreProcess(core, text);
     this._lastCore = process;
     try {
-      if (tproxyPort !== null && (!this._rulesUp || this._rulesPort !== tproxyPort)) {
-        await this._block(tproxyPort);
-        this._adopted = false;
+      if (tproxyPort !== null && blockPort(this._block) !== tproxyPort) {
+        await this._lay({ kind: 'carrying', port: tproxyPort });
         this._context.log.info(
           `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${tproxyPort})`,
         );
@@ -333,11 +316,16 @@ export class V2RayComponent implements V2RayHostComponent {
           ? new TunnelTrafficCounters()
           : new SocketTrafficCounters(LOOPBACK, [this._socksPort, this._httpPort], process.pid),
       probeUrl: probeUrl(this._context.options.probeHost),
-      emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
+      emit: (report) => {
+        // A core that died by itself leaves its block holding.
+        if (report.state === 'DISCONNECTED' && this._block.kind === 'carrying')
+          this._block = held(this._block, 'core-stopped');
+        this._emit('status', { ...report, blocked: blockView(this._block).blocked });
+      },
       log: this._context.log,
     });
     this._run = run;
-    this._failed = false;
+    if (tproxyPort !== null) this._block = { kind: 'carrying', port: tproxyPort };
     this._context.log.info(
       this.mode === 'system'
         ? 'V2Ray core running: the whole system goes through it'
@@ -350,10 +338,10 @@ export class V2RayComponent implements V2RayHostComponent {
   stopCore(keepBlock = false): Promise<void> {
     return this._serial(async () => {
       if (!keepBlock || this.mode !== 'system') return this._stopRun();
-      this._takePending();
+      this._liftTimer();
       await this._stopRun(true);
-      if (!this._rulesUp) return;
-      this._failed = true;
+      if (this._block.kind === 'none') return;
+      this._block = held(this._block, 'connect-failed');
       this._context.log.warn('V2Ray core stopped after a failed connect; the system-wide block holds');
       this._reportBlocked();
     });
@@ -426,16 +414,17 @@ export class V2RayComponent implements V2RayHostComponent {
             download: 0,
             state: 'DISCONNECTED',
           };
-    if ((this._starting || this._pendingBlock) && report.state === 'DISCONNECTED')
-      report.state = 'CONNECTING';
-    return { ...report, blocked: this._blocked() };
+    const view = blockView(this._block);
+    if ((this._starting || view.connecting) && report.state === 'DISCONNECTED') report.state = 'CONNECTING';
+    return { ...report, blocked: view.blocked };
   }
 
   async status(): Promise<{ [key: string]: WireJson }> {
     const run = this._run;
     let state: string = run === null || run.silenced ? 'DISCONNECTED' : run.state;
-    if ((this._starting || this._pendingBlock) && state === 'DISCONNECTED') state = 'CONNECTING';
-    else if (this._blocked()) state = BLOCKED_STATE;
+    const view = blockView(this._block);
+    if ((this._starting || view.connecting) && state === 'DISCONNECTED') state = 'CONNECTING';
+    else if (view.blocked) state = BLOCKED_STATE;
     if (this.mode === 'system') {
       const inPlace = systemTunnelUnavailable() === null && (await systemTunnelInPlace());
       return { mode: 'system', state, rules: inPlace ? 'in place' : 'absent' };
@@ -457,28 +446,20 @@ export class V2RayComponent implements V2RayHostComponent {
   notices(): string[] {
     if (this.mode === 'proxy')
       return [proxyOnlyNotice(this._socksPort, this._httpPort, this._context.options.proxyAuth === 'none')];
-    if (!this._blocked()) return [];
-    if (this._failed) return [FAILED_BLOCKED_NOTICE];
-    return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
-  }
-
-  /** The block holds and no core carries it, outside a start. */
-  private _blocked(): boolean {
-    const run = this._run;
-    const coreUp = run !== null && run.active && run.core.running;
-    return this._rulesUp && !coreUp && !this._starting && !this._pendingBlock;
+    const notice = blockView(this._block).notice;
+    return notice === null ? [] : [notice];
   }
 
   /** A start failed: the block it laid or found stays, and the page hears that it holds. */
   private _reportFailed(): void {
-    if (this._rulesUp) this._failed = true;
+    this._block = held(this._block, 'connect-failed');
     this._reportBlocked();
   }
 
   /** Tells the page that the block holds with no core behind it. */
   private _reportBlocked(): void {
     this._starting = false;
-    if (this._blocked()) this._emit('status', { ...this.currentStatus() });
+    if (blockView(this._block).blocked) this._emit('status', { ...this.currentStatus() });
   }
 
   dispose(): Promise<void> {
@@ -505,45 +486,43 @@ export class V2RayComponent implements V2RayHostComponent {
    * can let the server's look-up out by mark, so a host with CAP_NET_ADMIN alone blocks at start.
    */
   private async _blockAhead(): Promise<void> {
-    if (this._rulesUp || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
+    if (this._block.kind !== 'none' || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
     // Another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
-    await this._block(await freeTransparentPort());
-    this._pendingBlock = true;
-    this._pendingTimer = setTimeout(() => void this._serial(() => this._liftPending()), PENDING_BLOCK_MS);
-    this._pendingTimer.unref();
+    await this._lay({ kind: 'ahead', port: await freeTransparentPort() });
+    this._aheadTimer = setTimeout(() => void this._serial(() => this._liftAhead()), PENDING_BLOCK_MS);
+    this._aheadTimer.unref();
   }
 
-  /** Hands the pending block over to the start that follows; true when there was one. */
-  private _takePending(): boolean {
-    const pending = this._pendingBlock;
-    this._pendingBlock = false;
-    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
-    this._pendingTimer = null;
-    return pending;
+  private _liftTimer(): void {
+    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
+    this._aheadTimer = null;
+  }
+
+  /** A start begins: a block that is up (ahead, or held) is carried by it from now on. */
+  private _carry(): void {
+    this._liftTimer();
+    if (this._block.kind !== 'none') this._block = { kind: 'carrying', port: this._block.port };
   }
 
   /** No start came after the block went up ahead of it: give the machine back. */
-  private async _liftPending(): Promise<void> {
-    if (!this._takePending() || this._run !== null) return;
+  private async _liftAhead(): Promise<void> {
+    this._aheadTimer = null;
+    if (this._block.kind !== 'ahead' || this._run !== null) return;
     await this._removeRules();
   }
 
-  /** Lays the block (or swaps it for one handing traffic to `port`) in one step. */
-  private async _block(port: number): Promise<void> {
-    await applySystemTunnel({ tproxyPort: port });
-    this._rulesUp = true;
-    this._rulesPort = port;
+  /** Lays the block (or swaps it for one handing traffic to its port) in one step. */
+  private async _lay(block: Exclude<Block, { kind: 'none' }>): Promise<void> {
+    await applySystemTunnel({ tproxyPort: block.port });
+    this._block = block;
   }
 
   private async _removeRules(): Promise<void> {
-    this._takePending();
-    if (!this._rulesUp) return;
+    this._liftTimer();
+    if (this._block.kind === 'none') return;
     await removeSystemTunnel();
-    this._rulesUp = false;
-    this._rulesPort = null;
-    this._adopted = false;
-    this._failed = false;
+    this._block = NO_BLOCK;
     this._context.log.info('System-wide tunnel rules removed');
   }
 
@@ -558,12 +537,12 @@ export class V2RayComponent implements V2RayHostComponent {
     await this._context.tunnels?.claim();
     const live = this._run !== null && this._run.active && this._run.core.running;
     // A block that holds with no core behind it already hands traffic to a port free for the new core.
-    const port =
-      !live && this._rulesUp && this._rulesPort !== null ? this._rulesPort : await freeTransparentPort();
+    const up = blockPort(this._block);
+    const port = !live && up !== null ? up : await freeTransparentPort();
     // Only root can hand the look-up to another user; a host with CAP_NET_ADMIN alone looks the name
     // up itself before the block.
     const exempt = !live && process.getuid?.() === 0;
-    if (exempt && !this._rulesUp) await this._block(port);
+    if (exempt && up === null) await this._lay({ kind: 'carrying', port });
     const resolved = new Map<string, string>();
     for (const name of serverNames(built.proxy)) {
       const found = await (exempt ? lookupExempt(name) : lookupHere(name)).catch((error: Error) => {
