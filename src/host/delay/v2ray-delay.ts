@@ -148,7 +148,7 @@ export async function openDelayCore(
         pass: randomBytes(24).toString('hex'),
       });
     }
-    const process = new CoreProcess(core, JSON.stringify(buildDelayConfig(outbounds, inbounds, mark)));
+    const process = new CoreProcess(core, buildDelayConfig(outbounds, inbounds, mark));
     try {
       await process.start();
       return { inbounds, stop: async () => void (await process.stop()) };

@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { randomBytes } from 'node:crypto';
-import { isObject } from '../../common/json';
+import { isObject, type JsonObject } from '../../common/json';
 import type { ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
@@ -272,13 +272,13 @@ export class V2RayComponent implements V2RayHostComponent {
     const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
     this._lastTarget = serverTarget(built.link);
     const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, account });
-    let text: string;
+    let configuration: JsonObject;
     let tproxyPort: number | null = null;
     if (systemWide) {
       try {
         const plan = await this._systemPlan(built);
         tproxyPort = plan.port;
-        text = JSON.stringify(buildClientConfig(built.proxy, { ...fit, transparent: plan }));
+        configuration = buildClientConfig(built.proxy, { ...fit, transparent: plan });
       } catch (error) {
         // A connect that cannot begin fails closed: whatever block is up keeps holding, until the
         // user disconnects.
@@ -286,11 +286,11 @@ export class V2RayComponent implements V2RayHostComponent {
         throw error;
       }
     } else {
-      text = JSON.stringify(buildClientConfig(built.proxy, fit));
+      configuration = buildClientConfig(built.proxy, fit);
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
-    const process = new CoreProcess(core, text);
+    const process = new CoreProcess(core, configuration);
     this._lastCore = process;
     try {
       if (tproxyPort !== null && blockPort(this._block) !== tproxyPort) {
@@ -489,7 +489,11 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this._block.kind !== 'none' || systemTunnelUnavailable() !== null || process.getuid?.() !== 0) return;
     // Another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
-    await this._lay({ kind: 'ahead', port: await freeTransparentPort() });
+    const port = await freeTransparentPort();
+    await this._lay({ kind: 'ahead', port });
+    this._context.log.info(
+      `System-wide block laid ahead of a connect (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${port})`,
+    );
     this._aheadTimer = setTimeout(() => void this._serial(() => this._liftAhead()), PENDING_BLOCK_MS);
     this._aheadTimer.unref();
   }
