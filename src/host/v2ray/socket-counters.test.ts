@@ -27,15 +27,39 @@ describe('the core connections counted from the socket table', () => {
       { read: 500 + 2 ** 20, written: 500 + 2 ** 20 },
       { read: 500 + 2 ** 21 + 4000, written: 500 + 2 ** 21 + 4000 },
     ];
-    const counters = new SocketTrafficCounters('127.0.0.1', [1080], 42, {
-      table: () => Promise.resolve(tables.shift()!),
-      io: () => Promise.resolve(io.shift()!),
-    });
+    const counters = new SocketTrafficCounters(
+      '127.0.0.1',
+      [1080],
+      42,
+      { table: () => Promise.resolve(tables.shift()!), io: () => Promise.resolve(io.shift()!) },
+      0,
+    );
     expect(await counters.takeTraffic()).toEqual({ uplink: 0, downlink: 2 ** 20 });
     // The rest split like the connections of the interval (1 : 3).
     const second = await counters.takeTraffic();
     expect(second.uplink + second.downlink).toBe(2 ** 20 + 4000);
     expect(second.uplink).toBe(Math.round((2 ** 20 + 4000) / 4));
+  });
+
+  it('reads the table as soon as a megabyte went through, so a short upload keeps its direction', async () => {
+    // A 64 MiB upload on one connection that lives 150 ms, between two reports.
+    let table = '';
+    let io = { read: 0, written: 0 };
+    const counters = new SocketTrafficCounters(
+      '127.0.0.1',
+      [1080],
+      42,
+      { table: () => Promise.resolve(table), io: () => Promise.resolve(io) },
+      10,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    io = { read: 2 ** 25, written: 2 ** 25 };
+    table = row('d4', 2 ** 25, 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    io = { read: 2 ** 26, written: 2 ** 26 };
+    table = '';
+    expect(await counters.takeTraffic()).toEqual({ uplink: 2 ** 26, downlink: 0 });
+    counters.close();
   });
 
   it('reads a live loopback connection’s bytes through ss, in the direction the local end sees them', async () => {

@@ -76,17 +76,33 @@ export interface SocketCounterSources {
   io?: ProcessIoReader;
 }
 
+/** How often the core's I/O totals are looked at between two reports, where they can be read. */
+export const WATCH_INTERVAL_MS = 100;
+/** Traffic since the last table reading that makes the next look read the table too. */
+export const WATCH_BYTES = 1024 * 1024;
+
+type Io = { read: number; written: number };
+
 /**
  * The bytes through the core's local proxies since the last call, from the connections' running
- * totals: a connection seen before adds what it carried since, a new one all it carried. A connection
- * that opens and closes between two readings is not in the table; where the core's own I/O totals
- * can be read, what they show beyond the table is that traffic (each relayed byte is read once and
- * written once), split like the interval's connections (downlink when none was seen).
+ * totals: a connection seen before adds what it carried since, a new one all it carried. Where the
+ * core's own I/O totals can be read they are looked at ten times a second, and the table is read
+ * again whenever a megabyte has gone through since, so that a short busy connection is seen with its
+ * direction. What the totals show beyond the table (a connection that opened and closed between two
+ * readings; each relayed byte is read once and written once) is split like the connections seen in
+ * the same time (downlink when none was).
  */
 export class SocketTrafficCounters implements TrafficCounters {
   private _seen = new Map<string, SocketBytes>();
-  /** The core's I/O totals at the last reading (at the start: everything since is the tunnel's). */
-  private _io: Promise<{ read: number; written: number } | null>;
+  /** What the table readings since the last call found. */
+  private _found: TrafficSample = { uplink: 0, downlink: 0 };
+  /** The core's I/O totals at the last call, and at the last table reading. */
+  private _ioAtTake: Io | null = null;
+  private _ioAtTable: Io | null = null;
+  /** One table reading at a time. */
+  private _reading: Promise<void> = Promise.resolve();
+  private _watch: NodeJS.Timeout | null = null;
+  private readonly _ready: Promise<void>;
   private readonly _readTable: SocketTableReader;
   private readonly _readIo: ProcessIoReader;
 
@@ -95,35 +111,60 @@ export class SocketTrafficCounters implements TrafficCounters {
     private readonly _ports: readonly number[],
     private readonly _pid: number | undefined,
     sources: SocketCounterSources = {},
+    watchMs = WATCH_INTERVAL_MS,
   ) {
     this._readTable = sources.table ?? readSocketTable;
     this._readIo = sources.io ?? readProcessIo;
-    this._io = this._readProcessIo();
+    // Everything after the start is the tunnel's.
+    this._ready = this._readProcessIo().then((io) => {
+      this._ioAtTake = io;
+      this._ioAtTable = io;
+      if (io !== null && watchMs > 0) {
+        this._watch = setInterval(() => void this._look(), watchMs);
+        this._watch.unref();
+      }
+    });
   }
 
-  private _readProcessIo(): Promise<{ read: number; written: number } | null> {
+  private _readProcessIo(): Promise<Io | null> {
     return this._pid === undefined ? Promise.resolve(null) : this._readIo(this._pid).catch(() => null);
   }
 
+  private async _look(): Promise<void> {
+    const io = await this._readProcessIo();
+    const last = this._ioAtTable;
+    if (io === null || last === null || relayed(last, io) < WATCH_BYTES) return;
+    await this._readTableNow(io).catch(() => undefined);
+  }
+
+  /** Adds what the table shows since its last reading to `_found`. */
+  private _readTableNow(io: Io | null): Promise<void> {
+    const reading = this._reading.then(async () => {
+      const text = await this._readTable(this._address, this._ports);
+      const seen = new Map<string, SocketBytes>();
+      for (const socket of parseSocketTable(text)) {
+        const before = this._seen.get(socket.cookie);
+        this._found.uplink += Math.max(0, socket.received - (before?.received ?? 0));
+        this._found.downlink += Math.max(0, socket.acked - (before?.acked ?? 0));
+        seen.set(socket.cookie, socket);
+      }
+      this._seen = seen;
+      if (io !== null) this._ioAtTable = io;
+    });
+    this._reading = reading.catch(() => undefined);
+    return reading;
+  }
+
   async takeTraffic(): Promise<TrafficSample> {
-    const [text, io, last] = await Promise.all([
-      this._readTable(this._address, this._ports),
-      this._readProcessIo(),
-      this._io,
-    ]);
-    const seen = new Map<string, SocketBytes>();
-    const sample: TrafficSample = { uplink: 0, downlink: 0 };
-    for (const socket of parseSocketTable(text)) {
-      const before = this._seen.get(socket.cookie);
-      sample.uplink += Math.max(0, socket.received - (before?.received ?? 0));
-      sample.downlink += Math.max(0, socket.acked - (before?.acked ?? 0));
-      seen.set(socket.cookie, socket);
-    }
-    this._seen = seen;
-    this._io = Promise.resolve(io);
+    await this._ready;
+    const io = await this._readProcessIo();
+    await this._readTableNow(io);
+    const sample = this._found;
+    this._found = { uplink: 0, downlink: 0 };
+    const last = this._ioAtTake;
+    this._ioAtTake = io;
     if (io !== null && last !== null) {
-      const relayed = Math.max(0, (io.read - last.read + io.written - last.written) / 2);
-      const missing = Math.round(relayed - sample.uplink - sample.downlink);
+      const missing = Math.round(relayed(last, io) - sample.uplink - sample.downlink);
       if (missing > 0) {
         const counted = sample.uplink + sample.downlink;
         const up = counted === 0 ? 0 : Math.round((missing * sample.uplink) / counted);
@@ -135,6 +176,13 @@ export class SocketTrafficCounters implements TrafficCounters {
   }
 
   close(): void {
+    if (this._watch !== null) clearInterval(this._watch);
+    this._watch = null;
     this._seen.clear();
   }
+}
+
+/** Bytes relayed between two readings of the core's I/O totals. */
+function relayed(from: Io, to: Io): number {
+  return Math.max(0, (to.read - from.read + to.written - from.written) / 2);
 }
