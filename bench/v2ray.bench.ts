@@ -17,7 +17,9 @@ import { startV2RayServer, type V2RayServerCase } from '../e2e/fixtures/v2ray-se
 const TRANSFER_BYTES = Number(process.env['KELPA_BENCH_MIB'] ?? 512) * 1024 * 1024;
 const CONNECT_ROUNDS = 5;
 const RATE_ROUNDS = Number(process.env['KELPA_BENCH_ROUNDS'] ?? 7);
-const CASES: V2RayServerCase[] = ['vless-tcp', 'vless-ws', 'vmess-ws'];
+const CASES = (process.env['KELPA_BENCH_CASES'] ?? 'vless-tcp,vless-ws,vmess-ws').split(
+  ',',
+) as V2RayServerCase[];
 const WS_PATH = '/kelpa-ws';
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
@@ -234,7 +236,7 @@ async function main(): Promise<void> {
   const size = `${TRANSFER_BYTES / (1024 * 1024)} MiB`;
   console.log(
     `core: ${core.kind} ${core.version}; medians of ${RATE_ROUNDS} alternating rounds of ${size} ` +
-      `(KELPA_BENCH_ROUNDS, KELPA_BENCH_MIB); ours with the host's proxy password, the minimal without`,
+      `(KELPA_BENCH_ROUNDS, KELPA_BENCH_MIB, KELPA_BENCH_CASES); ours with the host's proxy password, the minimal without`,
   );
   try {
     // Connect time: our component from start to its CONNECTED report, beside the bare core from
