@@ -23,7 +23,8 @@ import {
 import { until } from '../e2e/fixtures/wait';
 
 const BYTES = 256 * 1024 * 1024;
-const ROUNDS = 5;
+// Settable for a busy machine.
+const ROUNDS = Number(process.env['KELPA_BENCH_ROUNDS'] ?? 5);
 const BARE_HTTP_PORT = 20809;
 const BARE_DOOR_PORT = 20810;
 const BARE_COUNTED_DOOR_PORT = 20811;
