@@ -140,7 +140,7 @@ async function connectHost(api: HostApiClient, link: string): Promise<number> {
   });
   const started = performance.now();
   await api.call('v2ray', 'initialize', {});
-  await api.call('v2ray', 'requestPermission');
+  await api.call('v2ray', 'beginConnect');
   await startLink(api, link);
   await until(() => connected, 20_000, 'CONNECTED');
   const ms = performance.now() - started;
@@ -259,7 +259,7 @@ async function transitionWindows(lab: SystemLab, link: string): Promise<[string,
     const rest = async (): Promise<void> => void (await connectHost(api, link));
     await probe('connect (from its first call)', rest, async () => {
       await api.call('v2ray', 'initialize', {});
-      await api.call('v2ray', 'requestPermission');
+      await api.call('v2ray', 'beginConnect');
     });
     await probe('core death', async () => {
       process.kill(core(), 'SIGKILL');
