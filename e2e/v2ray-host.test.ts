@@ -216,7 +216,12 @@ describe.sequential('the V2Ray component through a real host', () => {
       const fetched = download(size);
       await until(() => service.downloadSpeed > 256 * 1024, 10_000, `${kase} download speed`);
       expect(await fetched).toBe(size);
-      await until(() => (statuses.at(-1)?.download ?? 0) >= size, 3000, `${kase} download total`);
+      // The kernel's counts, not the core's: within a few per cent of what went through.
+      await until(
+        () => Math.abs((statuses.at(-1)?.download ?? 0) / size - 1) < 0.05,
+        3000,
+        `${kase} download total`,
+      );
 
       const status = (await client.call('host', 'status')) as {
         v2ray: { socks: string; http: string; state: string };

@@ -80,16 +80,19 @@ export interface SocketCounterSources {
 export const WATCH_INTERVAL_MS = 100;
 /** Traffic since the last table reading that makes the next look read the table too. */
 export const WATCH_BYTES = 1024 * 1024;
+/** While traffic is under way, the table is read no more often than this. */
+export const BUSY_WATCH_MS = 250;
 
 type Io = { read: number; written: number };
 
 /**
  * The bytes through the core's local proxies since the last call, from the connections' running
  * totals: a connection seen before adds what it carried since, a new one all it carried. Where the
- * core's own I/O totals can be read they are looked at ten times a second, and the table is read
- * again whenever a megabyte has gone through since, so that a short busy connection is seen with its
- * direction. What the totals show beyond the table (a connection that opened and closed between two
- * readings; each relayed byte is read once and written once) is split like the connections seen in
+ * core's own I/O totals can be read they are looked at ten times a second; when a megabyte has gone
+ * through since the last table reading, the table is read again (at once after an idle reading, at
+ * most four times a second while traffic is under way), so that a short busy connection is seen with
+ * its direction and little of a closing one is left to the totals. What the totals show beyond the table (a connection that opened and closed between two
+ * readings) is split like the connections seen in
  * the same time (downlink when none was).
  */
 export class SocketTrafficCounters implements TrafficCounters {
@@ -99,6 +102,12 @@ export class SocketTrafficCounters implements TrafficCounters {
   /** The core's I/O totals at the last call, and at the last table reading. */
   private _ioAtTake: Io | null = null;
   private _ioAtTable: Io | null = null;
+  /**
+   * The last table reading found traffic under way: a long transfer is seen by the next one anyway,
+   * and each reading takes every counted socket's lock (ten a second cost SOCKS a third of its upload).
+   */
+  private _busy = false;
+  private _tableAt = -Infinity;
   /** One table reading at a time. */
   private _reading: Promise<void> = Promise.resolve();
   private _watch: NodeJS.Timeout | null = null;
@@ -134,21 +143,28 @@ export class SocketTrafficCounters implements TrafficCounters {
     const io = await this._readProcessIo();
     const last = this._ioAtTable;
     if (io === null || last === null || relayed(last, io) < WATCH_BYTES) return;
+    if (this._busy && performance.now() - this._tableAt < BUSY_WATCH_MS) return;
     await this._readTableNow(io).catch(() => undefined);
   }
 
   /** Adds what the table shows since its last reading to `_found`. */
   private _readTableNow(io: Io | null): Promise<void> {
     const reading = this._reading.then(async () => {
+      this._tableAt = performance.now();
       const text = await this._readTable(this._address, this._ports);
       const seen = new Map<string, SocketBytes>();
+      let carried = 0;
       for (const socket of parseSocketTable(text)) {
         const before = this._seen.get(socket.cookie);
-        this._found.uplink += Math.max(0, socket.received - (before?.received ?? 0));
-        this._found.downlink += Math.max(0, socket.acked - (before?.acked ?? 0));
+        const up = Math.max(0, socket.received - (before?.received ?? 0));
+        const down = Math.max(0, socket.acked - (before?.acked ?? 0));
+        this._found.uplink += up;
+        this._found.downlink += down;
+        carried += up + down;
         seen.set(socket.cookie, socket);
       }
       this._seen = seen;
+      this._busy = carried >= WATCH_BYTES;
       if (io !== null) this._ioAtTable = io;
     });
     this._reading = reading.catch(() => undefined);
@@ -182,7 +198,11 @@ export class SocketTrafficCounters implements TrafficCounters {
   }
 }
 
-/** Bytes relayed between two readings of the core's I/O totals. */
+/**
+ * Bytes relayed between two readings of the core's I/O totals: each byte is read once and written
+ * once, the side towards the server with the protocol's framing, so the larger of the two is at most
+ * that framing above what the programs sent and got.
+ */
 function relayed(from: Io, to: Io): number {
-  return Math.max(0, (to.read - from.read + to.written - from.written) / 2);
+  return Math.max(0, to.read - from.read, to.written - from.written);
 }
