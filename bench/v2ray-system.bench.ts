@@ -23,7 +23,8 @@ import {
 import { until } from '../e2e/fixtures/wait';
 
 const BYTES = 256 * 1024 * 1024;
-const ROUNDS = 5;
+// Settable for a busy machine.
+const ROUNDS = Number(process.env['KELPA_BENCH_ROUNDS'] ?? 5);
 const BARE_HTTP_PORT = 20809;
 const BARE_DOOR_PORT = 20810;
 const BARE_COUNTED_DOOR_PORT = 20811;
@@ -139,7 +140,7 @@ async function connectHost(api: HostApiClient, link: string): Promise<number> {
   });
   const started = performance.now();
   await api.call('v2ray', 'initialize', {});
-  await api.call('v2ray', 'requestPermission');
+  await api.call('v2ray', 'beginConnect');
   await startLink(api, link);
   await until(() => connected, 20_000, 'CONNECTED');
   const ms = performance.now() - started;
@@ -258,7 +259,7 @@ async function transitionWindows(lab: SystemLab, link: string): Promise<[string,
     const rest = async (): Promise<void> => void (await connectHost(api, link));
     await probe('connect (from its first call)', rest, async () => {
       await api.call('v2ray', 'initialize', {});
-      await api.call('v2ray', 'requestPermission');
+      await api.call('v2ray', 'beginConnect');
     });
     await probe('core death', async () => {
       process.kill(core(), 'SIGKILL');

@@ -1,18 +1,25 @@
 // The V2Ray tunnel side by side in one run, all on loopback:
 // - connect time (start → CONNECTED) beside the bare core's own start-to-first-byte time;
-// - for VLESS/tcp, VLESS/ws and VMess/ws: a large download (and upload) through our configuration as
-//   the host runs it, and through the same core with a minimal hand-written configuration, in
+// - for VLESS/tcp, VLESS/ws and VMess/ws: a large download and upload through each local proxy (SOCKS5
+//   and HTTP, by curl as a user's program would) of our configuration as the host runs it, with its
+//   proxy password, and through the same core with a minimal hand-written configuration, in
 //   alternating rounds so that a busy machine slows both alike; and over bare loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request, type Server } from 'node:http';
 import { V2RayComponent, freeLoopbackPort } from '../src/host/v2ray/component';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
 import { startV2RayServer, type V2RayServerCase } from '../e2e/fixtures/v2ray-server';
 
-const DOWNLOAD_BYTES = 512 * 1024 * 1024;
+/** Settable for a busy machine: more rounds, or a smaller transfer. */
+const TRANSFER_BYTES = Number(process.env['KELPA_BENCH_MIB'] ?? 512) * 1024 * 1024;
 const CONNECT_ROUNDS = 5;
-const RATE_ROUNDS = 5;
-const CASES: V2RayServerCase[] = ['vless-tcp', 'vless-ws', 'vmess-ws'];
+const RATE_ROUNDS = Number(process.env['KELPA_BENCH_ROUNDS'] ?? 7);
+const CASES = (process.env['KELPA_BENCH_CASES'] ?? 'vless-tcp,vless-ws,vmess-ws').split(
+  ',',
+) as V2RayServerCase[];
 const WS_PATH = '/kelpa-ws';
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
@@ -28,13 +35,13 @@ function fileServer(): Server {
       res.writeHead(204).end();
       return;
     }
-    if (req.method === 'POST') {
+    if (req.method === 'POST' || req.method === 'PUT') {
       req.resume();
       req.on('end', () => res.writeHead(204).end());
       return;
     }
-    res.writeHead(200, { 'Content-Length': String(DOWNLOAD_BYTES) });
-    let left = DOWNLOAD_BYTES / CHUNK.length;
+    res.writeHead(200, { 'Content-Length': String(TRANSFER_BYTES) });
+    let left = TRANSFER_BYTES / CHUNK.length;
     const pump = (): void => {
       while (left > 0) {
         left--;
@@ -82,47 +89,50 @@ function fetch(
   });
 }
 
-/** POST of DOWNLOAD_BYTES through an HTTP proxy: the upload rate in bytes per second. */
-function upload(url: string, proxyPort: number): Promise<number> {
-  const target = new URL(url);
-  const started = process.hrtime.bigint();
+type Direction = 'download' | 'upload';
+type Proxy = 'socks' | 'http';
+
+/** How a user's program reaches a local proxy: curl's own SOCKS5 (remote names) and HTTP clients. */
+interface ProxyAt {
+  socksPort: number;
+  httpPort: number;
+  account: { user: string; pass: string } | null;
+}
+
+/** One transfer of TRANSFER_BYTES through a proxy by curl; its rate in bytes per second. */
+function transfer(
+  url: string,
+  proxy: Proxy,
+  at: ProxyAt,
+  direction: Direction,
+  body: string,
+): Promise<number> {
+  const auth = at.account ? `${at.account.user}:${at.account.pass}@` : '';
+  const scheme = proxy === 'socks' ? 'socks5h' : 'http';
+  const port = proxy === 'socks' ? at.socksPort : at.httpPort;
+  const args = ['-sS', '--fail', '-o', '/dev/null', '-x', `${scheme}://${auth}127.0.0.1:${port}`];
+  if (direction === 'upload') args.push('-H', 'Expect:', '-T', body, '-w', '%{speed_upload} %{size_upload}');
+  else args.push('-w', '%{speed_download} %{size_download}');
+  args.push(url);
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: proxyPort,
-        method: 'POST',
-        path: target.href,
-        headers: { Host: target.host, 'Content-Length': String(DOWNLOAD_BYTES) },
-        agent: false,
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(DOWNLOAD_BYTES / (Number(process.hrtime.bigint() - started) / 1e9)));
-      },
-    );
-    req.once('error', reject);
-    let left = DOWNLOAD_BYTES / CHUNK.length;
-    const pump = (): void => {
-      while (left > 0) {
-        left--;
-        if (!req.write(CHUNK)) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      req.end();
-    };
-    pump();
+    execFile('curl', args, { maxBuffer: 1 << 16 }, (error, stdout, stderr) => {
+      if (error) return reject(new Error(`curl ${proxy} ${direction}: ${stderr.trim() || error.message}`));
+      const [rate, size] = stdout.trim().split(' ').map(Number) as [number, number];
+      if (size !== TRANSFER_BYTES) return reject(new Error(`curl ${proxy} ${direction}: ${size} bytes`));
+      resolve(rate);
+    });
   });
 }
 
 /** The smallest client a user would write by hand for the server of `kase`: an HTTP inbound, one outbound. */
-function minimalConfig(kase: V2RayServerCase, id: string, serverPort: number, httpPort: number): object {
+function minimalConfig(kase: V2RayServerCase, id: string, serverPort: number, at: ProxyAt): object {
   const vless = kase.startsWith('vless');
   const user = vless ? { id, encryption: 'none' } : { id, alterId: 0, security: 'auto' };
   return {
-    inbounds: [{ listen: '127.0.0.1', port: httpPort, protocol: 'http', settings: {} }],
+    inbounds: [
+      { listen: '127.0.0.1', port: at.socksPort, protocol: 'socks', settings: { auth: 'noauth' } },
+      { listen: '127.0.0.1', port: at.httpPort, protocol: 'http', settings: {} },
+    ],
     outbounds: [
       {
         protocol: vless ? 'vless' : 'vmess',
@@ -164,6 +174,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const PATHS: [Proxy, Direction][] = [
+  ['socks', 'download'],
+  ['socks', 'upload'],
+  ['http', 'download'],
+  ['http', 'upload'],
+];
+
 async function main(): Promise<void> {
   const core = await findCore(process.env['KELPA_CORE'] ?? null);
   const files = fileServer();
@@ -173,20 +190,23 @@ async function main(): Promise<void> {
   const probeUrl = `http://127.0.0.1:${filePort}/generate_204`;
   const httpPort = await freeLoopbackPort();
   const socksPort = await freeLoopbackPort();
+  // The host's defaults: proxy mode with its made-up account in a data directory of its own.
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelpa-bench-'));
+  const body = join(dataDir, 'upload.bin');
+  await writeFile(body, '');
+  await truncate(body, TRANSFER_BYTES);
   let connected: (() => void) | null = null;
   const component = new V2RayComponent(
     {
       options: {
         port: 0,
-        dataDir: '/nonexistent',
+        dataDir,
         probeHost: `127.0.0.1:${filePort}`,
         core: core.path,
         noOpen: true,
         socksPort,
         httpPort,
         mode: 'proxy',
-        // The minimal configuration beside it has no password either.
-        proxyAuth: 'none',
       },
       log,
     },
@@ -194,14 +214,18 @@ async function main(): Promise<void> {
       if ((data as { state?: string }).state === 'CONNECTED') connected?.();
     },
   );
-  const startOurs = async (config: string): Promise<void> => {
+  const credentials = await component.proxyCredentials();
+  const account =
+    credentials?.user && credentials.password ? { user: credentials.user, pass: credentials.password } : null;
+  const ours: ProxyAt = { socksPort, httpPort, account };
+  const minimalAt: ProxyAt = { socksPort, httpPort, account: null };
+  const startOurs = async (handle: string): Promise<void> => {
     const reached = new Promise<void>((resolve) => (connected = resolve));
-    await component.startCore(config);
+    await component.startSession(handle);
     await reached;
   };
-  // What the page would start: the host's own parse of the link.
-  const ourConfig = async (link: string): Promise<string> =>
-    (await component.parseLink(link)).fullConfiguration;
+  // What the page would start: the host's own session of the link.
+  const prepare = async (link: string): Promise<string> => (await component.prepare(link)).handle;
   const startMinimal = async (config: object): Promise<ChildProcess> => {
     const bare = startCore(core, config);
     await retryUntil(() => fetch(probeUrl, httpPort));
@@ -209,20 +233,23 @@ async function main(): Promise<void> {
   };
 
   const mib = (rate: number): string => `${(rate / (1024 * 1024)).toFixed(0)} MiB/s`;
-  const size = `${DOWNLOAD_BYTES / (1024 * 1024)} MiB`;
-  console.log(`core: ${core.kind} ${core.version}; medians of ${RATE_ROUNDS} alternating rounds of ${size}`);
+  const size = `${TRANSFER_BYTES / (1024 * 1024)} MiB`;
+  console.log(
+    `core: ${core.kind} ${core.version}; medians of ${RATE_ROUNDS} alternating rounds of ${size} ` +
+      `(KELPA_BENCH_ROUNDS, KELPA_BENCH_MIB, KELPA_BENCH_CASES); ours with the host's proxy password, the minimal without`,
+  );
   try {
     // Connect time: our component from start to its CONNECTED report, beside the bare core from
     // launch to the first byte of the same 204 through a minimal configuration.
     const tcp = await startV2RayServer('vless-tcp');
     try {
-      const ours = await ourConfig(tcp.link);
-      const minimal = minimalConfig('vless-tcp', tcp.id, tcp.port, httpPort);
+      const handle = await prepare(tcp.link);
+      const minimal = minimalConfig('vless-tcp', tcp.id, tcp.port, minimalAt);
       const connectMs: number[] = [];
       const bareMs: number[] = [];
       for (let round = 0; round < CONNECT_ROUNDS; round++) {
         const started = performance.now();
-        await startOurs(ours);
+        await startOurs(handle);
         connectMs.push(performance.now() - started);
         await component.stopCore();
         const launched = performance.now();
@@ -240,36 +267,33 @@ async function main(): Promise<void> {
     for (const kase of CASES) {
       const server = await startV2RayServer(kase);
       try {
-        const ours = await ourConfig(server.link);
-        const minimal = minimalConfig(kase, server.id, server.port, httpPort);
-        const rates = {
-          ours: [] as number[],
-          minimal: [] as number[],
-          oursUp: [] as number[],
-          minimalUp: [] as number[],
-        };
+        const handle = await prepare(server.link);
+        const minimal = minimalConfig(kase, server.id, server.port, minimalAt);
+        const rates = PATHS.map(() => ({ ours: [] as number[], minimal: [] as number[] }));
         for (let round = 0; round < RATE_ROUNDS; round++) {
-          await startOurs(ours);
-          const down = await fetch(fileUrl, httpPort);
-          rates.ours.push(down.bytes / down.seconds);
-          rates.oursUp.push(await upload(fileUrl, httpPort));
-          await component.stopCore();
-          const bare = await startMinimal(minimal);
-          const bareDown = await fetch(fileUrl, httpPort);
-          rates.minimal.push(bareDown.bytes / bareDown.seconds);
-          rates.minimalUp.push(await upload(fileUrl, httpPort));
-          await stopCore(bare);
+          // Which side goes first alternates too: a machine that grows busier slows both alike.
+          for (const side of round % 2 === 0
+            ? (['ours', 'minimal'] as const)
+            : (['minimal', 'ours'] as const)) {
+            let bare: ChildProcess | null = null;
+            if (side === 'ours') await startOurs(handle);
+            else bare = await startMinimal(minimal);
+            for (const [i, [proxy, direction]] of PATHS.entries())
+              rates[i]![side].push(
+                await transfer(fileUrl, proxy, side === 'ours' ? ours : minimalAt, direction, body),
+              );
+            if (bare === null) await component.stopCore();
+            else await stopCore(bare);
+          }
         }
-        const [o, m, ou, mu] = [rates.ours, rates.minimal, rates.oursUp, rates.minimalUp].map(median) as [
-          number,
-          number,
-          number,
-          number,
-        ];
-        console.log(
-          `${kase.padEnd(9)} download: ours ${mib(o)}, minimal ${mib(m)}   ours/minimal ${(o / m).toFixed(2)}` +
-            `   upload: ours ${mib(ou)}, minimal ${mib(mu)}   ours/minimal ${(ou / mu).toFixed(2)}`,
-        );
+        for (const [i, [proxy, direction]] of PATHS.entries()) {
+          const o = median(rates[i]!.ours);
+          const m = median(rates[i]!.minimal);
+          console.log(
+            `${kase.padEnd(9)} ${proxy.padEnd(5)} ${direction.padEnd(8)} ours ${mib(o).padStart(10)}, ` +
+              `minimal ${mib(m).padStart(10)}   ours/minimal ${(o / m).toFixed(2)}`,
+          );
+        }
       } finally {
         await server.stop();
       }
@@ -279,6 +303,7 @@ async function main(): Promise<void> {
   } finally {
     await component.dispose();
     files.close();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

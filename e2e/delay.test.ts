@@ -134,7 +134,7 @@ describe('delay of V2Ray keys through a temporary core', () => {
           events.push(e.data as unknown as DelayOutcomeEvent);
       });
       let connectRefusal = '';
-      await api.call('v2ray', 'parseLink', REALITY_LINK).catch((e: Error) => (connectRefusal = e.message));
+      await api.call('v2ray', 'prepare', REALITY_LINK).catch((e: Error) => (connectRefusal = e.message));
       const outcomes = (await api.call('delay', 'test', 'run-1', [
         { kind: 'v2ray', link: server.link },
         { kind: 'v2ray', link: REALITY_LINK },

@@ -1,6 +1,7 @@
 // The core's local proxies in proxy mode: another local user's program cannot use them without the
 // host's user name and password (the attack: any app scanning 127.0.0.1 for a VPN's proxies).
 import { execFile } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostApiClient } from '../src/host/api-client';
 import { startHttp204, type Http204Server } from './fixtures/http204';
@@ -38,6 +39,46 @@ function curlAsNobody(args: string[]): Promise<{ status: string; code: number }>
   });
 }
 
+/**
+ * A SOCKS5 UDP datagram sent as the user nobody straight to the SOCKS port, with no TCP handshake
+ * before it, for the echo server at `echoPort`: 'reply' when the echo came back through the tunnel.
+ */
+function udpAsNobody(socksPort: number, echoPort: number): Promise<string> {
+  const script = `
+import socket, sys
+s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+s.settimeout(1)
+packet = b'\\0\\0\\0\\1' + socket.inet_aton('127.0.0.1') + int(sys.argv[2]).to_bytes(2, 'big') + b'kelpa-udp'
+for _ in range(3):
+    s.sendto(packet, ('127.0.0.1', int(sys.argv[1])))
+    try:
+        data, _ = s.recvfrom(2048)
+        print('reply' if data.endswith(b'kelpa-udp') else 'other')
+        break
+    except socket.timeout:
+        pass
+else:
+    print('none')
+`;
+  return new Promise((resolve) => {
+    execFile(
+      'setpriv',
+      [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        '--',
+        '/usr/bin/python3',
+        '-c',
+        script,
+        String(socksPort),
+        String(echoPort),
+      ],
+      (error, stdout) => resolve(error ? `error: ${error.message}` : stdout.trim()),
+    );
+  });
+}
+
 async function connectThrough(api: HostApiClient, link: string): Promise<void> {
   await startLink(api, link);
   let state = '';
@@ -54,13 +95,20 @@ async function connectThrough(api: HostApiClient, link: string): Promise<void> {
 describe.skipIf(!root)('the local proxies, tried by another local user', () => {
   let endpoint: Http204Server;
   let server: V2RayServer;
+  let echo: Socket;
+  let echoPort = 0;
   const hosts: HostProcess[] = [];
 
   beforeAll(async () => {
     endpoint = await startHttp204();
     server = await startV2RayServer('vless-tcp');
+    echo = createSocket('udp4');
+    echo.on('message', (message, from) => echo.send(message, from.port, from.address));
+    await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+    echoPort = echo.address().port;
   });
   afterAll(async () => {
+    echo?.close();
     for (const host of hosts) await host.stop();
     await server?.stop();
     await endpoint?.stop();
@@ -98,16 +146,20 @@ describe.skipIf(!root)('the local proxies, tried by another local user', () => {
     ]) {
       expect((await curlAsNobody(['-x', proxy, target])).status, proxy.split(':')[0]).toBe('204');
     }
-    console.log(`proxy auth: ${tries.length} tries by nobody refused, 2 with the password through`);
+    // The core relays SOCKS UDP without asking for the password: with one, the inbound has no UDP.
+    expect(await udpAsNobody(socksPort, echoPort), 'SOCKS5 UDP without a handshake').toBe('none');
+    console.log(`proxy auth: ${tries.length + 1} tries by nobody refused, 2 with the password through`);
     await api.close();
   });
 
   it('--proxy-auth none opens them to everyone, and the marker warns', async () => {
-    const { api, httpPort } = await proxyHost(['--proxy-auth', 'none']);
+    const { api, httpPort, socksPort } = await proxyHost(['--proxy-auth', 'none']);
     const { notices } = (await api.call('host', 'info')) as { notices: string[] };
     expect(notices).toEqual([expect.stringMatching(/^Только прокси, без пароля: .*любая программа/)]);
     const target = `http://${endpoint.hostPort}/generate_204`;
     expect((await curlAsNobody(['-x', `http://127.0.0.1:${httpPort}`, target])).status).toBe('204');
+    // Open means open: UDP too (the same datagram the password mode drops).
+    expect(await udpAsNobody(socksPort, echoPort)).toBe('reply');
     await api.close();
   });
 });

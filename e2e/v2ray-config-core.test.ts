@@ -24,12 +24,11 @@ interface ClientCore {
 }
 
 async function startClient(link: string): Promise<ClientCore> {
-  const [socksPort, httpPort, apiPort] = [await freePort(), await freePort(), await freePort()];
+  const [socksPort, httpPort] = [await freePort(), await freePort()];
   // The servers sit on loopback, so loopback must cross the tunnel here.
   const { fullConfiguration } = shareLinkToConfig(link, CORE, {
     socksPort,
     httpPort,
-    apiPort,
     bypassPrivate: false,
   });
   const child: ChildProcess = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });

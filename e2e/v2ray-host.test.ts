@@ -1,8 +1,18 @@
 // The V2Ray tunnel end to end on loopback: a real host process, a real v2ray server per transport, a
 // 204 endpoint. The connection service runs here against the host's socket, as the page runs it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -36,6 +46,7 @@ import {
 import { until } from './fixtures/wait';
 
 const CANARY = 'c4a7a2e1-5b0d-4e3f-9a86-1d2c3b4a5f60';
+const execFileAsync = promisify(execFile);
 
 let endpoint: Http204Server;
 let host: HostProcess;
@@ -205,7 +216,12 @@ describe.sequential('the V2Ray component through a real host', () => {
       const fetched = download(size);
       await until(() => service.downloadSpeed > 256 * 1024, 10_000, `${kase} download speed`);
       expect(await fetched).toBe(size);
-      await until(() => (statuses.at(-1)?.download ?? 0) >= size, 3000, `${kase} download total`);
+      // The kernel's counts, not the core's: within a few per cent of what went through.
+      await until(
+        () => Math.abs((statuses.at(-1)?.download ?? 0) / size - 1) < 0.05,
+        3000,
+        `${kase} download total`,
+      );
 
       const status = (await client.call('host', 'status')) as {
         v2ray: { socks: string; http: string; state: string };
@@ -230,6 +246,52 @@ describe.sequential('the V2Ray component through a real host', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(statuses.length).toBe(after);
       expect(service.state).toBe(VpnConnectionState.disconnected);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('counts a known transfer through each proxy, each way, within 5 %', async () => {
+    const server: V2RayServer = await startV2RayServer('vless-ws');
+    try {
+      const key = KeyParser.parse(server.link);
+      await service.connect(key);
+      await until(() => service.state === VpnConnectionState.connected, 15_000, 'connected');
+      const { user, password } = (await client.call('v2ray', 'proxyCredentials')) as {
+        user: string;
+        password: string;
+      };
+      const size = 64 * 1024 * 1024;
+      const body = join(mkdtempSync(join(tmpdir(), 'kelpa-upload-')), 'body');
+      writeFileSync(body, '');
+      truncateSync(body, size);
+      const total = (): { upload: number; download: number } => {
+        const last = statuses.at(-1);
+        return { upload: last?.upload ?? 0, download: last?.download ?? 0 };
+      };
+      for (const proxy of [
+        `socks5h://${user}:${password}@127.0.0.1:${socksPort}`,
+        `http://${user}:${password}@127.0.0.1:${httpPort}`,
+      ])
+        for (const direction of ['download', 'upload'] as const) {
+          const before = total();
+          const args = ['-sS', '--fail', '-o', '/dev/null', '-x', proxy];
+          if (direction === 'upload')
+            args.push('-H', 'Expect:', '-T', body, `http://${endpoint.hostPort}/sink`);
+          else args.push(`http://${endpoint.hostPort}/bytes/${size}`);
+          await execFileAsync('curl', args);
+          const what = `${proxy.split(':')[0]} ${direction}`;
+          // One report a second: the last one after the transfer has it all.
+          await until(() => total()[direction] - before[direction] >= size * 0.95, 4000, `${what} counted`);
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          const counted = total()[direction] - before[direction];
+          expect(counted / size, what).toBeGreaterThan(0.95);
+          expect(counted / size, what).toBeLessThan(1.05);
+          const other = direction === 'download' ? 'upload' : 'download';
+          expect(total()[other] - before[other], `${what}: the other way`).toBeLessThan(size * 0.05);
+        }
+      rmSync(dirname(body), { recursive: true, force: true });
+      await service.disconnect();
     } finally {
       await server.stop();
     }

@@ -67,7 +67,7 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
       notificationIconResourceName: 'ic_launcher',
       notificationIconResourceType: 'mipmap',
     });
-    expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+    expect(await api.call('v2ray', 'beginConnect')).toBeNull();
   }
 
   /** The rest of the page's connect: parse, start, and the component's CONNECTED. */
@@ -266,15 +266,10 @@ describe.skipIf(!root)('system-wide tunnel leak matrix', () => {
   it('a reconnect that fails over the block keeps it, and says so', async () => {
     const window = await probed(async () => {
       await beginConnect();
-      const link = (await api.call('v2ray', 'parseLink', server.link)) as { fullConfiguration: string };
-      // A configuration the host did not build (no transparent inbound): its start is refused after
-      // the block held.
-      const config = JSON.parse(link.fullConfiguration) as { inbounds: { tag: string }[] };
-      config.inbounds = config.inbounds.filter((i) => i.tag !== 'transparent');
+      const { handle } = (await api.call('v2ray', 'prepare', server.link)) as { handle: string };
+      // A session the host did not prepare: its start is refused after the block held.
       reports = [];
-      await expect(
-        api.call('v2ray', 'start', { config: JSON.stringify(config) } as unknown as WireJson),
-      ).rejects.toThrow(/хост не строил/);
+      await expect(api.call('v2ray', 'start', `${handle.slice(1)}0`)).rejects.toThrow(/хост не готовил/);
       expect(reports.at(-1)).toMatchObject({ state: 'DISCONNECTED', blocked: true });
     });
     expectSealed(window, 'failed reconnect');

@@ -59,13 +59,13 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     });
   }
 
-  /** initialise, permission, parse link, start — then wait for the component's CONNECTED. */
+  /** initialise, begin, prepare the link, start — then wait for the component's CONNECTED. */
   async function connect(): Promise<void> {
     await api.call('v2ray', 'initialize', {
       notificationIconResourceName: 'ic_launcher',
       notificationIconResourceType: 'mipmap',
     });
-    expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+    expect(await api.call('v2ray', 'beginConnect')).toBeNull();
     states = [];
     await startLink(api, server.link);
     await until(() => states.includes('CONNECTED'), 20_000, 'CONNECTED');
@@ -171,6 +171,31 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     console.log(
       `system mode: ${tried.length} proxy tries by nobody on ${listening.length - 1} core ports, none through`,
     );
+  });
+
+  it('while connected, connections made straight to the transparent inbound get nothing and cost the core nothing', async () => {
+    const [core] = corePids();
+    const transparent = Number(/transparent port (\d+)/.exec(host.output())?.[1]);
+    expect(transparent).toBeGreaterThan(0);
+    const descriptors = async (): Promise<number> =>
+      Number((await lab.exec(lab.client, ['sh', '-c', `ls /proc/${core}/fd | wc -l`])).trim());
+    const before = await descriptors();
+    // Each connection asks the core for 127.0.0.1:<its own port>; dialling that would loop until the
+    // core runs out of descriptors.
+    await lab.exec(lab.client, [
+      'setpriv',
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      '--',
+      'sh',
+      '-c',
+      `for i in 1 2 3 4 5 6 7 8; do head -c 64 /dev/zero | timeout 2 curl -s -o /dev/null --max-time 1 -T - http://127.0.0.1:${transparent}/ & done; wait; true`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await descriptors()).toBeLessThan(before + 50);
+    expect(core && host.corePids().includes(core)).toBe(true);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });
   });
 
   it('a killed core lets nothing out, and the rules stay', async () => {

@@ -1,8 +1,7 @@
 #!/usr/bin/env bash
 # Bundles the desktop host into dist/host when it is missing or older than its sources, so the host
 # and the `kelpa` command start as plain JavaScript, not through a transpiler. The npm packages stay
-# outside the bundle; code that only some paths need (the statistics client, the host itself for
-# `kelpa status`) sits in chunks of its own, loaded on first use. bin/kelpa.mjs runs the sources through
+# outside the bundle; code that only some paths need (the host itself for `kelpa status`) sits in chunks of its own, loaded on first use. bin/kelpa.mjs runs the sources through
 # tsx instead while the bundle is stale.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -20,9 +19,9 @@ trap 'rm -rf "$tmp"' EXIT
 npx esbuild src/host/main.ts --bundle --splitting --format=esm --platform=node --target=node20 \
   --packages=external --outdir="$tmp" --out-extension:.js=.mjs --chunk-names='[name]-[hash]' \
   --log-level=warning
-# The statistics client reads its protocol next to its own module.
-cp src/host/v2ray/stats.proto "$tmp/"
-# A host that is running may still load its lazy chunks (the statistics client at a connect): chunks
+# The perl helpers are run from beside the module that names them.
+cp src/host/system/*.pl "$tmp/"
+# A host that is running may still load its lazy chunks: chunks
 # are named by their content and stay, and the entry is swapped in last, in one rename.
 mkdir -p "$out"
 find "$tmp" -type f ! -name main.mjs -exec cp -p {} "$out/" \;

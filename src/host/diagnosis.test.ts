@@ -3,42 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import { describe, expect, it } from 'vitest';
-import { diagnoseV2Ray, dnsQuery, serverTarget, showsRejection, splitEndpoint } from './diagnosis';
+import { diagnoseV2Ray, dnsQuery, showsRejection, splitEndpoint } from './diagnosis';
 import { runChecked } from './system/command';
 import { parseTransfer } from './wireguard/tunnel';
-
-const config = (stream: object, settings: object = { vnext: [{ address: 'a.example', port: 443 }] }) =>
-  JSON.stringify({
-    outbounds: [
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'proxy', protocol: 'vless', settings, streamSettings: stream },
-    ],
-  });
-
-describe('the server a configuration connects to', () => {
-  it.each([
-    { what: 'plain tcp', stream: {}, expected: { host: 'a.example', port: 443, tcp: true, tls: null } },
-    {
-      what: 'ws with TLS and its own name',
-      stream: { network: 'ws', security: 'tls', tlsSettings: { serverName: 'cdn.example', alpn: ['h2'] } },
-      expected: { tcp: true, tls: { serverName: 'cdn.example', insecure: false, alpn: ['h2'] } },
-    },
-    {
-      what: 'TLS without a name takes the address',
-      stream: { security: 'tls', tlsSettings: { allowInsecure: true } },
-      expected: { tls: { serverName: 'a.example', insecure: true, alpn: [] } },
-    },
-    { what: 'mKCP is not TCP', stream: { network: 'kcp' }, expected: { tcp: false } },
-    { what: 'REALITY is not checked as TLS', stream: { security: 'reality' }, expected: { tls: null } },
-  ])('$what', ({ stream, expected }) => {
-    expect(serverTarget(config(stream))).toMatchObject(expected);
-  });
-
-  it.each(['not json', '{}', config({}, { vnext: [{ address: 'a.example', port: 70000 }] }), config({}, {})])(
-    'has none in %s',
-    (text) => expect(serverTarget(text)).toBeNull(),
-  );
-});
 
 describe('reading what the core and wg say', () => {
   it('takes a closed connection before any answer as a rejection, and other lines not', () => {

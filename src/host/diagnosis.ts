@@ -40,56 +40,6 @@ export const NO_INTERNET_LINE = 'Туннель поднят, но интерн�
 /** A server that turns a key away may say nothing (VMess holds the connection): the client cannot tell. */
 export const KEY_UNCHECKED_LINE = 'Ключ не проверен: сервер не сообщает, принял ли он его';
 
-type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/** The proxy outbound's server in a core configuration; null when there is none to check. */
-export function serverTarget(configText: string): ServerTarget | null {
-  let config: unknown;
-  try {
-    config = JSON.parse(configText);
-  } catch {
-    return null;
-  }
-  if (!isRecord(config) || !Array.isArray(config['outbounds'])) return null;
-  const outbounds = config['outbounds'].filter(isRecord);
-  const outbound = outbounds.find((o) => o['tag'] === 'proxy') ?? outbounds[0];
-  if (outbound === undefined || !isRecord(outbound['settings'])) return null;
-  const settings = outbound['settings'];
-  const servers = Array.isArray(settings['vnext'])
-    ? settings['vnext']
-    : Array.isArray(settings['servers'])
-      ? settings['servers']
-      : [];
-  const server = servers.find(isRecord);
-  if (server === undefined || typeof server['address'] !== 'string') return null;
-  const port = Number(server['port']);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  const stream = isRecord(outbound['streamSettings']) ? outbound['streamSettings'] : {};
-  const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : 'tcp';
-  const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : 'none';
-  let tls: ServerTarget['tls'] = null;
-  if (security === 'tls' || security === 'xtls') {
-    const t = isRecord(stream['tlsSettings'])
-      ? stream['tlsSettings']
-      : isRecord(stream['xtlsSettings'])
-        ? stream['xtlsSettings']
-        : {};
-    const name = typeof t['serverName'] === 'string' && t['serverName'] !== '' ? t['serverName'] : null;
-    tls = {
-      serverName: name ?? server['address'],
-      insecure: t['allowInsecure'] === true,
-      alpn: Array.isArray(t['alpn']) ? t['alpn'].filter((a): a is string => typeof a === 'string') : [],
-    };
-  }
-  return {
-    host: server['address'],
-    port,
-    tcp: !['kcp', 'mkcp', 'quic'].includes(network),
-    tls,
-  };
-}
-
 /** Error code of a Node error, else its message. */
 function reason(error: unknown): string {
   const e = error as NodeJS.ErrnoException;

@@ -78,8 +78,35 @@ export interface V2RayStatus {
 
 export interface V2RayLink {
   remark: string;
-  /** A complete core configuration, JSON text. Holds the key's secrets: never log it. */
+  /**
+   * What `start` starts. Where the core runs elsewhere (the desktop host) it only names the host's
+   * session (`V2RaySessionRef`), never a core configuration; a component in the page may hold the
+   * configuration itself. Treat it as secret either way: never log it.
+   */
   fullConfiguration: string;
+}
+
+/** What the page shows of a prepared link: where it connects and how, nothing secret. */
+export interface V2RaySummary {
+  protocol: 'vless' | 'vmess';
+  address: string;
+  port: number;
+  /** The transport as the link names it: tcp, ws, grpc, … */
+  network: string;
+  security: 'none' | 'tls' | 'reality';
+}
+
+/** The host's answer to `prepare`: the link stays on the host, behind `handle`. */
+export interface V2RayPrepared {
+  remark: string;
+  handle: string;
+  summary: V2RaySummary;
+}
+
+/** The page's reference to a prepared session, as `V2RayLink.fullConfiguration` carries it (JSON). */
+export interface V2RaySessionRef {
+  session: string;
+  summary: V2RaySummary;
 }
 
 export interface V2RayInitOptions {
@@ -168,10 +195,12 @@ export interface PreferencesApi {
 
 export interface V2RayApi {
   initialize(options: V2RayInitOptions): null;
-  /** Where a connect begins; in system mode the block goes up now. */
-  requestPermission(): boolean;
-  parseLink(link: string): V2RayLink;
-  start(options: V2RayStartOptions): null;
+  /** A connect begins: system-wide, the block goes up now, before anything else of it. */
+  beginConnect(): null;
+  /** Reads the link and keeps it on the host; the configuration is built only by `start`. */
+  prepare(link: string): V2RayPrepared;
+  /** Starts a session `prepare` made; any other handle is refused. */
+  start(handle: string): null;
   stop(options?: V2RayStopOptions): null;
   getLogs(): string[];
   proxyCredentials(): ProxyCredentials | null;

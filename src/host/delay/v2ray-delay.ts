@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { Agent, request, type ClientRequest, type ClientRequestArgs } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { JsonObject, JsonValue } from '../../common/json';
+import type { JsonObject } from '../../common/json';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
-import { shareLinkToConfig } from '../v2ray/client-config';
+import { buildDelayConfig, buildLink, type DelayInbound } from '../v2ray/client-config';
 import { freeLoopbackPort } from '../system/ports';
 import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
@@ -34,60 +34,16 @@ interface Prepared {
   outbound: JsonObject;
 }
 
-/** The key's proxy outbound, built by the converter a connect uses; its refusal text otherwise. */
+/** The key's proxy outbound, built as a connect builds it; its refusal text otherwise. */
 export function outboundFor(link: string, core: CoreInfo): JsonObject | string {
   try {
-    const { fullConfiguration } = shareLinkToConfig(link, { kind: core.kind, version: core.version });
-    const config = JSON.parse(fullConfiguration) as { outbounds: JsonObject[] };
-    const proxy = config.outbounds.find((o) => o['tag'] === 'proxy');
-    if (proxy === undefined) return 'Конфигурация ключа без выхода к серверу';
-    return proxy;
+    return buildLink(link, { kind: core.kind, version: core.version }).proxy;
   } catch (error) {
     return (error as Error).message;
   }
 }
 
-export interface Inbound {
-  port: number;
-  user: string;
-  pass: string;
-}
-
-function buildConfiguration(
-  keyOutbounds: JsonObject[],
-  inbounds: Inbound[],
-  mark: number | undefined,
-): string {
-  const outbounds: JsonValue[] = [{ tag: 'none', protocol: 'blackhole', settings: {} }];
-  const rules: JsonValue[] = [];
-  const inboundList: JsonValue[] = [];
-  keyOutbounds.forEach((keyOutbound, i) => {
-    const inbound = inbounds[i]!;
-    const outbound: JsonObject = { ...keyOutbound, tag: `key-${i}` };
-    if (mark !== undefined) {
-      const stream = { ...((outbound['streamSettings'] as JsonObject | undefined) ?? {}) };
-      stream['sockopt'] = { mark };
-      outbound['streamSettings'] = stream;
-    }
-    outbounds.push(outbound);
-    inboundList.push({
-      tag: `in-${i}`,
-      listen: LOOPBACK,
-      port: inbound.port,
-      protocol: 'http',
-      // Random credentials: for the few seconds of a run no other local process may use the inbound
-      // as an open proxy through the user's key.
-      settings: { accounts: [{ user: inbound.user, pass: inbound.pass }], allowTransparent: false },
-    });
-    rules.push({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `key-${i}` });
-  });
-  return JSON.stringify({
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: inboundList,
-    outbounds,
-    routing: { domainStrategy: 'AsIs', rules },
-  });
-}
+export type Inbound = DelayInbound;
 
 /**
  * Keep-alive connections to the probe's host through one inbound: the first request opens a CONNECT
@@ -247,7 +203,7 @@ export async function openDelayCore(
         pass: randomBytes(24).toString('hex'),
       });
     }
-    const process = new CoreProcess(core, buildConfiguration(outbounds, inbounds, mark));
+    const process = new CoreProcess(core, buildDelayConfig(outbounds, inbounds, mark));
     try {
       await process.start();
       return { inbounds, stop: async () => void (await process.stop()) };

@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { run } from '../system/command';
 import {
   buildClientConfig,
+  buildDelayConfig,
   buildLink,
-  INBOUND_COUNTERS,
+  TRANSPARENT_LOOPS,
   pinServerAddress,
   serverNames,
+  serverTarget,
   ShareLinkError,
   shareLinkToConfig,
   type BuiltLink,
@@ -14,6 +16,7 @@ import {
   type CoreInfo,
 } from './client-config';
 import { SYSTEM_TUNNEL } from './system-tunnel';
+import { readShareLink } from './share-link';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
@@ -258,7 +261,7 @@ const carried: [name: string, link: string, expected: Record<string, unknown>, r
 
 describe.concurrent('links v2ray 4.34 carries', () => {
   it.each(carried)('%s', async (_name, link, expected, remark) => {
-    const result = shareLinkToConfig(link, V2RAY, { apiPort: 10900 });
+    const result = shareLinkToConfig(link, V2RAY);
     expect(proxyOf(result.fullConfiguration)).toMatchObject(expected);
     if (remark !== undefined) expect(result.remark).toBe(remark);
     const check = await coreTest(result.fullConfiguration);
@@ -358,19 +361,17 @@ describe.concurrent('links v2ray 4.34 carries', () => {
 });
 
 describe('the complete client configuration', () => {
-  it('has loopback inbounds, the statistics API only, api routing first and no geo data', () => {
+  it('has loopback inbounds, no statistics of the core and no geo data', () => {
     const config = parse(
       shareLinkToConfig(`vless://${ID}@example.com:443`, V2RAY, {
         socksPort: 2001,
         httpPort: 2002,
-        apiPort: 2003,
       }).fullConfiguration,
     );
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(config.inbounds.map((i) => [i.tag, i.listen, i.port, i.protocol])).toEqual([
       ['socks', '127.0.0.1', 2001, 'socks'],
       ['http', '127.0.0.1', 2002, 'http'],
-      ['api', '127.0.0.1', 2003, 'dokodemo-door'],
     ]);
     expect(config.inbounds[0]).toMatchObject({
       settings: { udp: true },
@@ -382,26 +383,22 @@ describe('the complete client configuration', () => {
       ['block', 'blackhole'],
     ]);
     const rules = (config.routing as { rules: Record<string, unknown>[] }).rules;
-    expect(rules[0]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
-    expect(rules[1]).toMatchObject({
+    expect(rules[0]).toMatchObject({
       outboundTag: 'direct',
       ip: expect.arrayContaining(['127.0.0.0/8', '10.0.0.0/8']),
     });
     expect(JSON.stringify(config)).not.toMatch(/geoip:|geosite:/);
-    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
-    expect(config.stats).toEqual({});
-    // Inbound counters only: an outbound one slows every download through the core by about a quarter.
-    expect((config.policy as { system: object }).system).toEqual({
-      statsInboundUplink: true,
-      statsInboundDownlink: true,
-    });
+    // Any counter in the core wraps the connections it carries (SOCKS at a sixth of its speed).
+    expect(config).not.toHaveProperty('stats');
+    expect(config).not.toHaveProperty('api');
+    expect(JSON.stringify(config)).not.toMatch(/"stats(Inbound|Outbound)/);
   });
 
   it('keeps loopback in the tunnel when asked (servers on loopback)', () => {
     const config = parse(
       shareLinkToConfig(`vless://${ID}@127.0.0.1:1`, V2RAY, { bypassPrivate: false }).fullConfiguration,
     );
-    expect((config.routing as { rules: unknown[] }).rules).toHaveLength(1);
+    expect((config.routing as { rules: unknown[] }).rules).toHaveLength(0);
   });
 });
 
@@ -775,6 +772,27 @@ describe('a download server in the system-wide mode', () => {
     };
     expect(xhttp.extra.downloadSettings.sockopt).toEqual({ mark: 77 });
   });
+
+  it('is marked the same in the delay tester’s core, whose outbounds are the connect’s own', () => {
+    const link = xhttpExtra({ downloadSettings: { address: 'dl.e.com', port: 443, security: 'tls' } });
+    const proxy = buildLink(link, XRAY).proxy;
+    const inbound = { port: 4000, user: 'u'.repeat(8), pass: 'p'.repeat(16) };
+    const delay = buildDelayConfig([proxy], [inbound], 77) as unknown as Config;
+    const connect = buildClientConfig(proxy, {
+      transparent: { port: 3000, mark: 77, resolved: new Map([['e.com', '203.0.113.9']]) },
+    }) as unknown as Config;
+    const stream = (c: Config, tag: string) => c.outbounds.find((o) => o.tag === tag)!.streamSettings;
+    expect(stream(delay, 'key-0')).toEqual(stream(connect, 'proxy'));
+    // The key itself is not changed: the next run marks or leaves it as it needs.
+    expect(JSON.stringify(proxy)).not.toContain('sockopt');
+    expect(delay.inbounds).toMatchObject([
+      {
+        listen: '127.0.0.1',
+        port: 4000,
+        settings: { accounts: [{ user: inbound.user, pass: inbound.pass }] },
+      },
+    ]);
+  });
 });
 
 describe('the configuration a host runs, built in one pass', () => {
@@ -808,33 +826,31 @@ describe('the configuration a host runs, built in one pass', () => {
     const config = run(buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy, {
       socksPort: 1080,
       httpPort: 8080,
-      apiPort: 9090,
     });
     expect(config.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
       ['socks', '127.0.0.1', 1080],
       ['http', '127.0.0.1', 8080],
-      ['api', '127.0.0.1', 9090],
     ]);
     expect(config.log).toEqual({ loglevel: 'warning', access: 'none' });
-    expect(config.api).toEqual({ tag: 'api', services: ['StatsService'] });
-    // The traffic is counted where it enters the core.
-    expect(config.policy.system).toEqual({ statsInboundUplink: true, statsInboundDownlink: true });
   });
 
   it('gives the SOCKS and HTTP inbounds the account, and drops SOCKS when asked', () => {
     const account = { user: 'kelpa-1234abcd', pass: 'p'.repeat(24) };
     const proxy = buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy;
     const inbounds = (socksPort: number | null): Inbound[] =>
-      run(proxy, { socksPort, httpPort: 2, apiPort: 3, account }).inbounds;
+      run(proxy, { socksPort, httpPort: 2, account }).inbounds;
     const both = inbounds(1);
+    // The core relays UDP ASSOCIATE without the password: with one, SOCKS carries no UDP.
     expect(both.find((i) => i.protocol === 'socks')?.settings).toMatchObject({
       auth: 'password',
       accounts: [{ user: account.user, pass: account.pass }],
+      udp: false,
     });
+    expect(run(proxy, { socksPort: 1, httpPort: 2 }).inbounds[0]?.settings).toMatchObject({ udp: true });
     expect(both.find((i) => i.protocol === 'http')?.settings).toMatchObject({
       accounts: [{ user: account.user, pass: account.pass }],
     });
-    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http', 'dokodemo-door']);
+    expect(inbounds(null).map((i) => i.protocol)).toEqual(['http']);
   });
 
   it('system-wide: the transparent inbound at its port, every dialing outbound marked, the server dialled at its resolved address, the link kept as it was', () => {
@@ -861,18 +877,18 @@ describe('the configuration a host runs, built in one pass', () => {
     );
   });
 
-  it('system-wide: leaves the counting to the rules, no inbound of the core is counted (it would halve its speed)', () => {
+  it('system-wide: a transparent connection to a local address is dropped before any other rule (it would dial the core itself)', () => {
     const proxy = buildLink(`vless://${SYSTEM_ID}@203.0.113.4:443`, V2RAY).proxy;
-    expect(run(proxy, { socksPort: null, httpPort: 2, apiPort: 3 })).toMatchObject({
-      policy: { system: INBOUND_COUNTERS },
-    });
-    const config = run(proxy, {
+    const config = buildClientConfig(proxy, {
       socksPort: null,
-      httpPort: 2,
-      apiPort: 3,
       transparent: { port: 4321, mark: 1, resolved: new Map() },
+    }) as { routing: { rules: { inboundTag?: string[]; ip?: string[]; outboundTag: string }[] } };
+    expect(config.routing.rules[0]).toEqual({
+      type: 'field',
+      inboundTag: ['transparent'],
+      ip: [...TRANSPARENT_LOOPS],
+      outboundTag: 'block',
     });
-    expect(config.policy.system).toEqual({});
   });
 
   it('system-wide: refuses a server name left unresolved (its lookup would loop)', () => {
@@ -880,5 +896,33 @@ describe('the configuration a host runs, built in one pass', () => {
     expect(() => run(proxy, { transparent: { port: 4321, mark: 1, resolved: new Map() } })).toThrow(
       /не найден/,
     );
+  });
+});
+
+describe('the server the diagnosis checks, read from the link itself', () => {
+  it.each([
+    {
+      what: 'plain tcp',
+      link: `vless://${ID}@a.example:443`,
+      expected: { host: 'a.example', port: 443, tcp: true, tls: null },
+    },
+    {
+      what: 'ws with TLS and its own name',
+      link: `vless://${ID}@a.example:443?type=ws&security=tls&sni=cdn.example&alpn=h2`,
+      expected: { tcp: true, tls: { serverName: 'cdn.example', insecure: false, alpn: ['h2'] } },
+    },
+    {
+      what: 'TLS without a name takes the transport host, as the core does',
+      link: `vless://${ID}@203.0.113.4:443?type=ws&host=front.example&security=tls&allowInsecure=1`,
+      expected: { host: '203.0.113.4', tls: { serverName: 'front.example', insecure: true, alpn: [] } },
+    },
+    { what: 'mKCP is not TCP', link: `vless://${ID}@a.example:443?type=kcp`, expected: { tcp: false } },
+    {
+      what: 'REALITY is not checked as TLS',
+      link: `vless://${ID}@a.example:443?security=reality&pbk=${PBK}&sni=a.example`,
+      expected: { tls: null },
+    },
+  ])('$what', ({ link, expected }) => {
+    expect(serverTarget(readShareLink(link))).toMatchObject(expected);
   });
 });

@@ -19,6 +19,8 @@ import { clip, isControl, readShareLink, ShareLinkError, type ShareLink, type Tr
 
 import { httpSettings, socksSettings, type ProxyAccount } from './proxy-auth';
 import { readXhttpExtra } from './xhttp-extra';
+import type { V2RaySummary } from '../../protocol/api';
+import type { ServerTarget } from '../diagnosis';
 
 export type { CoreInfo } from './core-capabilities';
 export { ShareLinkError } from './share-link';
@@ -42,9 +44,7 @@ export interface CoreConfigOptions {
   /** null: no SOCKS inbound at all. */
   socksPort?: number | null;
   httpPort?: number;
-  /** The statistics inbound; the component picks a free port. */
-  apiPort?: number;
-  /** Address of the socks, http and api inbounds. */
+  /** Address of the socks and http inbounds. */
   listen?: string;
   /** Who may use the SOCKS and HTTP inbounds; absent or null: anyone on this machine. */
   account?: ProxyAccount | null;
@@ -63,8 +63,6 @@ export interface ShareLinkConfig {
   /** Things the core will not do for this link although it still connects; for the log. */
   warnings: string[];
 }
-
-export const DEFAULT_API_PORT = 10813;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const HEX32 = /^[0-9a-f]{32}$/i;
@@ -87,6 +85,8 @@ export function shareLinkToConfig(
 /** What a link becomes for one core: its outbound, ready for any host's inbounds. */
 export interface BuiltLink {
   remark: string;
+  /** The link as read: what the summary, the diagnosis and the status take from it. */
+  link: ShareLink;
   /** The link's outbound, tag "proxy". */
   proxy: JsonObject;
   /** Things the core will not do for this link although it still connects; for the log. */
@@ -97,7 +97,35 @@ export function buildLink(link: string, core: CoreInfo): BuiltLink {
   const read = readShareLink(link);
   const warnings: string[] = [];
   const proxy = buildProxyOutbound(read, capabilities(core), warnings);
-  return { remark: read.remark, proxy, warnings };
+  return { remark: read.remark, link: read, proxy, warnings };
+}
+
+/** What the page shows of a link: where it connects and how. */
+export function summaryOf(link: ShareLink): V2RaySummary {
+  return {
+    protocol: link.user.protocol,
+    address: link.address,
+    port: link.port,
+    network: link.transport.network,
+    security: link.security.kind,
+  };
+}
+
+/** Where the link's outbound connects and how, for the diagnosis: names, addresses, no secret. */
+export function serverTarget(link: ShareLink): ServerTarget {
+  return {
+    host: link.address,
+    port: link.port,
+    tcp: link.transport.network !== 'kcp' && link.transport.network !== 'quic',
+    tls:
+      link.security.kind === 'tls'
+        ? {
+            serverName: serverName(link) || link.address,
+            insecure: link.tls.allowInsecure,
+            alpn: list(link.tls.alpn),
+          }
+        : null,
+  };
 }
 
 /** The server names an outbound dials, to be resolved before the system-wide rules let it out. */
@@ -396,14 +424,70 @@ export function pinServerAddress(proxy: JsonObject, name: string, ip: string): v
 }
 
 /**
- * The speeds come from the inbounds' counters: an outbound counter wraps the connection to the server,
- * which costs the core its vectored reads and about a quarter of its throughput; the inbound ones do not.
+ * Marks every socket the outbound dials, so that the system-wide rules let it leave outside the
+ * tunnel: the server's, and a separate XHTTP download server's.
  */
-export const INBOUND_COUNTERS = { statsInboundUplink: true, statsInboundDownlink: true } as const;
+export function markDialling(outbound: JsonObject, mark: number): void {
+  const stream = (outbound.streamSettings ?? {}) as JsonObject;
+  outbound.streamSettings = stream;
+  stream.sockopt = { mark };
+  const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
+  const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
+  if (download) download.sockopt = { mark };
+}
+
+/** One loopback HTTP inbound of the delay tester, with its own random account. */
+export interface DelayInbound {
+  port: number;
+  user: string;
+  pass: string;
+}
+
+/**
+ * The delay tester's configuration: each key's outbound as a connect builds it, behind its own
+ * authenticated loopback inbound, routed by the inbound's tag; nothing else. With `mark` (a system-wide
+ * tunnel is up), each outbound's sockets are marked as a connect's are.
+ */
+export function buildDelayConfig(
+  keys: readonly JsonObject[],
+  inbounds: readonly DelayInbound[],
+  mark?: number,
+): JsonObject {
+  const outbounds: Json[] = [{ tag: 'none', protocol: 'blackhole', settings: {} }];
+  const rules: Json[] = [];
+  const inboundList: Json[] = [];
+  keys.forEach((key, i) => {
+    const inbound = inbounds[i]!;
+    const outbound: JsonObject = { ...structuredClone(key), tag: `key-${i}` };
+    if (mark !== undefined) markDialling(outbound, mark);
+    outbounds.push(outbound);
+    inboundList.push({
+      tag: `in-${i}`,
+      listen: '127.0.0.1',
+      port: inbound.port,
+      protocol: 'http',
+      // For the few seconds of a run no other local process may use the inbound as an open proxy.
+      settings: httpSettings({ user: inbound.user, pass: inbound.pass }) as JsonObject,
+    });
+    rules.push({ type: 'field', inboundTag: [`in-${i}`], outboundTag: `key-${i}` });
+  });
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: inboundList,
+    outbounds,
+    routing: { domainStrategy: 'AsIs', rules },
+  };
+}
+
+/**
+ * Destinations a transparent connection never legitimately has: loopback and unspecified addresses
+ * (the rules hand only traffic bound elsewhere to the core).
+ */
+export const TRANSPARENT_LOOPS = Object.freeze(['127.0.0.0/8', '0.0.0.0/32', '::1/128', '::/128']);
 
 /**
  * The whole configuration in one pass: the link's outbound with the host's inbounds, ports, proxy
- * account, statistics and, system-wide, the transparent inbound with the core's own traffic marked
+ * account and, system-wide, the transparent inbound with the core's own traffic marked
  * and each server dialled at its resolved address. `proxy` is not changed.
  */
 export function buildClientConfig(link: JsonObject, options: CoreConfigOptions): JsonObject {
@@ -420,22 +504,13 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       settings: socksSettings(account, listen) as JsonObject,
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
-  inbounds.push(
-    {
-      tag: 'http',
-      listen,
-      port: options.httpPort ?? DEFAULT_HTTP_PORT,
-      protocol: 'http',
-      settings: httpSettings(account) as JsonObject,
-    },
-    {
-      tag: 'api',
-      listen,
-      port: options.apiPort ?? DEFAULT_API_PORT,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
-    },
-  );
+  inbounds.push({
+    tag: 'http',
+    listen,
+    port: options.httpPort ?? DEFAULT_HTTP_PORT,
+    protocol: 'http',
+    settings: httpSettings(account) as JsonObject,
+  });
   const direct: JsonObject = { tag: 'direct', protocol: 'freedom', settings: {} };
   const t = options.transparent;
   if (t) {
@@ -448,12 +523,7 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       streamSettings: { sockopt: { tproxy: 'tproxy' } },
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
-    (proxy.streamSettings as JsonObject).sockopt = { mark: t.mark };
-    // A separate download server is dialled by the core too: it leaves outside the tunnel as well.
-    const stream = proxy.streamSettings as JsonObject;
-    const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
-    const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
-    if (download) download.sockopt = { mark: t.mark };
+    markDialling(proxy, t.mark);
     direct.streamSettings = { sockopt: { mark: t.mark } };
     if (t.resolved)
       for (const name of serverNames(proxy)) {
@@ -464,8 +534,17 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       }
   }
   const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
-  const rules: Json[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
+  const rules: Json[] = [];
   if (t) {
+    // Only captured traffic may reach the transparent inbound: a program that connects to it directly
+    // asks for a local address, and dialling that would make the core dial itself until it runs out
+    // of descriptors. The rules never capture a local destination, so nothing real is lost.
+    rules.push({
+      type: 'field',
+      inboundTag: ['transparent'],
+      ip: [...TRANSPARENT_LOOPS],
+      outboundTag: 'block',
+    });
     // Captured DNS queries are answered by the core's resolver (through the tunnel), even towards a
     // private resolver, so this comes before the private ranges go direct.
     outbounds.push({
@@ -488,13 +567,6 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
     dns: {
       servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'],
       ...(t ? { tag: 'dns-internal' } : {}),
-    },
-    stats: {},
-    api: { tag: 'api', services: ['StatsService'] },
-    policy: {
-      levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      // System-wide, the rules count the tunnel's traffic; counted inbounds would halve the core's speed.
-      system: t ? {} : INBOUND_COUNTERS,
     },
   };
 }

@@ -7,9 +7,10 @@ import { connect } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostOptions } from '../component';
+import type { V2RayPrepared } from '../../protocol/api';
 import { startV2RayServer, type V2RayServer } from '../../../e2e/fixtures/v2ray-server';
 import { buildLink } from './client-config';
-import { FOREIGN_CONFIGURATION, V2RayComponent, freeLoopbackPort } from './component';
+import { UNKNOWN_SESSION, V2RayComponent, freeLoopbackPort } from './component';
 import { proxyAuthorizationHeader } from '../probe';
 import { findCore, parseCoreVersion, MISSING_CORE_MESSAGE } from './core-process';
 
@@ -56,10 +57,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-/** Starts the server's link the way the page does: parseLink, then start with what it returned. */
+/** Starts the server's link the way the page does: prepare, then start the handle it returned. */
 async function startLink(component: V2RayComponent): Promise<void> {
-  const { fullConfiguration } = await component.parseLink(server.link);
-  await component.startCore(fullConfiguration);
+  const { handle } = await component.prepare(server.link);
+  await component.startSession(handle);
 }
 
 beforeAll(async () => {
@@ -178,7 +179,7 @@ describe('the running core', () => {
   it('reports CONNECTING, then CONNECTED after a probe, speeds while traffic flows, and serves its proxy', async () => {
     const { component, reports, options } = await harness();
     expect(await component.call('initialize', [{}])).toBeNull();
-    expect(await component.call('requestPermission', [])).toBe(true);
+    expect(await component.call('beginConnect', [])).toBeNull();
     const probesBefore = probeCount;
     await startLink(component);
     expect(reports[0]?.state).toBe('CONNECTING');
@@ -280,40 +281,37 @@ describe('what a caller may start', () => {
       socket.once('close', () => socket.destroy());
     });
 
-  it('only a configuration this host built from a link; a foreign inbound never listens', async () => {
+  it('only a session this host prepared from a link; no configuration travels either way', async () => {
     const { component, reports } = await harness();
     const link = `vless://${CANARY}@127.0.0.1:9?type=tcp#x`;
-    const { fullConfiguration } = (await component.call('parseLink', [link])) as {
-      fullConfiguration: string;
-    };
+    const prepared = (await component.call('prepare', [link])) as unknown as V2RayPrepared;
+    // What the page gets: a name, an opaque handle and where the key connects, never its id.
+    expect(prepared).toEqual({
+      remark: 'x',
+      handle: expect.stringMatching(/^[0-9a-f]{32}$/),
+      summary: { protocol: 'vless', address: '127.0.0.1', port: 9, network: 'tcp', security: 'none' },
+    });
+    expect(JSON.stringify(prepared)).not.toContain(CANARY);
     const foreignPort = await freeLoopbackPort();
-    const foreignInbound = {
-      tag: 'mine',
-      listen: '0.0.0.0',
-      port: foreignPort,
-      protocol: 'socks',
-      settings: { auth: 'noauth' },
-    };
-    const withForeign = JSON.parse(fullConfiguration) as { inbounds: unknown[] };
-    withForeign.inbounds.push(foreignInbound);
     const handWritten = JSON.parse(localConfig()) as { inbounds: unknown[] };
-    handWritten.inbounds.push(foreignInbound);
-    for (const config of [
-      JSON.stringify(withForeign),
+    handWritten.inbounds.push({ tag: 'mine', listen: '0.0.0.0', port: foreignPort, protocol: 'socks' });
+    for (const forged of [
       JSON.stringify(handWritten),
-      `${fullConfiguration} `,
+      { config: JSON.stringify(handWritten) },
+      'f'.repeat(32),
     ]) {
-      await expect(component.call('start', [{ config }])).rejects.toThrow(FOREIGN_CONFIGURATION);
+      await expect(component.call('start', [forged])).rejects.toThrow(/сеанс/);
       expect(await listening(foreignPort)).toBe(false);
     }
     expect(reports).toEqual([]);
     expect(component.httpProxy()).toBeNull();
-    // Nothing of a run is chosen at parse time: the same link gives the same text, still startable.
-    const again = (await component.call('parseLink', [link])) as { fullConfiguration: string };
-    expect(again.fullConfiguration).toBe(fullConfiguration);
-    // The host's own result starts.
-    await component.call('start', [{ config: fullConfiguration }]);
+    // Each prepare is its own session; only the latest 32 are kept.
+    const handles = [prepared.handle];
+    for (let i = 0; i < 32; i++)
+      handles.push(((await component.call('prepare', [link])) as unknown as V2RayPrepared).handle);
+    expect(new Set(handles).size).toBe(33);
+    await expect(component.call('start', [prepared.handle])).rejects.toThrow(UNKNOWN_SESSION);
+    await component.call('start', [handles[32]!]);
     expect(reports[0]?.state).toBe('CONNECTING');
-    expect(await listening(foreignPort)).toBe(false);
   });
 });

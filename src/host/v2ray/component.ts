@@ -1,13 +1,14 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
-import { isObject } from '../../common/json';
-import type { ProxyCredentials } from '../../protocol/api';
+import { randomBytes } from 'node:crypto';
+import { isObject, type JsonObject } from '../../common/json';
+import type { ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { defineTarget } from '../define-target';
-import { diagnoseV2Ray, reportToWire, serverTarget, type ServerTarget } from '../diagnosis';
+import { diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
   coreArguments,
@@ -22,10 +23,14 @@ import {
   buildClientConfig,
   buildLink,
   serverNames,
+  serverTarget,
+  summaryOf,
   type BuiltLink,
   type CoreConfigOptions,
   type TransparentInbound,
 } from './client-config';
+import { SocketTrafficCounters } from './socket-counters';
+import { blockPort, blockView, held, NO_BLOCK, type Block } from './block';
 import { CoreSession, LOOPBACK, type V2RayStatusReport } from './core-session';
 import { isLocalHost } from '../addresses';
 import { SerialQueue } from '../serial-queue';
@@ -45,7 +50,7 @@ import {
 } from './system-tunnel';
 import { freeLoopbackPort, freeTransparentPort } from '../system/ports';
 
-// The statistics inbound takes a free loopback port; tests take theirs from here too.
+// Tests take their free loopback ports from here too.
 export { freeLoopbackPort };
 
 export interface V2RayHostComponent extends HostComponent {
@@ -68,38 +73,21 @@ export type { V2RayStatusReport } from './core-session';
 /** How long a block laid at the start of a connect waits for the connect's core start. */
 const PENDING_BLOCK_MS = 20_000;
 
-/** The rules outlived the core: the machine is offline on purpose, and the user should know why. */
-export const BLOCKED_NOTICE =
-  'Ядро V2Ray остановилось: трафик заблокирован, пока туннель не переподключат или не отключат';
-
-/** The same after a crash of the host itself: its successor keeps the block rather than open the door. */
-export const CRASH_BLOCKED_NOTICE =
-  'Хост Kelpa VPN завершился аварийно: трафик заблокирован, пока туннель не переподключат или не отключат';
-
-/** The same after a connect that failed: the user asked for the tunnel, so nothing leaves beside it. */
-export const FAILED_BLOCKED_NOTICE =
-  'Подключиться не удалось: трафик заблокирован, пока туннель не переподключат или не отключат';
-
-/** The same at boot: the block went up before the network, and waits for the first tunnel. */
-export const BOOT_BLOCKED_NOTICE =
-  'Трафик заблокирован до подключения: подключите ключ или нажмите «Отключить», чтобы снять блокировку';
+export { BLOCKED_NOTICE, BOOT_BLOCKED_NOTICE, CRASH_BLOCKED_NOTICE, FAILED_BLOCKED_NOTICE } from './block';
 
 /** A state of `kelpa status` beside the page's three: the block holds, no core runs. */
 export const BLOCKED_STATE = 'BLOCKED';
 
-export const FOREIGN_CONFIGURATION =
-  'Эту конфигурацию ядра V2Ray хост не строил: запускается только то, что он сам собрал из ссылки (parseLink)';
-/** parseLink results kept for a start: a page parses right before it starts. */
-const BUILT_KEPT = 32;
+export const UNKNOWN_SESSION =
+  'Такого сеанса V2Ray хост не готовил: запускается только то, что он сам прочитал из ссылки (prepare)';
+/** Prepared sessions kept for a start: a page prepares right before it starts. */
+const SESSIONS_KEPT = 32;
 
 export function proxyOnlyNotice(socksPort: number, httpPort: number, open = false): string {
   return open
     ? `Только прокси, без пароля: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort} — ими может пользоваться любая программа на компьютере; остальной трафик идёт напрямую`
     : `Только прокси: SOCKS5 ${LOOPBACK}:${socksPort}, HTTP ${LOOPBACK}:${httpPort}, с паролем — остальной трафик идёт напрямую`;
 }
-
-/** Where the page-facing configuration shows the transparent inbound; a start picks a free port. */
-const SHOWN_TRANSPARENT_PORT = 10814;
 
 export class V2RayComponent implements V2RayHostComponent {
   readonly target = 'v2ray' as const;
@@ -109,21 +97,12 @@ export class V2RayComponent implements V2RayHostComponent {
   private _proxies: { socksPort: number; httpPort: number; proxyAuth: 'password' | 'none' };
   /** The mode and password setting the kept account was read for. */
   private _accountFor: string | undefined;
-  /** The block up now was laid at the host's start, ahead of any connect. */
-  private _boot = false;
-  /** Our rules are up: from a system-mode start until the page's stop or the host's shutdown. */
-  private _rulesUp = false;
-  /** The rules up now were left by a crashed host and kept. */
-  private _adopted = false;
-  /** The rules up now outlived a connect that failed, and were kept. */
-  private _failed = false;
-  /** A start is under way (the block may hold with no core yet). */
+  /** The system-wide block: from a connect's beginning until the page's stop or the host's shutdown. */
+  private _block: Block = NO_BLOCK;
+  /** Lifts a block laid ahead of a connect that never started. */
+  private _aheadTimer: NodeJS.Timeout | null = null;
+  /** A start is under way. */
   private _starting = false;
-  /** The transparent port the rules up now hand traffic to. */
-  private _rulesPort: number | null = null;
-  /** The block went up ahead of a connect that has not started yet; lifted if none follows. */
-  private _pendingBlock = false;
-  private _pendingTimer: NodeJS.Timeout | null = null;
   private _core: Promise<CoreInfo> | null = null;
   private _run: CoreSession | null = null;
   /** The core whose lines getLogs shows: the running one, or the last one after it ended. */
@@ -132,9 +111,9 @@ export class V2RayComponent implements V2RayHostComponent {
   private readonly _queue = new SerialQueue();
   /** The server of the latest start, for the diagnosis (no secrets: name, port, TLS name). */
   private _lastTarget: ServerTarget | null = null;
-  /** The configurations parseLink built lately, by their text: the only ones a caller may start. */
-  private readonly _built = new Map<string, BuiltLink>();
-  /** The digest of the link each built configuration came from; the run's names the key in use. */
+  /** The links prepare read lately, by their handle: the only sessions a caller may start. */
+  private readonly _sessions = new Map<string, BuiltLink>();
+  /** The digest of the link each session came from; the run's names the key in use. */
   private readonly _linkDigests = new WeakMap<BuiltLink, string>();
   private _runKey: string | null = null;
   /** The proxy-mode account, read or made once. */
@@ -164,7 +143,7 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** A connect begins: the settings saved since the last one apply, unless a run or a block is up. */
   private _takeSettings(): void {
-    if (this._run !== null || this._rulesUp || this._starting || this._pendingBlock) return;
+    if (this._run !== null || this._block.kind !== 'none' || this._starting) return;
     this._mode = this._settingsMode();
     this._proxies = this._settingsProxies();
   }
@@ -180,9 +159,9 @@ export class V2RayComponent implements V2RayHostComponent {
       const unavailable = systemTunnelUnavailable();
       if (unavailable !== null) throw new Error(unavailable);
       await this._context.tunnels?.claim();
-      if (!this._rulesUp) await this._block(await freeTransparentPort());
-      this._adopted = false;
-      this._boot = true;
+      const up = blockPort(this._block);
+      if (up === null) await this._lay({ kind: 'held', port: await freeTransparentPort(), reason: 'boot' });
+      else this._block = { kind: 'held', port: up, reason: 'boot' };
       this._context.log.info('System-wide block up until a tunnel carries traffic');
     });
   }
@@ -191,8 +170,8 @@ export class V2RayComponent implements V2RayHostComponent {
     await this._serial(async () => this._takeSettings());
     if (this.mode === 'system') await this._serial(() => this._blockAhead());
     try {
-      const { fullConfiguration } = await this.parseLink(link);
-      await this.startCore(fullConfiguration);
+      const { handle } = await this.prepare(link);
+      await this.startSession(handle);
     } catch (error) {
       // As after a page's failed connect: the core goes, a block up now stays.
       await this.stopCore(true);
@@ -217,10 +196,11 @@ export class V2RayComponent implements V2RayHostComponent {
     if (this.mode === 'system' && (await systemTunnelLeftOver())) {
       // A crash fails closed: the block stays until the user reconnects or disconnects. It is laid
       // again whole, in one step, so that a half-removed leftover cannot let marked traffic out.
-      await this._block(await freeTransparentPort());
-      this._adopted = true;
+      const port = await freeTransparentPort();
       // At boot the block laid before the network is this host's own, not a crash's.
-      if (!this._context.options.blockUntilConnected)
+      const boot = this._context.options.blockUntilConnected === true;
+      await this._lay({ kind: 'held', port, reason: boot ? 'boot' : 'host-crashed' });
+      if (!boot)
         this._context.log.warn(
           'Правила туннеля, оставшиеся после сбоя хоста, сохранены: трафик заблокирован, пока туннель не переподключат или не отключат',
         );
@@ -244,25 +224,21 @@ export class V2RayComponent implements V2RayHostComponent {
       await this.coreInfo();
       return null;
     },
-    requestPermission: async () => {
-      // The host's own privileges decide the mode at its start: nothing to grant here. It is where
-      // a connect begins, so the system-wide block goes up now.
+    beginConnect: async () => {
+      // The host's own privileges decided the mode at its start; system-wide, the block goes up now.
       await this._serial(async () => this._takeSettings());
       if (this.mode === 'system') await this._serial(() => this._blockAhead());
-      return true;
+      return null;
     },
-    parseLink: async ([link]) => {
+    prepare: async ([link]) => {
       if (typeof link !== 'string') throw new Error('Ссылка для V2Ray должна быть текстом');
       // A failure keeps a block laid ahead: the page's stop after it says whether the block goes.
-      const { remark, fullConfiguration } = await this.parseLink(link);
-      return { remark, fullConfiguration };
+      return this.prepare(link);
     },
-    start: async ([options]) => {
-      const config = isObject(options) ? options['config'] : undefined;
-      if (typeof config !== 'string') throw new Error('Для запуска V2Ray нужна конфигурация ядра');
-      // The core may run as root: it runs only what this host built from a link, never inbounds
-      // or outbounds that a caller wrote.
-      await this.startCore(config);
+    start: async ([handle]) => {
+      if (typeof handle !== 'string') throw new Error('Для запуска V2Ray нужен сеанс из prepare');
+      // The core may run as root: it runs only what this host built from a link it read itself.
+      await this.startSession(handle);
       return null;
     },
     stop: async ([options]) => {
@@ -294,7 +270,8 @@ export class V2RayComponent implements V2RayHostComponent {
     return this._core;
   }
 
-  async parseLink(link: string): Promise<{ remark: string; fullConfiguration: string }> {
+  /** Reads the link and keeps it under a new handle; nothing of a run is chosen yet. */
+  async prepare(link: string): Promise<V2RayPrepared> {
     const core = await this.coreInfo();
     if (this.mode === 'system') {
       const unavailable = systemTunnelUnavailable();
@@ -304,56 +281,45 @@ export class V2RayComponent implements V2RayHostComponent {
     }
     const built = buildLink(link, core);
     this._linkDigests.set(built, keyDigest(link));
-    // What the page holds shows the host's inbounds; a start fits the ports and the account it picks.
-    const text = JSON.stringify(
-      buildClientConfig(
-        built.proxy,
-        this._fit({
-          socksPort: this._socksPort,
-          httpPort: this._httpPort,
-          transparent: this.mode === 'system' ? this._transparent(SHOWN_TRANSPARENT_PORT) : undefined,
-        }),
-      ),
-      null,
-      2,
-    );
-    this._built.delete(text);
-    this._built.set(text, built);
-    if (this._built.size > BUILT_KEPT) this._built.delete(this._built.keys().next().value as string);
+    const handle = randomBytes(16).toString('hex');
+    this._sessions.set(handle, built);
+    if (this._sessions.size > SESSIONS_KEPT)
+      this._sessions.delete(this._sessions.keys().next().value as string);
     // A warning may quote a value of the link: one line, printable characters only.
     for (const warning of built.warnings)
       this._context.log.warn(`V2Ray: ${warning.replace(/\p{Cc}/gu, ' ').slice(0, 300)}`);
-    return { remark: built.remark, fullConfiguration: text };
+    const summary: V2RaySummary = summaryOf(built.link);
+    return { remark: built.remark, handle, summary };
   }
 
-  /** What every configuration of this host has: the statistics inbound, the probe's road. */
+  /** What every configuration of this host has: the probe's road. */
   private _fit(options: Omit<CoreConfigOptions, 'bypassPrivate'>): CoreConfigOptions {
     // A probe endpoint on a local address must still be reached through the tunnel, or the probe
     // would confirm nothing.
     return { ...options, bypassPrivate: !isLocalHost(this._context.options.probeHost) };
   }
 
-  private _transparent(port: number, resolved?: ReadonlyMap<string, string>): TransparentInbound {
+  private _transparent(port: number, resolved: ReadonlyMap<string, string>): TransparentInbound {
     const dnsServers = this._context.options.dnsServers;
     return {
       port,
       mark: SYSTEM_TUNNEL.coreMark,
       ...(dnsServers?.length ? { dnsServers } : {}),
-      ...(resolved ? { resolved } : {}),
+      resolved,
     };
   }
 
-  /** Starts a configuration parseLink built; any other text is refused. */
-  startCore(configuration: string): Promise<void> {
+  /** Starts a session prepare made; any other handle is refused. */
+  startSession(handle: string): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
-      this._takePending();
+      this._carry();
       try {
-        const built = this._built.get(configuration);
+        const built = this._sessions.get(handle);
         if (built === undefined) {
           // Refused like any start that cannot begin: a block that is up keeps holding.
           if (this.mode === 'system') this._reportFailed();
-          throw new Error(FOREIGN_CONFIGURATION);
+          throw new Error(UNKNOWN_SESSION);
         }
         await this._startCore(built);
       } finally {
@@ -366,7 +332,7 @@ export class V2RayComponent implements V2RayHostComponent {
   startBuilt(built: BuiltLink): Promise<void> {
     return this._serial(async () => {
       this._starting = true;
-      this._takePending();
+      this._carry();
       try {
         await this._startCore(built);
       } finally {
@@ -383,16 +349,15 @@ export class V2RayComponent implements V2RayHostComponent {
     const systemWide = this.mode === 'system';
     const account = systemWide ? randomAccount() : await this._proxyAccount();
     const httpPort = systemWide ? await freeLoopbackPort() : this._httpPort;
-    const apiPort = await freeLoopbackPort();
-    this._lastTarget = serverTarget(JSON.stringify({ outbounds: [built.proxy] }));
-    const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, apiPort, account });
-    let text: string;
+    this._lastTarget = serverTarget(built.link);
+    const fit = this._fit({ socksPort: systemWide ? null : this._socksPort, httpPort, account });
+    let configuration: JsonObject;
     let tproxyPort: number | null = null;
     if (systemWide) {
       try {
         const plan = await this._systemPlan(built);
         tproxyPort = plan.port;
-        text = JSON.stringify(buildClientConfig(built.proxy, { ...fit, transparent: plan }));
+        configuration = buildClientConfig(built.proxy, { ...fit, transparent: plan });
       } catch (error) {
         // A connect that cannot begin fails closed: whatever block is up keeps holding, until the
         // user disconnects.
@@ -400,24 +365,20 @@ export class V2RayComponent implements V2RayHostComponent {
         throw error;
       }
     } else {
-      text = JSON.stringify(buildClientConfig(built.proxy, fit));
+      configuration = buildClientConfig(built.proxy, fit);
     }
     // A replaced run keeps the rules: the new ones are swapped in over them in one step.
     await this._stopRun(tproxyPort !== null);
-    // The statistics client (gRPC and protobuf) is loaded while its first core starts, not with the host.
-    const stats = tproxyPort === null ? import('./stats') : null;
-    stats?.catch(() => undefined);
     // Recorded before the core reads its configuration: a crash at any moment of the start leaves
     // a record for the next start to act on.
     let recorded: Promise<void> = Promise.resolve();
-    const process = new CoreProcess(core, text, (pid) => {
+    const process = new CoreProcess(core, configuration, (pid) => {
       recorded = rememberCore(this._context.options.dataDir, pid, core.path).catch(() => undefined);
     });
     this._lastCore = process;
     try {
-      if (tproxyPort !== null && (!this._rulesUp || this._rulesPort !== tproxyPort)) {
-        await this._block(tproxyPort);
-        this._adopted = false;
+      if (tproxyPort !== null && blockPort(this._block) !== tproxyPort) {
+        await this._lay({ kind: 'carrying', port: tproxyPort });
         this._context.log.info(
           `System-wide tunnel rules up (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${tproxyPort})`,
         );
@@ -430,19 +391,26 @@ export class V2RayComponent implements V2RayHostComponent {
       if (process.pid !== undefined) await forgetCore(this._context.options.dataDir).catch(() => undefined);
       throw error;
     }
-    const StatsClient = stats === null ? null : (await stats).StatsClient;
     const run = new CoreSession({
       core: process,
       httpPort,
       account,
-      counters: () => (StatsClient === null ? new TunnelTrafficCounters() : new StatsClient(apiPort, 'api')),
+      counters: () =>
+        tproxyPort !== null
+          ? new TunnelTrafficCounters()
+          : new SocketTrafficCounters(LOOPBACK, [this._socksPort, this._httpPort], process.pid),
       probeUrl: probeUrl(this._context.options.probeHost),
-      emit: (report) => this._emit('status', { ...report, blocked: this._blocked() }),
+      emit: (report) => {
+        // A core that died by itself leaves its block holding.
+        if (report.state === 'DISCONNECTED' && this._block.kind === 'carrying')
+          this._block = held(this._block, 'core-stopped');
+        this._emit('status', { ...report, blocked: blockView(this._block).blocked });
+      },
       log: this._context.log,
     });
     this._run = run;
     this._runKey = this._linkDigests.get(built) ?? null;
-    this._failed = false;
+    if (tproxyPort !== null) this._block = { kind: 'carrying', port: tproxyPort };
     this._context.log.info(
       this.mode === 'system'
         ? 'V2Ray core running: the whole system goes through it'
@@ -455,10 +423,10 @@ export class V2RayComponent implements V2RayHostComponent {
   stopCore(keepBlock = false): Promise<void> {
     return this._serial(async () => {
       if (!keepBlock || this.mode !== 'system') return this._stopRun();
-      this._takePending();
+      this._liftTimer();
       await this._stopRun(true);
-      if (!this._rulesUp) return;
-      this._failed = true;
+      if (this._block.kind === 'none') return;
+      this._block = held(this._block, 'connect-failed');
       this._context.log.warn('V2Ray core stopped after a failed connect; the system-wide block holds');
       this._reportBlocked();
     });
@@ -534,9 +502,9 @@ export class V2RayComponent implements V2RayHostComponent {
             download: 0,
             state: 'DISCONNECTED',
           };
-    if ((this._starting || this._pendingBlock) && report.state === 'DISCONNECTED')
-      report.state = 'CONNECTING';
-    return { ...report, blocked: this._blocked() };
+    const view = blockView(this._block);
+    if ((this._starting || view.connecting) && report.state === 'DISCONNECTED') report.state = 'CONNECTING';
+    return { ...report, blocked: view.blocked };
   }
 
   /** What a page opened now adopts: the run's state, since when it is up, its link's digest, speeds. */
@@ -555,8 +523,9 @@ export class V2RayComponent implements V2RayHostComponent {
   async status(): Promise<{ [key: string]: WireJson }> {
     const run = this._run;
     let state: string = run === null || run.silenced ? 'DISCONNECTED' : run.state;
-    if ((this._starting || this._pendingBlock) && state === 'DISCONNECTED') state = 'CONNECTING';
-    else if (this._blocked()) state = BLOCKED_STATE;
+    const view = blockView(this._block);
+    if ((this._starting || view.connecting) && state === 'DISCONNECTED') state = 'CONNECTING';
+    else if (view.blocked) state = BLOCKED_STATE;
     if (this.mode === 'system') {
       // Rules this host laid are checked for being still its own: another host could have replaced them.
       const owned = await this.rulesInPlace();
@@ -579,37 +548,28 @@ export class V2RayComponent implements V2RayHostComponent {
 
   /** Whether the system-wide rules this host laid are still in place as laid; null when it laid none. */
   async rulesInPlace(): Promise<boolean | null> {
-    const port = this._rulesPort;
-    if (this.mode !== 'system' || !this._rulesUp || port === null) return null;
+    const port = blockPort(this._block);
+    if (this.mode !== 'system' || port === null) return null;
     return tunnelRulesInPlace(port).catch(() => false);
   }
 
   notices(): string[] {
     if (this.mode === 'proxy')
       return [proxyOnlyNotice(this._socksPort, this._httpPort, this._proxies.proxyAuth === 'none')];
-    if (!this._blocked()) return [];
-    if (this._failed) return [FAILED_BLOCKED_NOTICE];
-    if (this._boot) return [BOOT_BLOCKED_NOTICE];
-    return [this._adopted ? CRASH_BLOCKED_NOTICE : BLOCKED_NOTICE];
-  }
-
-  /** The block holds and no core carries it, outside a start. */
-  private _blocked(): boolean {
-    const run = this._run;
-    const coreUp = run !== null && run.active && run.core.running;
-    return this._rulesUp && !coreUp && !this._starting && !this._pendingBlock;
+    const notice = blockView(this._block).notice;
+    return notice === null ? [] : [notice];
   }
 
   /** A start failed: the block it laid or found stays, and the page hears that it holds. */
   private _reportFailed(): void {
-    if (this._rulesUp) this._failed = true;
+    this._block = held(this._block, 'connect-failed');
     this._reportBlocked();
   }
 
   /** Tells the page that the block holds with no core behind it. */
   private _reportBlocked(): void {
     this._starting = false;
-    if (this._blocked()) this._emit('status', { ...this.currentStatus() });
+    if (blockView(this._block).blocked) this._emit('status', { ...this.currentStatus() });
   }
 
   dispose(): Promise<void> {
@@ -635,49 +595,50 @@ export class V2RayComponent implements V2RayHostComponent {
    * A connect begins: lay the block before anything else of it, unless one holds already.
    */
   private async _blockAhead(): Promise<void> {
-    if (this._rulesUp || systemTunnelUnavailable() !== null) return;
+    if (this._block.kind !== 'none' || systemTunnelUnavailable() !== null) return;
     // A core that would lose the right cannot carry the block: its connect is refused instead.
     const core = await this.coreInfo().catch(() => null);
     if (core === null || !(await coreKeepsNetworkRight(core.path, coreArguments(core)))) return;
     // Another host's live rules are not ours to replace.
     await this._context.tunnels?.claim();
-    await this._block(await freeTransparentPort());
-    this._pendingBlock = true;
-    this._pendingTimer = setTimeout(() => void this._serial(() => this._liftPending()), PENDING_BLOCK_MS);
-    this._pendingTimer.unref();
+    const port = await freeTransparentPort();
+    await this._lay({ kind: 'ahead', port });
+    this._context.log.info(
+      `System-wide block laid ahead of a connect (nftables table inet ${SYSTEM_TUNNEL.table}, transparent port ${port})`,
+    );
+    this._aheadTimer = setTimeout(() => void this._serial(() => this._liftAhead()), PENDING_BLOCK_MS);
+    this._aheadTimer.unref();
   }
 
-  /** Hands the pending block over to the start that follows; true when there was one. */
-  private _takePending(): boolean {
-    const pending = this._pendingBlock;
-    this._pendingBlock = false;
-    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
-    this._pendingTimer = null;
-    return pending;
+  private _liftTimer(): void {
+    if (this._aheadTimer !== null) clearTimeout(this._aheadTimer);
+    this._aheadTimer = null;
+  }
+
+  /** A start begins: a block that is up (ahead, or held) is carried by it from now on. */
+  private _carry(): void {
+    this._liftTimer();
+    if (this._block.kind !== 'none') this._block = { kind: 'carrying', port: this._block.port };
   }
 
   /** No start came after the block went up ahead of it: give the machine back. */
-  private async _liftPending(): Promise<void> {
-    if (!this._takePending() || this._run !== null) return;
+  private async _liftAhead(): Promise<void> {
+    this._aheadTimer = null;
+    if (this._block.kind !== 'ahead' || this._run !== null) return;
     await this._removeRules();
   }
 
-  /** Lays the block (or swaps it for one handing traffic to `port`) in one step. */
-  private async _block(port: number): Promise<void> {
-    await applySystemTunnel({ tproxyPort: port });
-    this._rulesUp = true;
-    this._rulesPort = port;
+  /** Lays the block (or swaps it for one handing traffic to its port) in one step. */
+  private async _lay(block: Exclude<Block, { kind: 'none' }>): Promise<void> {
+    await applySystemTunnel({ tproxyPort: block.port });
+    this._block = block;
   }
 
   private async _removeRules(): Promise<void> {
-    this._takePending();
-    if (!this._rulesUp) return;
+    this._liftTimer();
+    if (this._block.kind === 'none') return;
     await removeSystemTunnel();
-    this._rulesUp = false;
-    this._rulesPort = null;
-    this._adopted = false;
-    this._failed = false;
-    this._boot = false;
+    this._block = NO_BLOCK;
     this._context.log.info('System-wide tunnel rules removed');
   }
 
@@ -695,12 +656,12 @@ export class V2RayComponent implements V2RayHostComponent {
     await this._context.tunnels?.claim();
     const live = this._run !== null && this._run.active && this._run.core.running;
     // A block that holds with no core behind it already hands traffic to a port free for the new core.
-    const port =
-      !live && this._rulesUp && this._rulesPort !== null ? this._rulesPort : await freeTransparentPort();
+    const up = blockPort(this._block);
+    const port = !live && up !== null ? up : await freeTransparentPort();
     // The look-up is let out beside the block: as an exempt user from a root host, from a socket with
     // the core's mark from a host that has CAP_NET_ADMIN alone.
     const exempt = !live;
-    if (exempt && !this._rulesUp) await this._block(port);
+    if (exempt && up === null) await this._lay({ kind: 'carrying', port });
     const root = process.getuid?.() === 0;
     const resolved = new Map<string, string>();
     for (const name of serverNames(built.proxy)) {

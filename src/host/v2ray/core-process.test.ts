@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../common/json';
 import { freeLoopbackPort } from '../system/ports';
 import { CoreProcess, findCore, type CoreExit } from './core-process';
 
 /** The smallest configuration a core starts with: one loopback inbound, one freedom outbound. */
-async function minimal(): Promise<string> {
-  return JSON.stringify({
+async function minimal(): Promise<JsonObject> {
+  return {
     log: { loglevel: 'warning' },
     inbounds: [{ listen: '127.0.0.1', port: await freeLoopbackPort(), protocol: 'http', settings: {} }],
     outbounds: [{ protocol: 'freedom', settings: {} }],
-  });
+  };
 }
 
 describe('a core process', () => {

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Emitter, type Unsubscribe } from '../../common/emitter';
+import type { JsonObject } from '../../common/json';
 import { run, startProgram, type ChildProcess } from '../system/command';
 import { readCrashRecord, removeCrashRecord, writeCrashRecord } from '../system/private-files';
 import { findProgram, isExecutableFile } from '../system/programs';
@@ -106,22 +107,20 @@ export class CoreProcess {
   private _resolveExit!: (exit: CoreExit) => void;
   private readonly _events = new Emitter<{ exit: [CoreExit] }>();
 
+  /** The text the core reads on standard input. */
+  private readonly _configuration: string;
+
   /**
-   * `configuration` is the whole JSON text; its secrets are masked in every line kept. `spawned` hears
-   * the pid as soon as the process exists, before the core has read anything (to record it).
+   * `configuration` is the whole configuration; its secrets are masked in every line kept. `spawned`
+   * hears the pid as soon as the process exists, before the core has read anything (to record it).
    */
   constructor(
     private readonly _core: CoreInfo,
-    private readonly _configuration: string,
+    configuration: JsonObject,
     private readonly _spawned: (pid: number) => void = () => undefined,
   ) {
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(_configuration);
-    } catch {
-      // The core reports the fault itself; nothing of the text is shown.
-    }
-    this.logs = new LogBuffer(new SecretMasker(secretsOfConfiguration(parsed)));
+    this._configuration = JSON.stringify(configuration);
+    this.logs = new LogBuffer(new SecretMasker(secretsOfConfiguration(configuration)));
     this._exited = new Promise((resolve) => (this._resolveExit = resolve));
   }
 

@@ -5,7 +5,7 @@ import type { HostLog } from '../component';
 import { httpProbe, type ProbeProxy } from '../probe';
 import type { CoreExit, CoreProcess } from './core-process';
 import type { ProxyAccount } from './proxy-auth';
-import type { TrafficCounters } from './stats';
+import type { TrafficCounters } from './traffic';
 
 /** The status report the page receives, in the states this component has. */
 export type V2RayStatusReport = V2RayStatus & { state: V2RayState };
@@ -22,7 +22,7 @@ export interface CoreSessionOptions {
   httpPort: number;
   /** Who may use the HTTP inbound; null: anyone. */
   account: ProxyAccount | null;
-  /** Where the speeds come from: the core's statistics service, or the system-wide rules' counters. */
+  /** Where the speeds come from: the kernel's counts of the local proxies' connections, or the system-wide rules' counters. */
   counters: () => TrafficCounters;
   /** http://<probe host>/generate_204 */
   probeUrl: string;

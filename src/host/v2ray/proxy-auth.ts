@@ -57,7 +57,8 @@ export async function loadProxyAccount(
 /** The settings of the core's SOCKS and HTTP inbounds: with the account, or open (refused by the caller's choice). */
 export function socksSettings(account: ProxyAccount | null, listen: string): Record<string, unknown> {
   return account
-    ? { auth: 'password', accounts: [{ user: account.user, pass: account.pass }], udp: true, ip: listen }
+    ? // The core relays UDP ASSOCIATE without asking for the password: with one, no UDP at all.
+      { auth: 'password', accounts: [{ user: account.user, pass: account.pass }], udp: false }
     : { auth: 'noauth', udp: true, ip: listen };
 }
 

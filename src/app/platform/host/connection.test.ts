@@ -11,6 +11,7 @@ import {
 } from './connection';
 import { createHostProbe } from './http-probe';
 import { createHostChannels } from './method-channels';
+import { v2rayStartOptions } from '../../services/vpn-service';
 import { createHostV2Ray } from './v2ray-client';
 import { HostNotices } from './notices';
 import { CHUNK_CHARS, commonPrefix, commonSuffix, createHostPreferences } from './preferences';
@@ -304,7 +305,7 @@ describe('call time-outs', () => {
         (e: Error) => (outcomes[name] = e.message),
       );
     watch('getLogs', v2ray.getLogs());
-    watch('start', v2ray.start({} as never));
+    watch('start', v2ray.start({ config: JSON.stringify({ session: 'h' }) } as never));
     watch('probe', createHostProbe(connection).get('http://x/generate_204', timeouts));
     watch('answered', connection.call('host', 'info'));
     socket.reply(socket.sent[3]!.id, {});
@@ -322,6 +323,33 @@ describe('call time-outs', () => {
 
     socket.reply(socket.sent[0]!.id, ['late']); // nobody waits for it any more
     expect(vi.getTimerCount()).toBe(0);
+    connection.close();
+  });
+});
+
+describe('the V2Ray session on the host', () => {
+  it('keeps the link and its configuration on the host: the page holds and sends back only the handle', async () => {
+    vi.useRealTimers();
+    const connection = await open();
+    const socket = FakeSocket.last();
+    const v2ray = createHostV2Ray(connection).create(() => undefined);
+    const answer = async <T>(call: Promise<T>, value: unknown): Promise<T> => {
+      for (let i = 0; i < 50 && socket.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 1));
+      socket.reply(socket.sent.shift()!.id, value);
+      return call;
+    };
+    socket.sent.length = 0;
+    expect(await answer(v2ray.requestPermission(), null)).toBe(true);
+    const summary = { protocol: 'vless', address: 'h', port: 1, network: 'ws', security: 'tls' };
+    const link = await answer(v2ray.parseLink('vless://secret@h:1'), { remark: 'r', handle: 'abc', summary });
+    expect(JSON.parse(link.fullConfiguration)).toEqual({ session: 'abc', summary });
+    const start = v2ray.start({ ...v2rayStartOptions(link, { name: 'k' } as never) });
+    for (let i = 0; i < 50 && socket.sent.length === 0; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(socket.sent[0]).toMatchObject({ target: 'v2ray', method: 'start', args: ['abc'] });
+    socket.reply(socket.sent[0]!.id, null);
+    await start;
+    // A configuration written elsewhere never reaches the host.
+    await expect(v2ray.start({ config: '{"inbounds":[]}' } as never)).rejects.toThrow(/прочитанный хостом/);
     connection.close();
   });
 });
@@ -354,7 +382,7 @@ describe('a process that took the host port', () => {
     const socket = FakeSocket.last();
     socket.onHello = impostor;
     socket.onopen?.();
-    const key = connection.call('v2ray', 'parseLink', ['vless://secret@h:1']).catch((e: Error) => e.message);
+    const key = connection.call('v2ray', 'prepare', ['vless://secret@h:1']).catch((e: Error) => e.message);
     await settle(socket);
     expect(await key).toBe(HOST_UNREACHABLE_ERROR);
     expect(socket.closed).toBe(true);

@@ -1,5 +1,5 @@
 import { isObject } from '../../../common/json';
-import type { HostTransport } from '../../../protocol/api';
+import type { HostTransport, V2RaySessionRef, V2RaySummary } from '../../../protocol/api';
 import { toRunningTunnel } from '../../../protocol/running-tunnel';
 import {
   toDiagnosis,
@@ -32,7 +32,30 @@ function toStatus(data: unknown): V2RayStatus | null {
   };
 }
 
-/** The host's V2Ray component; its status reports reach the callback once initialised. */
+function toSummary(data: unknown): V2RaySummary | null {
+  if (!isObject(data)) return null;
+  const { protocol, address, port, network, security } = data;
+  if (protocol !== 'vless' && protocol !== 'vmess') return null;
+  if (security !== 'none' && security !== 'tls' && security !== 'reality') return null;
+  if (typeof address !== 'string' || typeof network !== 'string') return null;
+  if (typeof port !== 'number' || !Number.isInteger(port)) return null;
+  return { protocol, address, port, network, security };
+}
+
+/** The handle a start names, from what `parseLink` gave the page; null when it is not ours. */
+function sessionOf(reference: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(reference);
+    return isObject(parsed) && typeof parsed['session'] === 'string' ? parsed['session'] : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host's V2Ray component; its status reports reach the callback once initialised. The link and
+ * the core's configuration stay on the host: the page holds a reference to the host's session.
+ */
 class HostV2RayClient implements V2RayClient {
   private initialized = false;
 
@@ -52,22 +75,28 @@ class HostV2RayClient implements V2RayClient {
     this.initialized = true;
   }
 
+  /** The host decides the mode by its own privileges; a connect begins here (system-wide: the block). */
   async requestPermission(): Promise<boolean> {
-    return (await this.connection.call('v2ray', 'requestPermission')) === true;
+    await this.connection.call('v2ray', 'beginConnect');
+    return true;
   }
 
   async parseLink(link: string): Promise<V2RayLink> {
-    const value: unknown = await this.connection.call('v2ray', 'parseLink', [link]);
+    const value: unknown = await this.connection.call('v2ray', 'prepare', [link]);
     if (!isObject(value)) {
       throw new Error('V2Ray-компонент вернул ссылку в неверном виде');
     }
-    const { remark, fullConfiguration } = value;
-    if (typeof fullConfiguration !== 'string') throw new Error('V2Ray-компонент не вернул конфигурацию');
-    return { remark: typeof remark === 'string' ? remark : '', fullConfiguration };
+    const { remark, handle } = value;
+    const summary = toSummary(value['summary']);
+    if (typeof handle !== 'string' || summary === null) throw new Error('V2Ray-компонент не вернул сеанс');
+    const reference: V2RaySessionRef = { session: handle, summary };
+    return { remark: typeof remark === 'string' ? remark : '', fullConfiguration: JSON.stringify(reference) };
   }
 
   async start(options: V2RayStartOptions): Promise<void> {
-    await this.connection.call('v2ray', 'start', [options], START_TIMEOUT_MS);
+    const handle = sessionOf(options.config);
+    if (handle === null) throw new Error('Запустить можно только ключ, прочитанный хостом');
+    await this.connection.call('v2ray', 'start', [handle], START_TIMEOUT_MS);
   }
 
   async stop(options?: V2RayStopOptions): Promise<void> {
