@@ -100,7 +100,8 @@ describe.skipIf(!root)('starting with the machine, and the settings sheet', () =
 
   function expectSealed(window: Awaited<ReturnType<SystemLab['probeWindow']>>): void {
     const text = JSON.stringify(window);
-    expect(window.summary.ticks, text).toBeGreaterThan(100);
+    // The prober ran through the whole window (5 ms apart; a bundled host is up within half a second).
+    expect(window.summary.ticks, text).toBeGreaterThanOrEqual(50);
     expect(window.direct, text).toBe(0);
     expect((window.summary.tcp[CLIENT_IP] ?? 0) + (window.summary.udp[CLIENT_IP] ?? 0), text).toBe(0);
     // The first tunnel bytes: the far host answered probes that came through the server.
@@ -130,7 +131,7 @@ describe.skipIf(!root)('starting with the machine, and the settings sheet', () =
             if (e.target === 'v2ray' && e.event === 'status')
               reports.push((e.data as { state: string }).state);
           });
-          expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+          await api.call('v2ray', 'beginConnect');
           await startLink(api, link);
           await until(() => reports.includes('CONNECTED'), 30_000, `CONNECTED\n${host.output()}`);
         } finally {

@@ -67,7 +67,7 @@ describe.skipIf(!root)('a host with CAP_NET_ADMIN that is not root, system-wide'
 
   it('refuses a core that would lose the right, and changes nothing', async () => {
     const { host, api } = await capableHost();
-    expect(await api.call('v2ray', 'requestPermission')).toBe(true);
+    await api.call('v2ray', 'beginConnect');
     expect(await networking()).toBe(before);
     await expect(startLink(api, link)).rejects.toThrow(/теряет право CAP_NET_ADMIN/);
     expect(await networking()).toBe(before);
@@ -76,7 +76,7 @@ describe.skipIf(!root)('a host with CAP_NET_ADMIN that is not root, system-wide'
 
   it('blocks from the start of a connect and looks the server up by mark beside the block', async () => {
     const { host, api } = await capableHost(['--core', plainCore]);
-    await api.call('v2ray', 'requestPermission');
+    await api.call('v2ray', 'beginConnect');
     // The block holds before the link is even read: nothing leaves beside it.
     expect(await networking()).not.toBe(before);
     expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
