@@ -2,15 +2,16 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { VpnKey } from '../models/vpn-key';
-import { KeyParseException, KeyParser } from '../services/key-parser';
-import { keyTextForParser } from '../services/wireguard-conf-link';
+import { KeyParseException } from '../services/key-parser';
+import { bulkAddedText, linkLines, parseKeyText, type RefusedLine } from '../services/key-lines';
+import { keyTextSummary } from '../services/key-text';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
 import { useDelays, useMessenger } from '../app-context';
 import { useKeyInUse, useStorageChanges } from '../live-state';
 import { byDelay } from '../services/delay-service';
 import { DelayTestButton, DelayToolbar } from '../widgets/delay-controls';
 import { cssColor, neonCyan } from '../theme/palette';
-import { AddKeySheet, EMPTY_KEY_TEXT } from '../widgets/add-key-sheet';
+import { AddKeySheet, EMPTY_KEY_TEXT, type AddOutcome } from '../widgets/add-key-sheet';
 import { CenteredNote } from '../widgets/centered-note';
 import { DeleteKeyDialog } from '../widgets/delete-dialogs';
 import { AppIcon } from '../widgets/icons';
@@ -111,16 +112,13 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setSheetOpen(true);
   };
 
-  /** Returns null once added, else the reason, which the sheet shows under its field. */
-  const _addKey = (closeSheet: () => void, text: string): string | null => {
+  /** Null once all of it was added, else what the sheet shows under its field. */
+  const _addKey = (closeSheet: () => void, text: string): AddOutcome | Promise<AddOutcome> => {
     if (text.trim() === '') return EMPTY_KEY_TEXT;
-    if (subscriptions.isUrl(text)) {
-      subscriptions.add(text, closeSheet);
-      return null;
-    }
-    let key: VpnKey;
+    if (subscriptions.isUrl(text.trim())) return subscriptions.add(text.trim(), closeSheet);
+    let parsed: ReturnType<typeof parseKeyText>;
     try {
-      key = KeyParser.parse(keyTextForParser(text));
+      parsed = parseKeyText(text);
     } catch (e) {
       if (e instanceof KeyParseException) {
         // Shown at the top: the open sheet covers the bottom of the screen.
@@ -129,17 +127,25 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
       }
       throw e;
     }
+    const { keys, refused } = parsed;
+    if (keys.length === 0)
+      return { text: refused.map((r) => r.line).join('\n'), problems: refusals(refused) };
     const wasEmpty = view._keys.length === 0;
     const failed = (): void => showMessage('Не удалось сохранить ключ', 'error');
-    storage.addKey(key).catch(failed);
-    if (wasEmpty) storage.setSelectedKeyId(key.id).catch(failed);
-    closeSheet();
+    // One write for the whole list.
+    storage.saveKeys([...storage.getKeys(), ...keys]).catch(failed);
+    if (wasEmpty) storage.setSelectedKeyId(keys[0]!.id).catch(failed);
     _reload();
     // The new key is shown even when a search would hide it.
     setQuery('');
-    setHighlightId(key.id);
-    showMessage(`Ключ "${key.name}" добавлен`);
-    return null;
+    setHighlightId(keys[keys.length - 1]!.id);
+    const single = linkLines(text) === null;
+    showMessage(single ? `Ключ "${keys[0]!.name}" добавлен` : bulkAddedText(keys.length, refused.length));
+    if (refused.length === 0) {
+      closeSheet();
+      return null;
+    }
+    return { text: refused.map((r) => r.line).join('\n'), problems: refusals(refused) };
   };
 
   const _deleteConfirmed = (k: VpnKey): void => {
@@ -283,6 +289,11 @@ function UnreadableState(): ReactNode {
       hint="Сохранённые данные не изменены. Добавление и удаление ключей недоступны."
     />
   );
+}
+
+/** "«vless://host…»: reason" for each refused line, the line shown without its secrets. */
+function refusals(refused: readonly RefusedLine[]): string[] {
+  return refused.map((r) => `«${keyTextSummary(r.line)}»: ${r.message}`);
 }
 
 /** How long a new key's card stays highlighted. */

@@ -95,11 +95,11 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
     );
   };
 
-  /** Adds the subscription at `text`; the sheet stays open until it has been added. */
-  const add = (text: string, closeSheet: () => void): void => {
-    if (!service) return;
+  /** Adds the subscription at `text`; the sheet stays open, showing a failure, until it has been added. */
+  const add = (text: string, closeSheet: () => void): Promise<string | null> => {
+    if (!service) return Promise.resolve(null);
     showMessage('Загрузка подписки…', 'info', 'top');
-    service.add(text).then(
+    return service.add(text).then(
       ({ subscription, keys: added, parsed }) => {
         closeSheet();
         reloadRef.current();
@@ -107,8 +107,12 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
         showMessage(
           `Подписка "${subscription.displayTitle}" добавлена: ${added.length} ${keysWord(added.length)}${skipped}`,
         );
+        return null;
       },
-      (e: Error) => showMessage(e.message, 'error', 'top'),
+      (e: Error) => {
+        showMessage(e.message, 'error', 'top');
+        return e.message;
+      },
     );
   };
 
