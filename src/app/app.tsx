@@ -11,6 +11,7 @@ import { cssColor, foamWhite, mutedPeriwinkle, oceanSurface } from './theme/pale
 import { ProtocolBadge } from './widgets/protocol-badge';
 import { SubscriptionImportDialog } from './widgets/subscription-import-dialog';
 import { useArmedAfter } from './widgets/use-armed-after';
+import { KelpaDialog, useHeldWhileClosing } from './widgets/kelpa-dialog';
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -35,7 +36,8 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
   return (
     <Dialog
       open={request !== null}
-      onClose={() => request && holder.answerImport(request, false)}
+      // Only "Отмена" says no: Esc or a stray tap beside the dialog would lose the key.
+      onClose={() => undefined}
       aria-labelledby="import-key-title"
       slotProps={{
         paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
@@ -69,6 +71,23 @@ function ImportConfirmDialog({ holder }: { holder: VpnServiceHolder }): ReactNod
   );
 }
 
+/** A deep-linked text that is not a key: the parser's message, until "Понятно". */
+function ImportRefusalDialog({ holder }: { holder: VpnServiceHolder }): ReactNode {
+  const refusal = useSyncExternalStore(holder.subscribeImports, holder.importRefusal);
+  const shown = useHeldWhileClosing(refusal);
+  return (
+    <KelpaDialog
+      open={refusal !== null}
+      onClose={() => holder.closeImportRefusal()}
+      id="import-refused"
+      look="surface"
+      title="Ссылка не распознана"
+      text={shown ?? ''}
+      actions={<Button onClick={() => holder.closeImportRefusal()}>Понятно</Button>}
+    />
+  );
+}
+
 // ---- The root -------------------------------------------------------------------------------------
 
 export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode {
@@ -89,6 +108,7 @@ export function KelpaVpnApp({ storage }: { storage: StorageService }): ReactNode
         <Messenger>
           <MainShell storage={storage} />
           <ImportConfirmDialog holder={holder} />
+          <ImportRefusalDialog holder={holder} />
           <SubscriptionImportDialog imports={holder.subscriptionImports} />
           <ServiceAnnouncements />
         </Messenger>
