@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSimApp } from './fixtures/sim-app';
+
+// The screens as a new user meets them, on the simulators in real Chromium, at a phone's size, a
+// small phone's and a 200 % zoom. KELPA_SCREENSHOTS=dir keeps the screens (`walk-*.png`).
+const shotsDir = process.env['KELPA_SCREENSHOTS'];
+if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+const PATIENT = { timeout: 15_000 };
+
+const link = (host: string, name: string): string =>
+  `vless://0b5c2f4e-7a1d-4c7e-9d1f-3a6b8c9d0e1f@${host}:443?security=tls&type=tcp#${name}`;
+const ALPHA = link('alpha.example.com', 'Alpha');
+
+const SIZES = {
+  phone: { viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 },
+  small: { viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
+  // 200 % zoom of the phone: half the CSS pixels, each drawn twice as large.
+  zoom: { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 },
+} as const;
+type Size = keyof typeof SIZES;
+
+const app = useSimApp();
+
+async function openApp(size: Size = 'phone', seed: Record<string, string> = {}): Promise<Page> {
+  const context = await app.newContext(SIZES[size]);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded') !== null) return;
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    sessionStorage.setItem('seeded', '1');
+  }, seed);
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'VPN' }).waitFor();
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const path = shotsDir ? join(shotsDir, `walk-${name}.png`) : undefined;
+  await page.screenshot({ path, animations: 'disabled' });
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+const field = (page: Page) => sheet(page).getByRole('textbox', { name: 'Ключ' });
+const storedKeys = async (page: Page): Promise<{ name: string }[]> =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('vpn_keys'))) ?? '[]') as { name: string }[];
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+  await page.getByRole('button', { name: 'Добавить ключ' }).click();
+  await field(page).waitFor();
+}
+
+async function nativeCall(page: Page, method: string, arg: string): Promise<void> {
+  await page.waitForFunction(() => window.__kelpaSim?.channels.tile.hasHandler === true);
+  await page.evaluate(([m, a]) => void window.__kelpaSim!.channels.tile.simulateCall(m!, a), [
+    method,
+    arg,
+  ] as const);
+}
+
+describe('adding several keys at once', () => {
+  it('adds each valid line, says how many, and leaves the refused line in the field with its reason', async () => {
+    const page = await openApp();
+    await openSheet(page);
+    const text = [ALPHA, link('beta.example.com', 'Beta'), 'vless://no-port', link('g.example.com', 'Gamma')];
+    await field(page).fill(text.join('\n'));
+    await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByText('Добавлено 3 ключа, 1 строка не распознана').waitFor(PATIENT);
+    expect((await storedKeys(page)).map((k) => k.name)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(await field(page).inputValue()).toBe('vless://no-port');
+    const refused = sheet(page).getByTestId('refused-lines');
+    expect(await refused.innerText()).toContain('vless://no-port');
+    await shot(page, 'bulk-refused');
+    // Corrected, the line goes in alone and the sheet closes.
+    await field(page).fill(link('delta.example.com', 'Delta'));
+    await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+    await sheet(page).waitFor({ state: 'hidden' });
+    expect(await storedKeys(page)).toHaveLength(4);
+  });
+});
+
+describe('a deep-linked key', () => {
+  const BETA = link('beta.example.net', 'Beta');
+
+  it('waits for an explicit answer: Esc and a tap beside it keep it, and so does a reload', async () => {
+    const page = await openApp();
+    await nativeCall(page, 'onDeepLinkKey', BETA);
+    const ask = page.getByRole('dialog', { name: 'Beta' });
+    await ask.waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await ask.isVisible()).toBe(true);
+
+    await page.reload();
+    await ask.waitFor(PATIENT);
+    const connect = ask.getByRole('button', { name: 'Подключить' });
+    await expect.poll(() => connect.isEnabled(), PATIENT).toBe(true);
+    await connect.click();
+    await ask.waitFor({ state: 'hidden' });
+    expect((await storedKeys(page)).map((k) => k.name)).toEqual(['Beta']);
+    // Answered: the next reload asks nothing.
+    await page.reload();
+    await page.getByRole('button', { name: 'VPN' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await ask.count()).toBe(0);
+  });
+
+  it('says why a link that is not a key was not taken', async () => {
+    const page = await openApp();
+    await nativeCall(page, 'onDeepLinkKey', 'vless://no-port');
+    const refused = page.getByRole('dialog', { name: 'Ссылка не распознана' });
+    await refused.waitFor(PATIENT);
+    expect(await refused.innerText()).toContain('Неверный формат VLESS');
+    await refused.getByRole('button', { name: 'Понятно' }).click();
+    await refused.waitFor({ state: 'hidden' });
+  });
+
+  it.each(['small', 'zoom'] as const)('fits its title and both answers at %s size', async (size) => {
+    const page = await openApp(size);
+    await nativeCall(
+      page,
+      'onDeepLinkKey',
+      link('a-rather-long-host-name.example.net', 'A long key name here'),
+    );
+    const ask = page.getByRole('dialog', { name: 'A long key name here' });
+    await ask.waitFor();
+    const viewport = page.viewportSize()!;
+    for (const name of ['Отмена', 'Подключить']) {
+      const box = (await ask.getByRole('button', { name }).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(viewport.width + 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+    }
+    await shot(page, `deep-link-${size}`);
+  });
+});
