@@ -33,6 +33,8 @@ import shieldOutline from '@material-design-icons/svg/outlined/shield.svg?raw';
 import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 import speed from '@material-design-icons/svg/round/speed.svg?raw';
 import tune from '@material-design-icons/svg/round/tune.svg?raw';
+import gppMaybe from '@material-design-icons/svg/round/gpp_maybe.svg?raw';
+import block from '@material-design-icons/svg/round/block.svg?raw';
 
 /** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
 function body(svg: string): string {
@@ -74,6 +76,8 @@ const ICONS = {
   article: body(article),
   speed: body(speed),
   tune: body(tune),
+  gpp_maybe: body(gppMaybe),
+  block: body(block),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;
