@@ -606,7 +606,7 @@ describe('system integration', () => {
     await page.getByText('Следующее подключение: «Alpha»').waitFor();
     await shot(page, 'home-next-key');
     await connectButton(page).click();
-    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    await page.getByRole('button', { name: 'Подключить', exact: true }).waitFor();
     await homeCard(page).getByText('Alpha', { exact: true }).waitFor();
     expect(await page.getByTestId('next-key').count()).toBe(0);
   });

@@ -84,11 +84,19 @@ describe('a connect that fails', () => {
 
     const failure = page.getByTestId('failure');
     await runUntil(page, () => diagnosisLine(page).getByText('Сервер отклонил ключ').isVisible(), 120_000);
-    tops.push(await buttonTop(page));
     expect(await diagnosisLine(page).getAttribute('data-stage')).toBe('key');
-    // The line sits above the failure text, which stays as the service has it.
+    // The line leads, with its advice, then the actions, then the failure text as the service has it;
+    // only the line is announced.
     const [line, text] = [await diagnosisLine(page).boundingBox(), await failure.boundingBox()];
-    expect(line!.y + line!.height).toBeLessThanOrEqual(text!.y);
+    const retry = (await page.getByRole('button', { name: 'Повторить' }).boundingBox())!;
+    expect(line!.y + line!.height).toBeLessThanOrEqual(retry.y);
+    expect(retry.y + retry.height).toBeLessThanOrEqual(text!.y);
+    expect(await page.getByTestId('failure-advice').innerText()).toBe(
+      'Сервер не принял ключ: попросите у поставщика новый.',
+    );
+    expect(await page.locator('[role=alert]').filter({ visible: true }).allInnerTexts()).toEqual([
+      'Сервер отклонил ключ',
+    ]);
     expect(await failure.innerText()).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
     // The log scrolls inside its box and leaves the key card in view.
     const box = await failure.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));

@@ -140,3 +140,58 @@ describe('a deep-linked key', () => {
     await shot(page, `deep-link-${size}`);
   });
 });
+
+const STORED = JSON.stringify([
+  {
+    id: '00000000-0000-4000-8000-000000000001',
+    name: 'Amsterdam',
+    protocol: 'vless',
+    server: 'de.example.com',
+    port: 8443,
+    rawUri: link('de.example.com', 'Amsterdam').replace(':443', ':8443'),
+    params: {},
+    addedAt: '2026-01-01T00:00:00.000',
+  },
+]);
+
+describe('the home screen above the fold', () => {
+  it.each(['phone', 'small', 'zoom'] as const)(
+    '%s: the state and the key card sit above the navigation bar',
+    async (size) => {
+      const page = await openApp(size, { vpn_keys: STORED });
+      const nav = (await page.locator('nav').boundingBox())!;
+      const label = page.locator('.kelpa-connection-indicator').filter({ visible: true });
+      const card = page.getByTestId('current-key').filter({ visible: true });
+      await card.getByText('Amsterdam').waitFor();
+      const labelBox = (await label.boundingBox())!;
+      await shot(page, `home-${size}`);
+      expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(nav.y);
+      if (size !== 'zoom') {
+        const cardBox = (await card.boundingBox())!;
+        expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(nav.y);
+      }
+      await shot(page, `home-${size}`);
+    },
+  );
+
+  it('offers "Добавить" with no key, and the empty card opens the add sheet', async () => {
+    const page = await openApp('small');
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    const bar = page.locator('.MuiSnackbar-root');
+    await bar.getByText('Сначала добавьте VPN-ключ').waitFor();
+    await bar.getByRole('button', { name: 'Добавить' }).click();
+    await field(page).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'VPN', exact: true }).click();
+    const card = page.getByTestId('current-key').filter({ visible: true });
+    await card.getByRole('button', { name: 'Добавить' }).click();
+    await field(page).waitFor();
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'hidden' });
+    // Anywhere on the card, for a finger.
+    await page.getByRole('button', { name: 'VPN', exact: true }).click();
+    await card.getByText('Добавьте VPN-ключ для подключения').click();
+    await field(page).waitFor();
+  });
+});

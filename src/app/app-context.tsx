@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Alert, Portal } from '@mui/material';
+import { Alert, Button, Portal } from '@mui/material';
 import Snackbar from '@mui/material/Snackbar';
 import type { VpnKey } from './models/vpn-key';
 import type { StorageService } from './services/storage-service';
@@ -20,7 +20,7 @@ import { TileBridge } from './services/tile-bridge';
 import { SubscriptionImports } from './subscription-imports';
 import { VpnService } from './services/vpn-service';
 import { getPlatform } from './platform/platform';
-import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
+import { coralRed, cssColor, foamWhite, neonCyan, oceanSurface } from './theme/palette';
 
 /** Message bars stay up this long. */
 export const MESSAGE_BAR_MS = 4000;
@@ -249,9 +249,21 @@ interface Message {
   text: string;
   kind: MessageKind;
   placement: MessagePlacement;
+  action?: MessageAction;
 }
 
-type ShowMessage = (text: string, kind?: MessageKind, placement?: MessagePlacement) => void;
+/** A button on a message bar, such as "Добавить"; a tap runs it and closes the bar. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+type ShowMessage = (
+  text: string,
+  kind?: MessageKind,
+  placement?: MessagePlacement,
+  action?: MessageAction,
+) => void;
 
 const MessengerContext = createContext<ShowMessage>(() => {});
 
@@ -265,8 +277,8 @@ let messageIds = 0;
 export function Messenger({ children }: { children: ReactNode }): ReactNode {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowMessage>((text, kind = 'info', placement = 'bottom') => {
-    setMessage({ id: ++messageIds, text, kind, placement });
+  const show = useCallback<ShowMessage>((text, kind = 'info', placement = 'bottom', action) => {
+    setMessage({ id: ++messageIds, text, kind, placement, action });
     setOpen(true);
   }, []);
   return (
@@ -294,6 +306,19 @@ export function Messenger({ children }: { children: ReactNode }): ReactNode {
             icon={false}
             variant="filled"
             role={message?.kind === 'error' ? 'alert' : 'status'}
+            action={
+              message?.action && (
+                <Button
+                  onClick={() => {
+                    setOpen(false);
+                    message.action?.run();
+                  }}
+                  sx={{ color: cssColor(neonCyan), fontWeight: 700, minHeight: 48, my: '-12px' }}
+                >
+                  {message.action.label}
+                </Button>
+              )
+            }
             sx={{
               width: '100%',
               maxWidth: 456,

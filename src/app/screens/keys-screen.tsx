@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { VpnKey } from '../models/vpn-key';
@@ -6,7 +6,8 @@ import { KeyParseException } from '../services/key-parser';
 import { bulkAddedText, linkLines, parseKeyText, type RefusedLine } from '../services/key-lines';
 import { keyTextSummary } from '../services/key-text';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
-import { useDelays, useMessenger } from '../app-context';
+import { HolderContext, useDelays, useMessenger } from '../app-context';
+import { AddKeyRequestsContext } from '../navigation';
 import { useKeyInUse, useStorageChanges } from '../live-state';
 import { byDelay } from '../services/delay-service';
 import { DelayTestButton, DelayToolbar } from '../widgets/delay-controls';
@@ -90,13 +91,21 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
   );
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
+  // Not observed: this screen need not redraw at each tick of a connected tunnel.
+  const holder = useContext(HolderContext);
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
       await storage.setSelectedKeyId(k.id);
       // The tunnel stays on its key: say so rather than switch, or seem to, without a word.
       if (inUse?.kind === 'active' && inUse.id !== k.id)
-        showMessage(`Ключ «${k.name}» будет использован при следующем подключении`);
+        showMessage(`Ключ «${k.name}» будет использован при следующем подключении`, 'info', 'bottom', {
+          label: 'Переподключить',
+          run: () => {
+            const service = holder?.service;
+            if (service) void service.disconnect().then(() => service.connect(k));
+          },
+        });
     } catch {
       showMessage('Не удалось сохранить выбор ключа', 'error');
     }
@@ -111,6 +120,11 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setSheetOpening((n) => n + 1);
     setSheetOpen(true);
   };
+
+  const addRequests = useContext(AddKeyRequestsContext);
+  const showAdd = useRef(_showAddKeyDialog);
+  showAdd.current = _showAddKeyDialog;
+  useEffect(() => addRequests.listen(() => showAdd.current()), [addRequests]);
 
   /** Null once all of it was added, else what the sheet shows under its field. */
   const _addKey = (closeSheet: () => void, text: string): AddOutcome | Promise<AddOutcome> => {
