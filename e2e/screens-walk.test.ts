@@ -195,3 +195,31 @@ describe('the home screen above the fold', () => {
     await field(page).waitFor();
   });
 });
+
+describe('the share QR code', () => {
+  it.each(['small', 'zoom'] as const)(
+    'is square at %s size and reads back with the app’s own reader',
+    async (size) => {
+      const page = await openApp(size, { vpn_keys: STORED });
+      await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+      await page.getByRole('button', { name: 'Действия: Amsterdam' }).click();
+      await page.getByRole('menuitem', { name: 'Показать QR-код' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Amsterdam' });
+      const code = dialog.getByRole('img', { name: 'QR-код ключа Amsterdam' });
+      await expect.poll(() => code.evaluate((c: HTMLCanvasElement) => c.width), PATIENT).toBeGreaterThan(100);
+      const box = (await code.boundingBox())!;
+      expect(Math.abs(box.width - box.height)).toBeLessThan(1);
+      expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+      await shot(page, `qr-${size}`);
+      const png = await code.screenshot();
+      await dialog.getByRole('button', { name: 'Закрыть' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Добавить ключ' }).click();
+      await sheet(page)
+        .getByTestId('key-file')
+        .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+      const stored = JSON.parse(STORED) as { rawUri: string }[];
+      await expect.poll(() => field(page).inputValue(), PATIENT).toBe(stored[0]!.rawUri);
+    },
+  );
+});
