@@ -44,7 +44,9 @@ describe('FailureBlock', () => {
       />,
     );
     expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
-    expect(screen.getByRole('alert').textContent).toBe('Не удалось подключиться');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'OpenVPN пока не поддерживается. Используйте VLESS, VMess или WireGuard.',
+    );
     expect(screen.getByRole('button', { name: 'Другой ключ' })).toBeTruthy();
   });
 });

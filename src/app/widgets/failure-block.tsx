@@ -20,6 +20,12 @@ export function detailsText(text: string, diagnosis: Diagnosis | null): string {
   return maskSecrets([...checks, text].join('\n'));
 }
 
+/** The text of one of the app's own refusals ("Exception: …" in Russian), else null. */
+export function plainReason(text: string): string | null {
+  const reason = text.replace(/^Exception: /, '').trim();
+  return reason !== '' && !reason.includes('\n') && /[а-яё]/i.test(reason) ? reason : null;
+}
+
 async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -62,6 +68,8 @@ export function FailureBlock({
 }: FailureBlockProps) {
   const [details, setDetails] = useState(false);
   const full = detailsText(text, diagnosis);
+  // With no checks made, a one-line Russian reason (the app's own refusal) is the line itself.
+  const plain = diagnosis === null && !diagnosing ? plainReason(text) : null;
   const action = {
     color: cssColor(neonCyan),
     textTransform: 'none',
@@ -77,18 +85,21 @@ export function FailureBlock({
       sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
     >
       {diagnosis === null && !diagnosing ? (
-        <Box role="alert" sx={{ color: cssColor(foamWhite), fontSize: 13, lineHeight: '18px' }}>
-          Не удалось подключиться
+        <Box
+          role="alert"
+          sx={{ color: cssColor(foamWhite), fontSize: 13, lineHeight: '18px', textAlign: 'left' }}
+        >
+          {plain ?? 'Не удалось подключиться'}
         </Box>
       ) : (
         <DiagnosisLine diagnosis={diagnosis} diagnosing={diagnosing} role="alert" />
       )}
-      {!diagnosing && (
+      {!diagnosing && plain === null && (
         <Box
           data-testid="failure-advice"
           sx={{ color: cssColor(mutedPeriwinkle), fontSize: 13, lineHeight: '18px', textAlign: 'left' }}
         >
-          {onRetry === null ? 'Выберите ключ другого протокола.' : adviceFor(diagnosis)}
+          {adviceFor(diagnosis)}
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '2px' }}>
