@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -12,7 +12,8 @@ import { useTheme } from '@mui/material/styles';
 import { VpnConnectionState } from '../models/connection-state';
 import { VpnProtocol, type VpnKey } from '../models/vpn-key';
 import { StoredKeysUnreadableError, type StorageService } from '../services/storage-service';
-import type { VpnService } from '../services/vpn-service';
+import { formatRate, type VpnService } from '../services/vpn-service';
+import { averagedSpeeds, trailingMean, type SpeedHistory } from '../services/speed-history';
 import { useMessenger, useTileBridge, useVpnService } from '../app-context';
 import { useStorageChanges } from '../live-state';
 import {
@@ -225,14 +226,10 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
                 whiteSpace: 'pre',
               }}
             >
-              {service.formattedSpeed}
+              {averagedSpeedText(service)}
             </Box>
             <Box sx={{ height: 8, flexShrink: 0 }} />
-            <SpeedGraph
-              series={service.speedHistory}
-              version={service.speedHistory.version}
-              height={SPEED_GRAPH_HEIGHT}
-            />
+            <SmoothedSpeedGraph history={service.speedHistory} height={SPEED_GRAPH_HEIGHT} />
             {service.degraded && (
               <Box sx={{ mt: '6px', width: '100%' }}>
                 <DiagnosisLine
@@ -509,4 +506,22 @@ function DegradedActions({ onReconnect, onOtherKey }: { onReconnect: () => void;
       </Button>
     </Box>
   );
+}
+
+/** The speeds over the last few seconds; the service's own text before the first report. */
+function averagedSpeedText(service: VpnService): string {
+  const mean = averagedSpeeds(service.speedHistory);
+  if (mean === null) return service.formattedSpeed;
+  return `↑ ${formatRate(mean.upload)}  ↓ ${formatRate(mean.download)}`;
+}
+
+/** The graph of the same averages as the text above it. */
+function SmoothedSpeedGraph({ history, height }: { history: SpeedHistory; height: number }) {
+  const version = history.version;
+  const series = useMemo(
+    () => ({ upload: trailingMean(history.upload), download: trailingMean(history.download) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the samples
+    [history, version],
+  );
+  return <SpeedGraph series={series} version={version} height={height} />;
 }
