@@ -223,3 +223,66 @@ describe('the share QR code', () => {
     },
   );
 });
+
+/** Measured in the page: every visible control's height, and each secondary text's contrast. */
+async function measure(page: Page): Promise<{ controls: [string, number][]; texts: [string, number][] }> {
+  return page.evaluate(() => {
+    const visible = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && el.closest('[aria-hidden=true], [hidden]') === null;
+    };
+    const name = (el: Element): string =>
+      (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40) || el.tagName;
+    const controls = [...document.querySelectorAll('button, [role=button], a[href], [role=menuitem]')]
+      .filter(visible)
+      .map((el) => [name(el), Math.round(el.getBoundingClientRect().height)] as [string, number]);
+    const rgba = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]): number => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+    };
+    // The backdrop's lightest stop (midnight indigo) under whatever is not opaque.
+    const over = (top: number[], under: number[]): number[] => {
+      const a = top[3] ?? 1;
+      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a));
+    };
+    const backdrop = (el: Element): number[] => {
+      const layers: number[][] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const c = rgba(getComputedStyle(e).backgroundColor);
+        if ((c[3] ?? 1) > 0) layers.push(c);
+        if ((c[3] ?? 1) === 1) break;
+      }
+      return layers.reduceRight((under, top) => over(top, under), [0x0f, 0x14, 0x42]);
+    };
+    const texts: [string, number][] = [];
+    for (const el of document.querySelectorAll('body *')) {
+      if (!visible(el) || ![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()))
+        continue;
+      const style = getComputedStyle(el);
+      if (style.webkitTextFillColor === 'rgba(0, 0, 0, 0)') continue; // painted by a gradient
+      const bg = backdrop(el);
+      const fg = over(rgba(style.color), bg);
+      const [a, b] = [lum(fg), lum(bg)];
+      texts.push([name(el), Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 10) / 10]);
+    }
+    return { controls, texts };
+  });
+}
+
+describe('readable and tappable', () => {
+  it('holds every text at 4.5:1 and every control 48 high, on both screens', async () => {
+    const page = await openApp('phone', { vpn_keys: STORED });
+    await page.getByTestId('current-key').filter({ visible: true }).getByText('Amsterdam').waitFor();
+    const home = await measure(page);
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    await page.getByTestId('key-card').first().waitFor();
+    const keys = await measure(page);
+    const controls = [...home.controls, ...keys.controls];
+    const texts = [...home.texts, ...keys.texts];
+    console.table(controls);
+    console.table(texts);
+    expect(controls.filter(([, h]) => h < 48)).toEqual([]);
+    expect(texts.filter(([, ratio]) => ratio < 4.5)).toEqual([]);
+  });
+});

@@ -220,7 +220,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
             <Box
               data-testid="speed"
               sx={{
-                color: cssColor(mutedPeriwinkle, 0.8),
+                color: cssColor(mutedPeriwinkle, 0.9),
                 fontSize: 13,
                 fontFamily: monospace,
                 whiteSpace: 'pre',
@@ -446,7 +446,8 @@ const _AddTileButton = function AddTileButton(): ReactNode {
     if (!done && mounted.current) setShowInstructions(true);
   };
 
-  const faded = cssColor(mutedPeriwinkle, 0.6);
+  // Raised from the faint 0.6 to read at 4.5:1 on the backdrop.
+  const faded = cssColor(mutedPeriwinkle, 0.9);
   return (
     <>
       <Button
@@ -456,7 +457,7 @@ const _AddTileButton = function AddTileButton(): ReactNode {
         sx={{
           px: '8px',
           py: '4px',
-          minHeight: 0,
+          minHeight: 48,
           fontSize: 12,
           color: faded,
           textTransform: 'none',

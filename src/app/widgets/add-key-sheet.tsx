@@ -297,7 +297,7 @@ function AddKeyForm({
         Добавить VPN-ключ
       </Box>
       <Box sx={{ height: 8 }} />
-      <Box sx={{ color: cssColor(mutedPeriwinkle, 0.7), fontSize: 13 }}>
+      <Box sx={{ color: cssColor(mutedPeriwinkle, 0.95), fontSize: 13 }}>
         Вставьте ссылку vless://, vmess://, wg:// или openvpn://, по одной на строку, или ссылку на подписку
         https://
       </Box>
@@ -380,7 +380,7 @@ function AddKeyForm({
       />
       <Box
         role="status"
-        sx={{ minHeight: 0, fontSize: 12, color: cssColor(mutedPeriwinkle, 0.8), mt: status ? '6px' : 0 }}
+        sx={{ minHeight: 0, fontSize: 12, color: cssColor(mutedPeriwinkle, 0.95), mt: status ? '6px' : 0 }}
       >
         {status}
       </Box>

@@ -38,7 +38,7 @@ export function DelayPill({ outcome, testing }: DelayPillProps) {
         aria-label="Проверка задержки"
         data-testid="delay-pill"
         data-state="testing"
-        sx={{ color: cssColor(mutedPeriwinkle, 0.8), flex: 'none' }}
+        sx={{ color: cssColor(mutedPeriwinkle, 0.9), flex: 'none' }}
       />
     );
   if (outcome === null) return null;
