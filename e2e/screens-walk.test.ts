@@ -278,6 +278,12 @@ describe('readable and tappable', () => {
     await page.getByRole('button', { name: 'Ключи', exact: true }).click();
     await page.getByTestId('key-card').first().waitFor();
     const keys = await measure(page);
+    // The address has the card's width to itself: nothing of it is cut at this size.
+    const address = page.getByTestId('key-card').first().getByTestId('key-address');
+    expect(
+      await address.evaluate((el) => el.firstElementChild!.scrollWidth <= el.firstElementChild!.clientWidth),
+    ).toBe(true);
+    await shot(page, 'keys-phone');
     const controls = [...home.controls, ...keys.controls];
     const texts = [...home.texts, ...keys.texts];
     console.table(controls);
