@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dnsQuery, serverTarget, showsRejection, splitEndpoint } from './diagnosis';
+import { diagnoseV2Ray, dnsQuery, serverTarget, showsRejection, splitEndpoint } from './diagnosis';
 import { parseTransfer } from './wireguard/tunnel';
 
 const config = (stream: object, settings: object = { vnext: [{ address: 'a.example', port: 443 }] }) =>
@@ -64,5 +64,28 @@ describe('reading what the core and wg say', () => {
     const q = dnsQuery(0x1234, 'example.com');
     expect([...q.subarray(0, 6)]).toEqual([0x12, 0x34, 0x01, 0x00, 0x00, 0x01]);
     expect(q.subarray(12).toString('latin1')).toBe('\x07example\x03com\x00\x00\x01\x00\x01');
+  });
+});
+
+describe('the checks’ words for a closed port on a literal address', () => {
+  it('names the address once and the refusal in Russian', async () => {
+    const { createServer } = await import('node:net');
+    // A port that was just free: nothing listens on it now.
+    const server = createServer();
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((ok) => server.close(() => ok()));
+    const report = await diagnoseV2Ray({
+      target: { host: '127.0.0.1', port, tcp: true, tls: null },
+      proxy: null,
+      coreLog: () => ({ lines: [], total: 0 }),
+      probeUrl: 'http://127.0.0.1/',
+      dnsServer: '127.0.0.1',
+    });
+    expect(report.stage).toBe('connect');
+    expect(report.log).toEqual([
+      '✓ Адрес сервера: 127.0.0.1',
+      `✗ Сервер 127.0.0.1:${port} не отвечает (соединение отклонено)`,
+    ]);
   });
 });
