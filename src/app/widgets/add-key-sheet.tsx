@@ -126,6 +126,9 @@ function AddKeyForm({
   // A subscription being downloaded: a second tap would download it twice.
   const [adding, setAdding] = useState(false);
   const [problems, setProblems] = useState<readonly string[]>([]);
+  // A key read from a file whose private key the field must not show: the field shows `shown`, an add
+  // takes `real`. Typing in the field drops it.
+  const [secret, setSecret] = useState<{ shown: string; real: string } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
   const keyboard = useKeyboardInset();
@@ -142,6 +145,7 @@ function AddKeyForm({
   }, []);
 
   const fill = (value: string, note: string): void => {
+    setSecret(null);
     setText(value);
     setError(null);
     setProblems([]);
@@ -156,6 +160,7 @@ function AddKeyForm({
       setProblems([]);
       return;
     }
+    setSecret(null);
     setText(outcome.text);
     setError(null);
     setProblems(outcome.problems);
@@ -167,7 +172,7 @@ function AddKeyForm({
       setError(EMPTY_KEY_TEXT);
       return;
     }
-    const outcome = onAdd(text);
+    const outcome = onAdd(secret?.real ?? text);
     if (!(outcome instanceof Promise)) {
       show(outcome);
       return;
@@ -218,7 +223,9 @@ function AddKeyForm({
       return;
     }
     try {
-      fill(wireGuardConfToLink(content, baseName(file.name)), `Конфигурация «${file.name}» прочитана`);
+      const link = wireGuardConfToLink(content, baseName(file.name));
+      fill(link, `Конфигурация «${file.name}» прочитана`);
+      setSecret({ shown: maskPrivateKey(link), real: link });
     } catch (e) {
       if (!(e instanceof KeyParseException)) throw e;
       setStatus('');
@@ -344,10 +351,11 @@ function AddKeyForm({
         minRows={1}
         maxRows={4}
         fullWidth
-        value={text}
+        value={secret?.shown ?? text}
         error={error !== null || problems.length > 0}
         helperText={helper(error, problems)}
         onChange={(e) => {
+          setSecret(null);
           setText(e.target.value);
           setError(null);
           setProblems([]);
@@ -440,6 +448,11 @@ function AddKeyForm({
       </Button>
     </Box>
   );
+}
+
+/** A wg:// link with its private key hidden, for showing. */
+export function maskPrivateKey(link: string): string {
+  return link.replace(/([?&]privatekey=)[^&#]*/i, '$1••••••••');
 }
 
 /** The reason under the field, or the refused lines of a list, one a line. */
