@@ -162,6 +162,7 @@ describe('a connect that fails', () => {
     for (const [name, viewport, scale] of [
       ['error-320', { width: 320, height: 640 }, 1],
       ['error-200', { width: 412, height: 860 }, 2],
+      ['error-zoom', { width: 206, height: 430 }, 2],
     ] as const) {
       const page = await openHome('key-rejected', viewport, scale);
       await connectButton(page).click();
@@ -170,6 +171,21 @@ describe('a connect that fails', () => {
       expect(block!.x).toBeGreaterThanOrEqual(0);
       expect(block!.x + block!.width).toBeLessThanOrEqual(viewport.width);
       await shot(page, name);
+      // The details keep their title whole and both buttons on screen.
+      await page.getByRole('button', { name: 'Подробнее' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Подробности' });
+      await dialog.waitFor();
+      for (const target of [
+        dialog.getByRole('heading', { name: 'Подробности' }),
+        dialog.getByRole('button', { name: 'Скопировать' }),
+        dialog.getByRole('button', { name: 'Закрыть' }),
+      ]) {
+        const box = (await target.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
+      }
+      await shot(page, `${name}-details`);
     }
   });
 });

@@ -154,7 +154,7 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setQuery('');
     setHighlightId(keys[keys.length - 1]!.id);
     const single = linkLines(text) === null;
-    showMessage(single ? `Ключ "${keys[0]!.name}" добавлен` : bulkAddedText(keys.length, refused.length));
+    showMessage(single ? `Ключ «${keys[0]!.name}» добавлен` : bulkAddedText(keys.length, refused.length));
     if (refused.length === 0) {
       closeSheet();
       return null;

@@ -52,7 +52,10 @@ function plural(n: number, one: string, few: string, many: string): string {
 /** "Добавлено 3 ключа, 1 строка не распознана". */
 export function bulkAddedText(added: number, refused: number): string {
   const keys = `${plural(added, 'Добавлен', 'Добавлено', 'Добавлено')} ${added} ${plural(added, 'ключ', 'ключа', 'ключей')}`;
-  if (refused === 0) return keys;
-  const lines = `${refused} ${plural(refused, 'строка не распознана', 'строки не распознаны', 'строк не распознано')}`;
-  return `${keys}, ${lines}`;
+  return refused === 0 ? keys : `${keys}, ${refusedLinesText(refused)}`;
+}
+
+/** "1 строка не распознана", "3 строки не распознаны", "5 строк не распознано". */
+export function refusedLinesText(refused: number): string {
+  return `${refused} ${plural(refused, 'строка не распознана', 'строки не распознаны', 'строк не распознано')}`;
 }

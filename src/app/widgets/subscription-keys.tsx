@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Subscription } from '../models/subscription';
 import type { VpnKey } from '../models/vpn-key';
 import { isSubscriptionUrl } from '../services/subscription-service';
+import { refusedLinesText } from '../services/key-lines';
 import { useMessenger } from '../app-context';
 import { useSubscriptions } from '../use-subscriptions';
 import { SubscriptionDelayButton } from './delay-controls';
@@ -103,9 +104,9 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
       ({ subscription, keys: added, parsed }) => {
         closeSheet();
         reloadRef.current();
-        const skipped = parsed.rejected.length > 0 ? `, строк не распознано: ${parsed.rejected.length}` : '';
+        const skipped = parsed.rejected.length > 0 ? `, ${refusedLinesText(parsed.rejected.length)}` : '';
         showMessage(
-          `Подписка "${subscription.displayTitle}" добавлена: ${added.length} ${keysWord(added.length)}${skipped}`,
+          `Подписка «${subscription.displayTitle}» добавлена: ${added.length} ${keysWord(added.length)}${skipped}`,
         );
         return null;
       },
