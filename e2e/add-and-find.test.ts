@@ -93,7 +93,7 @@ describe('the add sheet', () => {
     await offer.getByRole('button', { name: 'Вставить' }).click();
     expect(await field(page).inputValue()).toBe(ALPHA);
     await field(page).press('Control+Enter');
-    await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
+    await bar(page).getByText('Ключ «Alpha» добавлен').waitFor();
     await sheet(page).waitFor({ state: 'hidden' });
 
     // Without a key on the clipboard nothing is offered; the button reads what is there.
@@ -165,7 +165,7 @@ describe('the add sheet', () => {
     }, png);
     await expect.poll(() => field(page).inputValue(), PATIENT).toBe(QR_LINK);
     await field(page).press('Control+Enter');
-    await bar(page).getByText('Ключ "QR Key" добавлен').waitFor();
+    await bar(page).getByText('Ключ «QR Key» добавлен').waitFor();
   });
 
   it('turns a one-peer WireGuard file into a wg:// key and refuses one with several peers', async () => {
@@ -183,8 +183,11 @@ describe('the add sheet', () => {
     await expect
       .poll(() => field(page).inputValue(), PATIENT)
       .toMatch(/^wg:\/\/wg\.example\.net:51820\?privatekey=/);
+    // The private key is not shown in the field, though the key added carries it.
+    expect(await field(page).inputValue()).toContain('privatekey=••••••••&');
+    expect(await field(page).inputValue()).not.toContain('yAnz5TF');
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
-    await bar(page).getByText('Ключ "wg-one-peer" добавлен').waitFor();
+    await bar(page).getByText('Ключ «wg-one-peer» добавлен').waitFor();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vpn_keys') ?? '[]'));
     expect(stored[0]).toMatchObject({
       protocol: 'wireguard',
@@ -205,7 +208,7 @@ describe('the add sheet', () => {
       '[Interface]\nPrivateKey = cHJpdg==\n[Peer]\nPublicKey = cHVi\nEndpoint = 192.0.2.7:51820\n',
     );
     await field(page).press('Control+Enter');
-    await bar(page).getByText('Ключ "WireGuard Server" добавлен').waitFor();
+    await bar(page).getByText('Ключ «WireGuard Server» добавлен').waitFor();
   });
 });
 

@@ -202,7 +202,7 @@ describe('keys', () => {
     // A valid link: the sheet closes, the bar names the key, the first key is selected.
     await field.fill(ALPHA);
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
-    await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
+    await bar(page).getByText('Ключ «Alpha» добавлен').waitFor();
     await sheet(page).waitFor({ state: 'hidden' });
     expect(await selectedFlags(page)).toEqual(['true']);
 
@@ -221,7 +221,7 @@ describe('keys', () => {
     expect(await keyCards(page).count()).toBe(1);
 
     await addKey(page, BETA);
-    await bar(page).getByText('Ключ "Beta" добавлен').waitFor();
+    await bar(page).getByText('Ключ «Beta» добавлен').waitFor();
     await addKey(page, BETA);
     await addKey(page, LONG);
     await expect.poll(() => keyCards(page).count()).toBe(4);
@@ -257,7 +257,7 @@ describe('keys', () => {
     // The delete button opens the confirmation and does not select its card.
     await page.getByRole('button', { name: 'Удалить Alpha' }).click();
     const confirm = page.getByRole('dialog', { name: 'Удалить ключ?' });
-    await confirm.getByText('Ключ "Alpha" будет удалён.').waitFor();
+    await confirm.getByText('Ключ «Alpha» будет удалён.').waitFor();
     await shot(page, 'delete-confirm');
     await confirm.getByRole('button', { name: 'Отмена' }).click();
     await confirm.waitFor({ state: 'hidden' });
@@ -289,7 +289,7 @@ describe('keys', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(ALPHA);
     await page.keyboard.press('Control+Enter');
-    await bar(page).getByText('Ключ "Alpha" добавлен').waitFor();
+    await bar(page).getByText('Ключ «Alpha» добавлен').waitFor();
     await addKey(page, BETA);
     await expect.poll(() => keyCards(page).count()).toBe(2);
     // Tab to the second card and choose it with the keyboard.
@@ -606,7 +606,7 @@ describe('system integration', () => {
     await page.getByText('Следующее подключение: «Alpha»').waitFor();
     await shot(page, 'home-next-key');
     await connectButton(page).click();
-    await page.getByRole('button', { name: 'Подключить' }).waitFor();
+    await page.getByRole('button', { name: 'Подключить', exact: true }).waitFor();
     await homeCard(page).getByText('Alpha', { exact: true }).waitFor();
     expect(await page.getByTestId('next-key').count()).toBe(0);
   });

@@ -84,11 +84,19 @@ describe('a connect that fails', () => {
 
     const failure = page.getByTestId('failure');
     await runUntil(page, () => diagnosisLine(page).getByText('Сервер отклонил ключ').isVisible(), 120_000);
-    tops.push(await buttonTop(page));
     expect(await diagnosisLine(page).getAttribute('data-stage')).toBe('key');
-    // The line sits above the failure text, which stays as the service has it.
+    // The line leads, with its advice, then the actions, then the failure text as the service has it;
+    // only the line is announced.
     const [line, text] = [await diagnosisLine(page).boundingBox(), await failure.boundingBox()];
-    expect(line!.y + line!.height).toBeLessThanOrEqual(text!.y);
+    const retry = (await page.getByRole('button', { name: 'Повторить' }).boundingBox())!;
+    expect(line!.y + line!.height).toBeLessThanOrEqual(retry.y);
+    expect(retry.y + retry.height).toBeLessThanOrEqual(text!.y);
+    expect(await page.getByTestId('failure-advice').innerText()).toBe(
+      'Сервер не принял ключ: попросите у поставщика новый.',
+    );
+    expect(await page.locator('[role=alert]').filter({ visible: true }).allInnerTexts()).toEqual([
+      'Сервер отклонил ключ',
+    ]);
     expect(await failure.innerText()).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
     // The log scrolls inside its box and leaves the key card in view.
     const box = await failure.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
@@ -154,6 +162,7 @@ describe('a connect that fails', () => {
     for (const [name, viewport, scale] of [
       ['error-320', { width: 320, height: 640 }, 1],
       ['error-200', { width: 412, height: 860 }, 2],
+      ['error-zoom', { width: 206, height: 430 }, 2],
     ] as const) {
       const page = await openHome('key-rejected', viewport, scale);
       await connectButton(page).click();
@@ -162,6 +171,21 @@ describe('a connect that fails', () => {
       expect(block!.x).toBeGreaterThanOrEqual(0);
       expect(block!.x + block!.width).toBeLessThanOrEqual(viewport.width);
       await shot(page, name);
+      // The details keep their title whole and both buttons on screen.
+      await page.getByRole('button', { name: 'Подробнее' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Подробности' });
+      await dialog.waitFor();
+      for (const target of [
+        dialog.getByRole('heading', { name: 'Подробности' }),
+        dialog.getByRole('button', { name: 'Скопировать' }),
+        dialog.getByRole('button', { name: 'Закрыть' }),
+      ]) {
+        const box = (await target.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(viewport.width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
+      }
+      await shot(page, `${name}-details`);
     }
   });
 });

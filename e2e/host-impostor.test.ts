@@ -96,7 +96,7 @@ describe('a process on the host port after the host stopped', () => {
       await page.goto(host.url);
       await page.getByRole('button', { name: 'Ключи', exact: true }).click();
       await addKeyInSheet(page, KEY);
-      await page.getByText('Ключ "Gamma" добавлен').waitFor();
+      await page.getByText('Ключ «Gamma» добавлен').waitFor();
 
       await host.stop();
       fake = await impostor(host.port);

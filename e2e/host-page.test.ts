@@ -79,7 +79,7 @@ describe('the page served by the host', () => {
     await sheet.getByRole('status').getByText('QR-код прочитан').waitFor();
     await sheet.getByRole('textbox').fill(ALPHA);
     await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await page.getByText('Ключ "Alpha" добавлен').waitFor();
+    await page.getByText('Ключ «Alpha» добавлен').waitFor();
 
     const api = await first.connect();
     const entries = (await api.call('preferences', 'open')) as { [key: string]: string };

@@ -93,7 +93,7 @@ describe('a subscription in the app', () => {
     await addKeyInSheet(page, `  https://localhost:${provider.httpsPort}/sub/token  `);
     await expect
       .poll(() => page.locator('.MuiSnackbar-root').textContent())
-      .toBe('Подписка "Океан VPN" добавлена: 2 ключа, строк не распознано: 1');
+      .toBe('Подписка «Океан VPN» добавлена: 2 ключа, 1 строка не распознана');
     await expect.poll(() => page.getByRole('dialog', { name: 'Добавить VPN-ключ' }).count()).toBe(0);
     expect(provider.requests.at(-1)!.userAgent).toMatch(/^KelpaVPN\//);
 

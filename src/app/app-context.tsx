@@ -8,13 +8,13 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Alert, Portal } from '@mui/material';
+import { Alert, Button, Portal } from '@mui/material';
 import Snackbar from '@mui/material/Snackbar';
 import type { AppServices } from './app-services';
 import type { DelayService } from './services/delay-service';
 import type { TileBridge } from './services/tile-bridge';
 import type { VpnService } from './services/vpn-service';
-import { coralRed, cssColor, foamWhite, oceanSurface } from './theme/palette';
+import { coralRed, cssColor, foamWhite, neonCyan, oceanSurface } from './theme/palette';
 
 /** Message bars stay up this long. */
 export const MESSAGE_BAR_MS = 4000;
@@ -79,9 +79,21 @@ interface Message {
   text: string;
   kind: MessageKind;
   placement: MessagePlacement;
+  action?: MessageAction;
 }
 
-type ShowMessage = (text: string, kind?: MessageKind, placement?: MessagePlacement) => void;
+/** A button on a message bar, such as "Добавить"; a tap runs it and closes the bar. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+type ShowMessage = (
+  text: string,
+  kind?: MessageKind,
+  placement?: MessagePlacement,
+  action?: MessageAction,
+) => void;
 
 const MessengerContext = createContext<ShowMessage>(() => {});
 
@@ -95,8 +107,8 @@ let messageIds = 0;
 export function Messenger({ children }: { children: ReactNode }): ReactNode {
   const [message, setMessage] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowMessage>((text, kind = 'info', placement = 'bottom') => {
-    setMessage({ id: ++messageIds, text, kind, placement });
+  const show = useCallback<ShowMessage>((text, kind = 'info', placement = 'bottom', action) => {
+    setMessage({ id: ++messageIds, text, kind, placement, action });
     setOpen(true);
   }, []);
   return (
@@ -124,6 +136,19 @@ export function Messenger({ children }: { children: ReactNode }): ReactNode {
             icon={false}
             variant="filled"
             role={message?.kind === 'error' ? 'alert' : 'status'}
+            action={
+              message?.action && (
+                <Button
+                  onClick={() => {
+                    setOpen(false);
+                    message.action?.run();
+                  }}
+                  sx={{ color: cssColor(neonCyan), fontWeight: 700, minHeight: 48, my: '-12px' }}
+                >
+                  {message.action.label}
+                </Button>
+              )
+            }
             sx={{
               width: '100%',
               maxWidth: 456,

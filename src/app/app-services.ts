@@ -81,12 +81,16 @@ export class AppServices {
     const bridge = new TileBridge(this.storage, service, {
       confirmImport: (key) => this._askImport(key),
       importSubscription: (url) => this._importSubscription(url),
+      importRefused: (message) => {
+        this._importRefusal = message;
+        this._emitImports();
+      },
     });
     this.bridge = bridge;
     // After the first frame: rAF fires before that frame's paint, the task after it runs once painted.
     requestAnimationFrame(() => {
       setTimeout(() => {
-        void bridge.init();
+        void bridge.init().then(() => this._resumePendingImport(bridge));
         this.subscriptions.start();
       }, 0);
     });
@@ -107,12 +111,38 @@ export class AppServices {
 
   readonly getVersion = (): number => this._version;
 
-  // Deep-link confirmations, one at a time, in arrival order.
+  // Deep-link confirmations, one at a time, in arrival order. The first unanswered one is kept in the
+  // store, so a reload asks again rather than dropping it.
   private _askImport(key: VpnKey): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       this._imports = [...this._imports, { key, answer: resolve }];
+      this._keepPending();
       this._emitImports();
     });
+  }
+
+  private _keepPending(): void {
+    const first = this._imports[0];
+    this.storage.setPendingImport(first ? first.key.rawUri : null).catch(() => undefined);
+  }
+
+  /** A key asked about before the page was reloaded, and never answered. */
+  private async _resumePendingImport(bridge: TileBridge): Promise<void> {
+    const pending = this.storage.getPendingImport();
+    if (pending === null || this._imports.some((r) => r.key.rawUri === pending)) return;
+    await bridge._importAndConnect(pending);
+    // Asked again, or stored meanwhile: either way the entry has done its work.
+    if (!this._imports.some((r) => r.key.rawUri === pending)) this._keepPending();
+  }
+
+  private _importRefusal: string | null = null;
+
+  /** The parser's message for the last deep-linked text that was not a key, until it is closed. */
+  readonly importRefusal = (): string | null => this._importRefusal;
+
+  closeImportRefusal(): void {
+    this._importRefusal = null;
+    this._emitImports();
   }
 
   readonly currentImport = (): ImportRequest | null => this._imports[0] ?? null;
@@ -124,6 +154,7 @@ export class AppServices {
   answerImport(request: ImportRequest, yes: boolean): void {
     if (this._imports[0] !== request) return;
     this._imports = this._imports.slice(1);
+    this._keepPending();
     request.answer(yes);
     this._emitImports();
   }

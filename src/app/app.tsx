@@ -18,6 +18,7 @@ const SubscriptionImportDialog = lazy(() =>
     default: m.SubscriptionImportDialog,
   })),
 );
+import { KelpaDialog, useHeldWhileClosing } from './widgets/kit/kelpa-dialog';
 
 export const APP_TITLE = 'KelpaVPN';
 
@@ -42,7 +43,8 @@ function ImportConfirmDialog({ services }: { services: AppServices }): ReactNode
   return (
     <Dialog
       open={request !== null}
-      onClose={() => request && services.answerImport(request, false)}
+      // Only "Отмена" says no: Esc or a stray tap beside the dialog would lose the key.
+      onClose={() => undefined}
       aria-labelledby="import-key-title"
       slotProps={{
         paper: { sx: { bgcolor: cssColor(oceanSurface), borderRadius: '20px', minWidth: 280 } },
@@ -76,6 +78,23 @@ function ImportConfirmDialog({ services }: { services: AppServices }): ReactNode
   );
 }
 
+/** A deep-linked text that is not a key: the parser's message, until "Понятно". */
+function ImportRefusalDialog({ services }: { services: AppServices }): ReactNode {
+  const refusal = useSyncExternalStore(services.subscribeImports, services.importRefusal);
+  const shown = useHeldWhileClosing(refusal);
+  return (
+    <KelpaDialog
+      open={refusal !== null}
+      onClose={() => services.closeImportRefusal()}
+      id="import-refused"
+      look="surface"
+      title="Ссылка не распознана"
+      text={shown ?? ''}
+      actions={<Button onClick={() => services.closeImportRefusal()}>Понятно</Button>}
+    />
+  );
+}
+
 // ---- The root -------------------------------------------------------------------------------------
 
 /** The root; `services` is built once by `main` and lives as long as the page. */
@@ -96,6 +115,7 @@ export function KelpaVpnApp({ services }: { services: AppServices }): ReactNode 
         <Messenger>
           <MainShell storage={services.storage} />
           <ImportConfirmDialog services={services} />
+          <ImportRefusalDialog services={services} />
           {painted && (
             <Suspense fallback={null}>
               <SubscriptionImportDialog imports={services.subscriptionImports} />

@@ -84,3 +84,26 @@ describe('a hostile certificate', () => {
     }
   });
 });
+
+describe('the checks’ words for a closed port on a literal address', () => {
+  it('names the address once and the refusal in Russian', async () => {
+    const { createServer } = await import('node:net');
+    // A port that was just free: nothing listens on it now.
+    const server = createServer();
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((ok) => server.close(() => ok()));
+    const report = await diagnoseV2Ray({
+      target: { host: '127.0.0.1', port, tcp: true, tls: null },
+      proxy: null,
+      coreLog: () => ({ lines: [], total: 0 }),
+      probeUrl: 'http://127.0.0.1/',
+      dnsServer: '127.0.0.1',
+    });
+    expect(report.stage).toBe('connect');
+    expect(report.log).toEqual([
+      '✓ Адрес сервера: 127.0.0.1',
+      `✗ Сервер 127.0.0.1:${port} не отвечает (соединение отклонено)`,
+    ]);
+  });
+});

@@ -41,9 +41,29 @@ export const NO_INTERNET_LINE = 'Туннель поднят, но интерн�
 export const KEY_UNCHECKED_LINE = 'Ключ не проверен: сервер не сообщает, принял ли он его';
 
 /** Error code of a Node error, else its message. */
-function reason(error: unknown): string {
+/** What the system said, in the user's words; a code not named here keeps the system's text. */
+const ERROR_NAMES: Record<string, string> = {
+  ECONNREFUSED: 'соединение отклонено',
+  ECONNRESET: 'соединение сброшено',
+  ETIMEDOUT: 'время ожидания истекло',
+  ETIMEOUT: 'время ожидания истекло',
+  ENOTFOUND: 'имя не найдено',
+  EAI_AGAIN: 'DNS-сервер не ответил',
+  EHOSTUNREACH: 'узел недоступен',
+  ENETUNREACH: 'сеть недоступна',
+  EADDRNOTAVAIL: 'адрес недоступен',
+  EPIPE: 'соединение закрыто',
+};
+
+export function reason(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
-  return e?.code ?? (e instanceof Error ? e.message : String(error));
+  const named = e?.code === undefined ? undefined : ERROR_NAMES[e.code];
+  return named ?? e?.code ?? (e instanceof Error ? e.message : String(error));
+}
+
+/** The resolve stage's line; a literal address is not repeated as its own answer. */
+function addressLine(host: string, address: string): string {
+  return address === host ? `Адрес сервера: ${host}` : `Адрес сервера ${host}: ${address}`;
 }
 
 /** The server's addresses (IPv4 first); a literal address is its own answer. */
@@ -276,7 +296,7 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
     return stages.fail('resolve', `Не удалось найти адрес сервера ${target.host}`, reason(error));
   }
   const address = addresses[0]!;
-  stages.pass(`Адрес сервера ${target.host}: ${address}`);
+  stages.pass(addressLine(target.host, address));
   if (!target.tcp) {
     stages.unchecked(`Порт ${target.port} не проверен: по UDP сервер на проверку не отвечает`);
     return address;
@@ -372,7 +392,7 @@ export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise
   if (endpoint === null) return stages.fail('resolve', 'В ключе WireGuard нет адреса сервера');
   try {
     const addresses = await resolveServer(endpoint.host);
-    stages.pass(`Адрес сервера ${endpoint.host}: ${addresses[0]!}`);
+    stages.pass(addressLine(endpoint.host, addresses[0]!));
   } catch (error) {
     return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
   }

@@ -35,3 +35,33 @@ export class SpeedHistory {
     return this._down;
   }
 }
+
+/** Samples the shown speed and the graph average over: a few seconds of reports. */
+export const SPEED_AVERAGE_SAMPLES = 4;
+
+/**
+ * Each sample replaced by the mean of it and the ones just before it (up to `n` in all). Reports come
+ * a second apart by the sender's clock, not by the counters', so a steady rate reads unsteadily sample
+ * by sample.
+ */
+export function trailingMean(values: readonly number[], n = SPEED_AVERAGE_SAMPLES): number[] {
+  const out: number[] = [];
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) {
+    sum += values[i]!;
+    if (i >= n) sum -= values[i - n]!;
+    out.push(sum / Math.min(i + 1, n));
+  }
+  return out;
+}
+
+/** The last few seconds' mean speeds, or null before the first sample. */
+export function averagedSpeeds(history: SpeedHistory): { upload: number; download: number } | null {
+  const count = history.download.length;
+  if (count === 0) return null;
+  const mean = (v: readonly number[]): number => {
+    const tail = v.slice(-SPEED_AVERAGE_SAMPLES);
+    return tail.reduce((a, b) => a + b, 0) / tail.length;
+  };
+  return { upload: mean(history.upload), download: mean(history.download) };
+}

@@ -9,6 +9,7 @@ export type StorageListener = () => void;
 const KEYS_ENTRY = 'vpn_keys';
 const SELECTED_ENTRY = 'selected_key_id';
 const SUBSCRIPTIONS_ENTRY = 'vpn_subscriptions';
+const PENDING_IMPORT_ENTRY = 'pending_import';
 
 /** Connect to the fastest key of the selected key's group; reconnect with the next one when the tunnel stops carrying traffic. */
 export type ConnectionSetting = 'connect_fastest' | 'failover';
@@ -221,6 +222,16 @@ export class StorageService {
   async setSelectedKeyId(id: string | null): Promise<void> {
     if (id === null || id === undefined) await this._written(this._prefs.remove(SELECTED_ENTRY));
     else await this._written(this._prefs.setString(SELECTED_ENTRY, id));
+  }
+
+  /** A deep-linked key the user has not answered yet; it outlives a reload until the answer. */
+  getPendingImport(): string | null {
+    return this._prefs.getString(PENDING_IMPORT_ENTRY);
+  }
+
+  async setPendingImport(link: string | null): Promise<void> {
+    if (link === null) await this._written(this._prefs.remove(PENDING_IMPORT_ENTRY));
+    else await this._written(this._prefs.setString(PENDING_IMPORT_ENTRY, link));
   }
 
   // ---- Subscriptions ---------------------------------------------------------------------------------

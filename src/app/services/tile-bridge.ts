@@ -8,7 +8,7 @@ import { VpnConnectionState } from '../models/connection-state';
 import { VpnProtocol, type VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
 import type { JsonValue, MethodCall, MethodChannel } from '../platform/ports';
-import { KeyParser } from './key-parser';
+import { KeyParseException, KeyParser } from './key-parser';
 import type { StorageService } from './storage-service';
 import { isSubscriptionUrl } from './subscription-service';
 import { linkRemark, type VpnService } from './vpn-service';
@@ -31,6 +31,8 @@ export type ImportSubscription = (url: string) => Promise<VpnKey | null>;
 export interface TileBridgeOptions {
   confirmImport?: ConfirmImport;
   importSubscription?: ImportSubscription;
+  /** Told the parser's message when a deep-linked text is not a key. */
+  importRefused?: (message: string) => void;
 }
 
 /**
@@ -43,6 +45,7 @@ export class TileBridge {
   private readonly _channel: MethodChannel;
   private readonly _confirmImport: ConfirmImport | null;
   private readonly _importSubscription: ImportSubscription | null;
+  private readonly _importRefused: ((message: string) => void) | null;
   private readonly _onServiceChanged = (): void => void this._pushState();
   /** Tile taps and deep-linked connects run one after another, each on the state the last one left. */
   private _turns: Promise<unknown> = Promise.resolve();
@@ -57,6 +60,7 @@ export class TileBridge {
     this.storage = storage;
     this._confirmImport = typeof options === 'function' ? options : (options.confirmImport ?? null);
     this._importSubscription = typeof options === 'function' ? null : (options.importSubscription ?? null);
+    this._importRefused = typeof options === 'function' ? null : (options.importRefused ?? null);
     this._channel = getPlatform().channels.get(TILE_CHANNEL);
     this._channel.setMethodCallHandler((call) => this._onCall(call));
     service.addListener(this._onServiceChanged);
@@ -180,8 +184,9 @@ export class TileBridge {
         await this._saveConfigForTile(key);
         return { started: this.service.connect(key) };
       });
-    } catch {
-      // A text that is not a key, or a store that cannot be read or written: the import just ends.
+    } catch (e) {
+      // A text that is not a key is said; a store that cannot be read or written just ends the import.
+      if (e instanceof KeyParseException) this._importRefused?.(e.message);
     }
   }
 

@@ -89,6 +89,9 @@ declare module '@mui/material/Typography' {
 
 const px = (n: number): string => `${n}px`;
 
+/** Below this width (CSS px, so also at a large zoom) dialogs fill the screen. */
+const NARROW_DIALOG = '@media (max-width: 359.98px)';
+
 /** The dark type scale of Material Design 3 (size, line height, weight, tracking), text on surface. */
 function standardDarkTextStyles(onSurface: string): TextStyles {
   const s = (size: number, line: number, weight: number, tracking: number): TextStyle => ({
@@ -347,7 +350,8 @@ function buildTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 20, textTransform: 'none' },
+          // A finger's target, also for the small text buttons of dialogs and bars.
+          root: { borderRadius: 20, textTransform: 'none', minHeight: 48 },
           text: { color: c.cyan },
           contained: {
             backgroundColor: c.cyan,
@@ -360,10 +364,40 @@ function buildTheme(): Theme {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: c.oceanSurface, backgroundImage: 'none', borderRadius: 28 },
+          paper: {
+            backgroundColor: c.oceanSurface,
+            backgroundImage: 'none',
+            borderRadius: 28,
+            // A narrow window or a large zoom: the dialog takes the whole screen rather than cut its
+            // title or hide its actions (doubled class: above a dialog's own paper styles).
+            [NARROW_DIALOG]: {
+              '&&': {
+                margin: 0,
+                width: '100%',
+                minWidth: 0,
+                maxWidth: '100%',
+                height: '100%',
+                maxHeight: '100%',
+                borderRadius: 0,
+                // Below the demo marker, which stays on top of everything.
+                paddingTop: 'var(--kelpa-notice-bottom, 0px)',
+              },
+            },
+          },
         },
       },
-      MuiDialogTitle: { styleOverrides: { root: { ...borrow('headlineSmall'), color: c.foam } } },
+      MuiDialogActions: {
+        styleOverrides: {
+          root: {
+            flexWrap: 'wrap',
+            gap: 8,
+            '& > :not(style) ~ :not(style)': { marginLeft: 0 },
+          },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { ...borrow('headlineSmall'), color: c.foam, overflowWrap: 'anywhere' } },
+      },
       MuiDialogContentText: { styleOverrides: { root: { color: c.periwinkle } } },
       MuiBackdrop: { styleOverrides: { root: { backgroundColor: 'rgba(0, 0, 0, 0.54)' } } },
       MuiDrawer: {

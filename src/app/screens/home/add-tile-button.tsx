@@ -28,7 +28,8 @@ export const _AddTileButton = function AddTileButton(): ReactNode {
     if (!done && mounted.current) setShowInstructions(true);
   };
 
-  const faded = cssColor(mutedPeriwinkle, 0.6);
+  // Raised from the faint 0.6 to read at 4.5:1 on the backdrop.
+  const faded = cssColor(mutedPeriwinkle, 0.9);
   return (
     <>
       <Button
@@ -38,7 +39,7 @@ export const _AddTileButton = function AddTileButton(): ReactNode {
         sx={{
           px: '8px',
           py: '4px',
-          minHeight: 0,
+          minHeight: 48,
           fontSize: 12,
           color: faded,
           textTransform: 'none',

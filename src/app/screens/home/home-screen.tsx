@@ -1,15 +1,17 @@
-import { useState, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Box, Button } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { VpnConnectionState } from '../../models/connection-state';
-import type { VpnKey } from '../../models/vpn-key';
+import { VpnProtocol, type VpnKey } from '../../models/vpn-key';
 import { StoredKeysUnreadableError, type StorageService } from '../../services/storage-service';
-import type { VpnService } from '../../services/vpn-service';
+import { formatRate, type VpnService } from '../../services/vpn-service';
+import { averagedSpeeds, trailingMean, type SpeedHistory } from '../../services/speed-history';
 import { useMessenger, useVpnService } from '../../app-context';
 import { useStorageChanges } from '../../live-state';
 import { coralRed, cssColor, mutedPeriwinkle, neonCyan, neonGreen, neonTeal } from '../../theme/palette';
-import { useShowKeys } from '../../navigation';
+import { useRequestAddKey, useShowKeys } from '../../navigation';
 import { useAfterFirstFrame } from '../../widgets/kit/use-after-first-frame';
+import { AppIcon } from '../../widgets/kit/icons';
 import { ConnectProgress } from '../../widgets/status/connect-progress';
 import { BlockedBlock } from '../../widgets/status/blocked-block';
 import { ConnectionIndicator, showsBlock } from '../../widgets/status/connection-indicator';
@@ -44,17 +46,22 @@ export function currentKeyOf(storage: StorageService): CurrentKey {
 }
 
 const monospace = 'monospace';
-/** Room under the state for the timer, speeds and graph, the progress, or the failure block. */
-const STATUS_AREA_HEIGHT = 184;
+/** Room under the state for the timer, speeds and graph, or the progress. */
+const STATUS_AREA_HEIGHT = 200;
+/** Where the key card would fall under the navigation bar below an empty status area. */
+const SHORT_SCREEN = '@media (max-height: 759.98px)';
+/** A small phone at a large zoom: the title and the button shrink. */
+const TINY_SCREEN = '@media (max-height: 559.98px)';
 const SPEED_GRAPH_HEIGHT = 40;
-/** The failure text's own scrolling box, inside the status area. */
-const FAILURE_TEXT_HEIGHT = 80;
+/** The failure text's own scrolling box. */
+const FAILURE_TEXT_HEIGHT = 200;
 
 export function HomeScreen({ storage }: { storage: StorageService }): ReactNode {
   const service = useVpnService();
   const showMessage = useMessenger();
   const theme = useTheme();
   const showKeys = useShowKeys();
+  const requestAddKey = useRequestAddKey();
   // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
   // The first frame does not wait for a long list's decode: its card is a neutral placeholder.
   const listRead = useAfterFirstFrame();
@@ -73,12 +80,22 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
     if (svc.state === VpnConnectionState.connected || svc.state === VpnConnectionState.connecting) {
       void svc.disconnect();
     } else if (key === null) {
-      showMessage(now.kind === 'unreadable' ? UNREADABLE_KEYS_TEXT : 'Сначала добавьте VPN-ключ');
+      if (now.kind === 'unreadable') showMessage(UNREADABLE_KEYS_TEXT);
+      else showMessage('Сначала добавьте VPN-ключ', 'info', 'bottom', addAction);
     } else {
       void svc.connect(key);
     }
   };
   const keyOfThisBuild = current.kind === 'key' ? current.key : null;
+  const degraded = service.degraded && state === VpnConnectionState.connected;
+  const quiet = state === VpnConnectionState.disconnected || state === VpnConnectionState.disconnecting;
+  const warning = degraded ? 'degraded' : showsBlock(state, service.blocked) ? 'blocked' : null;
+  const reconnect = (): void => {
+    const key = service.currentKey ?? keyOfThisBuild;
+    if (key === null) showMessage('Сначала добавьте VPN-ключ', 'info', 'bottom', addAction);
+    else void service.disconnect().then(() => service.connect(key));
+  };
+  const addAction = { label: 'Добавить', run: requestAddKey };
 
   return (
     <Box
@@ -107,25 +124,44 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
           WebkitBackgroundClip: 'text',
           WebkitTextFillColor: 'transparent',
           display: 'inline-block',
+          [TINY_SCREEN]: { fontSize: 26, lineHeight: 1.2, letterSpacing: '2px' },
         }}
       >
         KELPA VPN
       </Box>
       <Box sx={{ height: 8, flexShrink: 0 }} />
-      <Box component="p" sx={{ ...theme.typography.body2, m: 0, letterSpacing: '1px', textAlign: 'center' }}>
+      <Box
+        component="p"
+        sx={{
+          ...theme.typography.body2,
+          m: 0,
+          letterSpacing: '1px',
+          textAlign: 'center',
+          color: cssColor(mutedPeriwinkle),
+        }}
+      >
         Безопасный океан интернета
       </Box>
       <Box sx={{ flex: 2, minHeight: 16 }} />
-      <NeonConnectButton state={state} onTap={() => _handleConnect(service, keyOfThisBuild)} />
-      <Box sx={{ height: 32, flexShrink: 0 }} />
+      {/* Smaller where the button and the state would not both fit above the navigation bar. */}
+      <Box sx={{ flexShrink: 0, [TINY_SCREEN]: { zoom: 0.6 } }}>
+        <NeonConnectButton
+          state={state}
+          warning={warning}
+          onTap={() => _handleConnect(service, keyOfThisBuild)}
+        />
+      </Box>
+      <Box sx={{ height: 32, flexShrink: 0, [TINY_SCREEN]: { height: 12 } }} />
       <ConnectionIndicator state={state} degraded={service.degraded} blocked={service.blocked} />
       <Box sx={{ height: 16, flexShrink: 0 }} />
-      {/* The same height in every state, so the button above never moves. */}
+      {/* One height while there is room, so a tap that cancels finds the button where it was; on a
+          short screen, empty, it gives its room to the key card below. A failure takes what it needs. */}
       <Box
         data-testid="status-area"
         sx={{
           width: '100%',
-          height: STATUS_AREA_HEIGHT,
+          minHeight: STATUS_AREA_HEIGHT,
+          [SHORT_SCREEN]: quiet ? { minHeight: 0 } : {},
           flexShrink: 0,
           display: 'flex',
           flexDirection: 'column',
@@ -160,20 +196,16 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
             <Box
               data-testid="speed"
               sx={{
-                color: cssColor(mutedPeriwinkle, 0.8),
+                color: cssColor(mutedPeriwinkle, 0.9),
                 fontSize: 13,
                 fontFamily: monospace,
                 whiteSpace: 'pre',
               }}
             >
-              {service.formattedSpeed}
+              {averagedSpeedText(service)}
             </Box>
             <Box sx={{ height: 8, flexShrink: 0 }} />
-            <SpeedGraph
-              series={service.speedHistory}
-              version={service.speedHistory.version}
-              height={SPEED_GRAPH_HEIGHT}
-            />
+            <SmoothedSpeedGraph history={service.speedHistory} height={SPEED_GRAPH_HEIGHT} />
             {service.degraded && (
               <Box sx={{ mt: '6px', width: '100%' }}>
                 <DiagnosisLine
@@ -181,6 +213,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
                   diagnosing={service.diagnosing}
                   color={warningAmber}
                 />
+                <DegradedActions onReconnect={reconnect} onOtherKey={showKeys} />
               </Box>
             )}
           </>
@@ -212,7 +245,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
             <BlockedBlock
               onReconnect={() => {
                 const key = service.currentKey ?? keyOfThisBuild;
-                if (key === null) showMessage('Сначала добавьте VPN-ключ');
+                if (key === null) showMessage('Сначала добавьте VPN-ключ', 'info', 'bottom', addAction);
                 else void service.connect(key);
               }}
               onDisconnect={() => void service.disconnect()}
@@ -229,7 +262,11 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
                 diagnosis={service.diagnosis}
                 diagnosing={service.diagnosing}
                 maxHeight={FAILURE_TEXT_HEIGHT}
-                onRetry={() => _handleConnect(service, inUse ?? keyOfThisBuild)}
+                onRetry={
+                  (inUse ?? keyOfThisBuild)?.protocol === VpnProtocol.openvpn
+                    ? null
+                    : () => _handleConnect(service, inUse ?? keyOfThisBuild)
+                }
                 onOtherKey={showKeys}
                 onCopied={(done) =>
                   showMessage(done ? 'Скопировано' : 'Не удалось скопировать: выделите текст вручную')
@@ -239,7 +276,7 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
           )}
       </Box>
       <Box sx={{ flex: 1, minHeight: 16 }} />
-      <CurrentKeyCard current={shownKey} />
+      <CurrentKeyCard current={shownKey} onAdd={requestAddKey} />
       {shownKey.kind === 'key' && <SubscriptionUsage keyId={shownKey.key.id} />}
       {inUse !== null && keyOfThisBuild !== null && keyOfThisBuild.id !== inUse.id && (
         <NextKeyNote name={keyOfThisBuild.name} />
@@ -248,4 +285,40 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
       <Box sx={{ height: 24, flexShrink: 0 }} />
     </Box>
   );
+}
+
+/** Under a degraded tunnel's line: a new tunnel on the same key, or another key. */
+function DegradedActions({ onReconnect, onOtherKey }: { onReconnect: () => void; onOtherKey: () => void }) {
+  const action = { color: cssColor(neonCyan), textTransform: 'none', fontSize: 13, px: '8px' } as const;
+  return (
+    <Box
+      data-testid="degraded-actions"
+      sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '4px' }}
+    >
+      <Button sx={action} onClick={onReconnect} startIcon={<AppIcon name="refresh" size={18} />}>
+        Переподключить
+      </Button>
+      <Button sx={action} onClick={onOtherKey} startIcon={<AppIcon name="key" size={18} />}>
+        Другой ключ
+      </Button>
+    </Box>
+  );
+}
+
+/** The speeds over the last few seconds; the service's own text before the first report. */
+function averagedSpeedText(service: VpnService): string {
+  const mean = averagedSpeeds(service.speedHistory);
+  if (mean === null) return service.formattedSpeed;
+  return `↑ ${formatRate(mean.upload)}  ↓ ${formatRate(mean.download)}`;
+}
+
+/** The graph of the same averages as the text above it. */
+function SmoothedSpeedGraph({ history, height }: { history: SpeedHistory; height: number }) {
+  const version = history.version;
+  const series = useMemo(
+    () => ({ upload: trailingMean(history.upload), download: trailingMean(history.download) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the version stands for the samples
+    [history, version],
+  );
+  return <SpeedGraph series={series} version={version} height={height} />;
 }

@@ -18,7 +18,7 @@ export function SubscriptionUsage({ keyId }: { keyId: string }) {
       data-testid="subscription-usage"
       sx={{ mt: '8px', width: '100%', display: 'flex', justifyContent: 'center', gap: '12px', fontSize: 12 }}
     >
-      <Box component="span" sx={{ color: cssColor(mutedPeriwinkle, 0.8) }}>
+      <Box component="span" sx={{ color: cssColor(mutedPeriwinkle, 0.9) }}>
         {sub.displayTitle}
       </Box>
       {left !== null && (

@@ -5,15 +5,23 @@ import type { VpnKey } from '../../models/vpn-key';
 import { cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
 import { AppIcon } from '../../widgets/kit/icons';
 
+// A 40 circle in a 48 target: the transparent border is the rest of the target, the ring an inset
+// shadow, and the margin keeps the circle where the row puts it.
 const roundButton = {
-  width: 40,
-  height: 40,
+  width: 48,
+  height: 48,
+  m: '-4px',
   p: 0,
   flexShrink: 0,
+  border: '4px solid transparent',
+  backgroundClip: 'padding-box',
   bgcolor: cssColor(neonCyan, 0.15),
-  border: `1px solid ${cssColor(neonCyan, 0.4)}`,
+  boxShadow: `inset 0 0 0 1px ${cssColor(neonCyan, 0.4)}`,
   '&:hover': { bgcolor: cssColor(neonCyan, 0.25) },
-  '&.Mui-disabled': { bgcolor: cssColor(neonCyan, 0.08), borderColor: cssColor(neonCyan, 0.25) },
+  '&.Mui-disabled': {
+    bgcolor: cssColor(neonCyan, 0.08),
+    boxShadow: `inset 0 0 0 1px ${cssColor(neonCyan, 0.25)}`,
+  },
 } as const;
 
 export interface DelayTestButtonProps {
@@ -108,7 +116,8 @@ export function DelayToolbar(props: DelayToolbarProps): ReactNode {
         aria-label="Настройки подключения"
         aria-haspopup="menu"
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ width: 36, height: 36 }}
+        // A 48 target; the margin keeps the row's height.
+        sx={{ width: 48, height: 48, m: '-6px' }}
       >
         <AppIcon name="tune" size={20} color={cssColor(mutedPeriwinkle)} />
       </IconButton>

@@ -1,16 +1,18 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { VpnKey } from '../../models/vpn-key';
-import { KeyParseException, KeyParser } from '../../services/key-parser';
-import { keyTextForParser } from '../../services/wireguard-conf-link';
+import { KeyParseException } from '../../services/key-parser';
+import { bulkAddedText, linkLines, parseKeyText, type RefusedLine } from '../../services/key-lines';
+import { keyTextSummary } from '../../services/key-text';
 import { StoredKeysUnreadableError, type StorageService } from '../../services/storage-service';
-import { useDelays, useMessenger } from '../../app-context';
+import { AppServicesContext, useDelays, useMessenger } from '../../app-context';
+import { AddKeyRequestsContext } from '../../navigation';
 import { useKeyInUse, useStorageChanges } from '../../live-state';
 import { byDelay } from '../../services/delay-service';
 import { DelayTestButton, DelayToolbar } from './delay-controls';
 import { cssColor, neonCyan } from '../../theme/palette';
-import { AddKeySheet, EMPTY_KEY_TEXT } from '../../widgets/keys/add-key-sheet';
+import { AddKeySheet, EMPTY_KEY_TEXT, type AddOutcome } from '../../widgets/keys/add-key-sheet';
 import { SettingsSheet } from './settings-sheet';
 import { getPlatform } from '../../platform/platform';
 import { CenteredNote } from '../../widgets/kit/centered-note';
@@ -101,13 +103,21 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
   const subscriptions = useSubscriptionKeys(orderedKeys, _reload);
   useStorageChanges(storage, _reload);
   const inUse = useKeyInUse();
+  // Not observed: this screen need not redraw at each tick of a connected tunnel.
+  const services = useContext(AppServicesContext);
 
   const _select = async (k: VpnKey): Promise<void> => {
     try {
       await storage.setSelectedKeyId(k.id);
       // The tunnel stays on its key: say so rather than switch, or seem to, without a word.
       if (inUse?.kind === 'active' && inUse.id !== k.id)
-        showMessage(`Ключ «${k.name}» будет использован при следующем подключении`);
+        showMessage(`Ключ «${k.name}» будет использован при следующем подключении`, 'info', 'bottom', {
+          label: 'Переподключить',
+          run: () => {
+            const service = services?.service;
+            if (service) void service.disconnect().then(() => service.connect(k));
+          },
+        });
     } catch {
       showMessage('Не удалось сохранить выбор ключа', 'error');
     }
@@ -123,16 +133,18 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setSheetOpen(true);
   };
 
-  /** Returns null once added, else the reason, which the sheet shows under its field. */
-  const _addKey = (closeSheet: () => void, text: string): string | null => {
+  const addRequests = useContext(AddKeyRequestsContext);
+  const showAdd = useRef(_showAddKeyDialog);
+  showAdd.current = _showAddKeyDialog;
+  useEffect(() => addRequests.listen(() => showAdd.current()), [addRequests]);
+
+  /** Null once all of it was added, else what the sheet shows under its field. */
+  const _addKey = (closeSheet: () => void, text: string): AddOutcome | Promise<AddOutcome> => {
     if (text.trim() === '') return EMPTY_KEY_TEXT;
-    if (subscriptions.isUrl(text)) {
-      subscriptions.add(text, closeSheet);
-      return null;
-    }
-    let key: VpnKey;
+    if (subscriptions.isUrl(text.trim())) return subscriptions.add(text.trim(), closeSheet);
+    let parsed: ReturnType<typeof parseKeyText>;
     try {
-      key = KeyParser.parse(keyTextForParser(text));
+      parsed = parseKeyText(text);
     } catch (e) {
       if (e instanceof KeyParseException) {
         // Shown at the top: the open sheet covers the bottom of the screen.
@@ -141,17 +153,25 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
       }
       throw e;
     }
+    const { keys, refused } = parsed;
+    if (keys.length === 0)
+      return { text: refused.map((r) => r.line).join('\n'), problems: refusals(refused) };
     const wasEmpty = view._keys.length === 0;
     const failed = (): void => showMessage('Не удалось сохранить ключ', 'error');
-    storage.addKey(key).catch(failed);
-    if (wasEmpty) storage.setSelectedKeyId(key.id).catch(failed);
-    closeSheet();
+    // One write for the whole list.
+    storage.saveKeys([...storage.getKeys(), ...keys]).catch(failed);
+    if (wasEmpty) storage.setSelectedKeyId(keys[0]!.id).catch(failed);
     _reload();
     // The new key is shown even when a search would hide it.
     setQuery('');
-    setHighlightId(key.id);
-    showMessage(`Ключ "${key.name}" добавлен`);
-    return null;
+    setHighlightId(keys[keys.length - 1]!.id);
+    const single = linkLines(text) === null;
+    showMessage(single ? `Ключ «${keys[0]!.name}» добавлен` : bulkAddedText(keys.length, refused.length));
+    if (refused.length === 0) {
+      closeSheet();
+      return null;
+    }
+    return { text: refused.map((r) => r.line).join('\n'), problems: refusals(refused) };
   };
 
   const _deleteConfirmed = (k: VpnKey): void => {
@@ -300,6 +320,11 @@ function UnreadableState(): ReactNode {
       hint="Сохранённые данные не изменены. Добавление и удаление ключей недоступны."
     />
   );
+}
+
+/** "«vless://host…»: reason" for each refused line, the line shown without its secrets. */
+function refusals(refused: readonly RefusedLine[]): string[] {
+  return refused.map((r) => `«${keyTextSummary(r.line)}»: ${r.message}`);
 }
 
 /** How long a new key's card stays highlighted. */

@@ -4,6 +4,7 @@ import type { VpnKey } from '../../models/vpn-key';
 import { isSubscriptionUrl } from '../../services/subscription-service';
 import { useMessenger } from '../../app-context';
 import { useSubscriptions } from '../../use-subscriptions';
+import { refusedLinesText } from '../../services/key-lines';
 import { SubscriptionDelayButton } from './delay-controls';
 import { DeleteSubscriptionDialog } from '../../widgets/keys/delete-dialogs';
 import { SubscriptionHeader, useMinuteClock } from '../../widgets/subscriptions/subscription-header';
@@ -95,20 +96,24 @@ export function useSubscriptionKeys(keys: readonly VpnKey[], reload: () => void)
     );
   };
 
-  /** Adds the subscription at `text`; the sheet stays open until it has been added. */
-  const add = (text: string, closeSheet: () => void): void => {
-    if (!service) return;
+  /** Adds the subscription at `text`; the sheet stays open, showing a failure, until it has been added. */
+  const add = (text: string, closeSheet: () => void): Promise<string | null> => {
+    if (!service) return Promise.resolve(null);
     showMessage('Загрузка подписки…', 'info', 'top');
-    service.add(text).then(
+    return service.add(text).then(
       ({ subscription, keys: added, parsed }) => {
         closeSheet();
         reloadRef.current();
-        const skipped = parsed.rejected.length > 0 ? `, строк не распознано: ${parsed.rejected.length}` : '';
+        const skipped = parsed.rejected.length > 0 ? `, ${refusedLinesText(parsed.rejected.length)}` : '';
         showMessage(
-          `Подписка "${subscription.displayTitle}" добавлена: ${added.length} ${keysWord(added.length)}${skipped}`,
+          `Подписка «${subscription.displayTitle}» добавлена: ${added.length} ${keysWord(added.length)}${skipped}`,
         );
+        return null;
       },
-      (e: Error) => showMessage(e.message, 'error', 'top'),
+      (e: Error) => {
+        showMessage(e.message, 'error', 'top');
+        return e.message;
+      },
     );
   };
 

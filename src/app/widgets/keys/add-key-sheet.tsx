@@ -41,9 +41,15 @@ export interface AddKeySheetProps {
   opening: number;
   open: boolean;
   onClose: () => void;
-  /** Adds the text; returns null when added (the caller closes the sheet), else the reason to show. */
-  onAdd: (text: string) => string | null;
+  /** Adds the text; resolves to null when added (the caller closes the sheet), else what to show. */
+  onAdd: (text: string) => AddOutcome | Promise<AddOutcome>;
 }
+
+/**
+ * What an add left to do: null when all of it was added; a reason to show under the field; or, for a
+ * list, the lines it refused, which stay in the field with their reasons under it.
+ */
+export type AddOutcome = null | string | { readonly text: string; readonly problems: readonly string[] };
 
 /** The sheet that slides up for pasting a key; the form inside it starts afresh at each opening. */
 export function AddKeySheet({ opening, open, onClose, onAdd }: AddKeySheetProps): ReactNode {
@@ -109,7 +115,7 @@ function AddKeyForm({
   onAdd,
 }: {
   inputRef: RefObject<HTMLTextAreaElement | null>;
-  onAdd: (text: string) => string | null;
+  onAdd: (text: string) => AddOutcome | Promise<AddOutcome>;
 }): ReactNode {
   const theme = useTheme();
   const [text, setText] = useState('');
@@ -117,6 +123,12 @@ function AddKeyForm({
   const [status, setStatus] = useState('');
   const [offer, setOffer] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A subscription being downloaded: a second tap would download it twice.
+  const [adding, setAdding] = useState(false);
+  const [problems, setProblems] = useState<readonly string[]>([]);
+  // A key read from a file whose private key the field must not show: the field shows `shown`, an add
+  // takes `real`. Typing in the field drops it.
+  const [secret, setSecret] = useState<{ shown: string; real: string } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
   const keyboard = useKeyboardInset();
@@ -133,19 +145,53 @@ function AddKeyForm({
   }, []);
 
   const fill = (value: string, note: string): void => {
+    setSecret(null);
     setText(value);
     setError(null);
+    setProblems([]);
     setOffer(null);
     setStatus(note);
     inputRef.current?.focus();
   };
 
+  const show = (outcome: AddOutcome): void => {
+    if (outcome === null || typeof outcome === 'string') {
+      setError(outcome);
+      setProblems([]);
+      return;
+    }
+    setSecret(null);
+    setText(outcome.text);
+    setError(null);
+    setProblems(outcome.problems);
+  };
+
   const submit = (): void => {
+    if (adding) return;
     if (text.trim() === '') {
       setError(EMPTY_KEY_TEXT);
       return;
     }
-    setError(onAdd(text));
+    const outcome = onAdd(secret?.real ?? text);
+    if (!(outcome instanceof Promise)) {
+      show(outcome);
+      return;
+    }
+    setAdding(true);
+    setError(null);
+    setProblems([]);
+    void outcome.then(
+      (o) => {
+        if (!live.current) return;
+        setAdding(false);
+        show(o);
+      },
+      (e: Error) => {
+        if (!live.current) return;
+        setAdding(false);
+        show(e.message);
+      },
+    );
   };
 
   const readImage = async (image: Blob): Promise<void> => {
@@ -177,7 +223,9 @@ function AddKeyForm({
       return;
     }
     try {
-      fill(wireGuardConfToLink(content, baseName(file.name)), `Конфигурация «${file.name}» прочитана`);
+      const link = wireGuardConfToLink(content, baseName(file.name));
+      fill(link, `Конфигурация «${file.name}» прочитана`);
+      setSecret({ shown: maskPrivateKey(link), real: link });
     } catch (e) {
       if (!(e instanceof KeyParseException)) throw e;
       setStatus('');
@@ -256,8 +304,9 @@ function AddKeyForm({
         Добавить VPN-ключ
       </Box>
       <Box sx={{ height: 8 }} />
-      <Box sx={{ color: cssColor(mutedPeriwinkle, 0.7), fontSize: 13 }}>
-        Вставьте ссылку vless://, vmess://, wg:// или openvpn://
+      <Box sx={{ color: cssColor(mutedPeriwinkle, 0.95), fontSize: 13 }}>
+        Вставьте ссылку vless://, vmess://, wg:// или openvpn://, по одной на строку, или ссылку на подписку
+        https://
       </Box>
       {offer !== null && (
         <Box
@@ -302,12 +351,14 @@ function AddKeyForm({
         minRows={1}
         maxRows={4}
         fullWidth
-        value={text}
-        error={error !== null}
-        helperText={error ?? undefined}
+        value={secret?.shown ?? text}
+        error={error !== null || problems.length > 0}
+        helperText={helper(error, problems)}
         onChange={(e) => {
+          setSecret(null);
           setText(e.target.value);
           setError(null);
+          setProblems([]);
         }}
         onKeyDown={onKeyDown}
         placeholder="vless://uuid@server:port?..."
@@ -319,7 +370,11 @@ function AddKeyForm({
             autoCorrect: 'off',
             autoComplete: 'off',
           },
-          formHelperText: { role: 'alert', sx: { mx: 0, fontSize: 13, overflowWrap: 'anywhere' } } as object,
+          formHelperText: {
+            role: 'alert',
+            component: 'div',
+            sx: { mx: 0, fontSize: 13, overflowWrap: 'anywhere' },
+          } as object,
         }}
         sx={{
           '& textarea': { fontFamily: monospace, fontSize: 14, color: cssColor(foamWhite) },
@@ -333,7 +388,7 @@ function AddKeyForm({
       />
       <Box
         role="status"
-        sx={{ minHeight: 0, fontSize: 12, color: cssColor(mutedPeriwinkle, 0.8), mt: status ? '6px' : 0 }}
+        sx={{ minHeight: 0, fontSize: 12, color: cssColor(mutedPeriwinkle, 0.95), mt: status ? '6px' : 0 }}
       >
         {status}
       </Box>
@@ -373,6 +428,7 @@ function AddKeyForm({
       <Button
         fullWidth
         variant="contained"
+        disabled={adding}
         onClick={submit}
         aria-keyshortcuts="Control+Enter Meta+Enter"
         sx={{
@@ -385,10 +441,29 @@ function AddKeyForm({
           fontWeight: 700,
           textTransform: 'none',
           '&:hover': { bgcolor: cssColor(neonCyan, 0.85) },
+          '&.Mui-disabled': { bgcolor: cssColor(neonCyan, 0.5), color: cssColor(deepNavy) },
         }}
       >
-        Добавить
+        {adding ? 'Загрузка подписки…' : 'Добавить'}
       </Button>
+    </Box>
+  );
+}
+
+/** A wg:// link with its private key hidden, for showing. */
+export function maskPrivateKey(link: string): string {
+  return link.replace(/([?&]privatekey=)[^&#]*/i, '$1••••••••');
+}
+
+/** The reason under the field, or the refused lines of a list, one a line. */
+function helper(error: string | null, problems: readonly string[]): ReactNode {
+  if (error !== null) return error;
+  if (problems.length === 0) return undefined;
+  return (
+    <Box component="ul" data-testid="refused-lines" sx={{ m: 0, pl: '18px' }}>
+      {problems.map((p, i) => (
+        <li key={i}>{p}</li>
+      ))}
     </Box>
   );
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import type { VpnKey } from '../../models/vpn-key';
 import {
   borderIndigo,
@@ -25,7 +25,7 @@ export type CurrentKey =
 const KEY_CARD_HEIGHT = 80;
 
 /** The home screen's card of the key a tap connects. */
-export function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode {
+export function CurrentKeyCard({ current, onAdd }: { current: CurrentKey; onAdd: () => void }): ReactNode {
   if (current.kind === 'pending') {
     return (
       <Box
@@ -49,13 +49,16 @@ export function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode 
       <Box
         data-testid="current-key"
         role={unreadable ? 'alert' : undefined}
+        // A tap anywhere on the card adds a key; its button is the way in for keys and screen readers.
+        onClick={unreadable ? undefined : onAdd}
         sx={{
+          cursor: unreadable ? undefined : 'pointer',
           width: '100%',
           flexShrink: 0,
           borderRadius: '16px',
           bgcolor: cssColor(cardNavy, 0.6),
           border: `1px solid ${cssColor(unreadable ? coralRed : neonCyan, unreadable ? 0.5 : 0.15)}`,
-          p: '20px',
+          p: unreadable ? '20px' : '12px 12px 12px 20px',
           display: 'flex',
           justifyContent: 'center',
           alignItems: 'center',
@@ -69,10 +72,22 @@ export function CurrentKeyCard({ current }: { current: CurrentKey }): ReactNode 
         <Box sx={{ width: 10, flexShrink: 0 }} />
         <Box
           component="span"
-          sx={{ color: unreadable ? cssColor(coralRed) : cssColor(mutedPeriwinkle, 0.7), fontSize: 14 }}
+          sx={{ color: unreadable ? cssColor(coralRed) : cssColor(mutedPeriwinkle, 0.9), fontSize: 14 }}
         >
           {unreadable ? UNREADABLE_KEYS_TEXT : 'Добавьте VPN-ключ для подключения'}
         </Box>
+        {!unreadable && (
+          <Button
+            onClick={(e) => {
+              e.stopPropagation();
+              onAdd();
+            }}
+            startIcon={<AppIcon name="add" size={18} />}
+            sx={{ ml: '8px', flexShrink: 0, color: cssColor(neonCyan), fontWeight: 600, px: '10px' }}
+          >
+            Добавить
+          </Button>
+        )}
       </Box>
     );
   }

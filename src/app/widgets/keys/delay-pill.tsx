@@ -23,6 +23,12 @@ export function delayLook(outcome: DelayOutcome): { text: string; color: number;
   }
 }
 
+/** The outcome as the card's accessible name carries it: "задержка 123 мс", "нет ответа". */
+export function delaySpoken(outcome: DelayOutcome): string {
+  const { text } = delayLook(outcome);
+  return outcome.kind === 'delay' ? `задержка ${text}` : text;
+}
+
 export interface DelayPillProps {
   outcome: DelayOutcome | null;
   testing: boolean;
@@ -38,7 +44,7 @@ export function DelayPill({ outcome, testing }: DelayPillProps) {
         aria-label="Проверка задержки"
         data-testid="delay-pill"
         data-state="testing"
-        sx={{ color: cssColor(mutedPeriwinkle, 0.8), flex: 'none' }}
+        sx={{ color: cssColor(mutedPeriwinkle, 0.9), flex: 'none' }}
       />
     );
   if (outcome === null) return null;
@@ -59,7 +65,7 @@ export function DelayPill({ outcome, testing }: DelayPillProps) {
         backgroundColor: cssColor(color, 0.12),
         border: `1px solid ${cssColor(color, 0.35)}`,
         color: cssColor(color),
-        fontSize: 10,
+        fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',

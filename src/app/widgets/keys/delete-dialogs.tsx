@@ -60,7 +60,7 @@ export function DeleteKeyDialog({
       open={k !== null}
       id="delete-key"
       title="Удалить ключ?"
-      text={`Ключ "${shown?.name ?? ''}" будет удалён.`}
+      text={`Ключ «${shown?.name ?? ''}» будет удалён.`}
       onCancel={onCancel}
       onConfirm={() => {
         if (k === null) return;
@@ -93,7 +93,7 @@ export function DeleteSubscriptionDialog({
       open={subscription !== null}
       id="delete-subscription"
       title="Удалить подписку?"
-      text={`Подписка "${shown?.displayTitle ?? ''}" и все её ключи будут удалены.`}
+      text={`Подписка «${shown?.displayTitle ?? ''}» и все её ключи будут удалены.`}
       onCancel={onCancel}
       onConfirm={() => subscription && onConfirm(subscription)}
     />

@@ -45,7 +45,7 @@ export function NextKeyNote({ name }: { name: string }): ReactNode {
       sx={{
         mt: '6px',
         width: '100%',
-        color: cssColor(mutedPeriwinkle, 0.8),
+        color: cssColor(mutedPeriwinkle, 0.9),
         fontSize: 12,
         textAlign: 'center',
         overflowWrap: 'anywhere',

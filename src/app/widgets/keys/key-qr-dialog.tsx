@@ -24,8 +24,10 @@ async function drawQr(canvas: HTMLCanvasElement, text: string): Promise<string |
   } catch {
     return 'Ключ слишком длинный для QR-кода: поделитесь им ссылкой';
   }
+  // The library writes its pixel size into the style: the width goes back to the CSS edge, and the
+  // height follows it, so a narrow dialog shrinks the code square.
   canvas.style.width = `${QR_EDGE}px`;
-  canvas.style.height = `${QR_EDGE}px`;
+  canvas.style.height = 'auto';
   return null;
 }
 
@@ -67,7 +69,8 @@ export function KeyQrDialog({ k, onClose }: { k: VpnKey | null; onClose: () => v
             role="img"
             aria-label={`QR-код ключа ${shown?.name ?? ''}`}
             data-testid="key-qr"
-            style={{ display: 'block', maxWidth: '100%', height: 'auto', width: QR_EDGE }}
+            // Square at every width: a narrow dialog shrinks both edges, never one.
+            style={{ display: 'block', maxWidth: '100%', width: QR_EDGE, height: 'auto', aspectRatio: '1' }}
           />
         </Box>
       ) : (

@@ -12,7 +12,7 @@ import {
   neonGreen,
 } from '../../theme/palette';
 import { AddressText } from '../kit/address-text';
-import { DelayPill } from './delay-pill';
+import { DelayPill, delaySpoken } from './delay-pill';
 import { AppIcon } from '../kit/icons';
 import { InUseMarker, inUseLabel } from './in-use-marker';
 import { KeyAvatar } from './key-avatar';
@@ -60,7 +60,7 @@ export const KEY_ROW_CSS = `
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
 }
 .kelpa-key-name-gap { height: 4px; }
-.kelpa-key-badge-gap { flex: 1 0 4px; }
+.kelpa-key-badge-line { margin-top: 6px; display: flex; }
 .kelpa-key-buttons-room { width: ${2 * 48 - 16 + 4}px; flex-shrink: 0; }
 .kelpa-key-badge-row { margin-top: 8px; height: 40px; display: flex; align-items: center; }
 .kelpa-key-buttons { position: absolute; right: 0; bottom: 12px; display: flex; }
@@ -147,7 +147,8 @@ export const KeyRow = memo(function KeyRow({
         aria-pressed={isSelected}
         aria-label={
           keyCardLabel(k, { selected: isSelected, inUse: inUse === 'active' }) +
-          (inUse === 'failed' ? `, ${inUseLabel(inUse)}` : '')
+          (inUse === 'failed' ? `, ${inUseLabel(inUse)}` : '') +
+          (delay !== null ? `, ${delaySpoken(delay)}` : '')
         }
         data-selected={isSelected || undefined}
         onClick={tap}
@@ -165,16 +166,13 @@ export const KeyRow = memo(function KeyRow({
           <div className="kelpa-key-texts">
             <div className="kelpa-key-name">{k.name}</div>
             <div className="kelpa-key-name-gap" />
-            {/* The badge shares the address's line, so the name gets the whole width. */}
-            <div className="kelpa-key-line">
-              <AddressText address={k.displayAddress} style={ADDRESS} />
-              {oneRow && (
-                <>
-                  <div className="kelpa-key-badge-gap" />
-                  <ProtocolBadge protocol={k.protocol} compact />
-                </>
-              )}
-            </div>
+            {/* Name and address each get the whole width; the badge has a line of its own. */}
+            <AddressText address={k.displayAddress} style={ADDRESS} />
+            {oneRow && (
+              <div className="kelpa-key-badge-line">
+                <ProtocolBadge protocol={k.protocol} compact />
+              </div>
+            )}
             {inUse !== null && <InUseMarker kind={inUse} />}
           </div>
           {oneRow && <div className="kelpa-key-buttons-room" />}

@@ -32,11 +32,9 @@ export function CenteredNote({ icon, title, hint, alert = false }: CenteredNoteP
         color={alert ? cssColor(coralRed, 0.5) : cssColor(mutedPeriwinkle, 0.3)}
       />
       <Box sx={{ height: 16 }} />
-      <Box sx={{ fontSize: 16, color: cssColor(alert ? coralRed : mutedPeriwinkle, alert ? 0.9 : 0.6) }}>
-        {title}
-      </Box>
+      <Box sx={{ fontSize: 16, color: cssColor(alert ? coralRed : mutedPeriwinkle, 0.9) }}>{title}</Box>
       <Box sx={{ height: 8 }} />
-      <Box sx={{ fontSize: 14, color: cssColor(mutedPeriwinkle, alert ? 0.6 : 0.4) }}>{hint}</Box>
+      <Box sx={{ fontSize: 14, color: cssColor(mutedPeriwinkle, 0.9) }}>{hint}</Box>
     </Box>
   );
 }

@@ -34,6 +34,8 @@ import keyOutline from '@material-design-icons/svg/outlined/key.svg?raw';
 import speed from '@material-design-icons/svg/round/speed.svg?raw';
 import tune from '@material-design-icons/svg/round/tune.svg?raw';
 import settings from '@material-design-icons/svg/round/settings.svg?raw';
+import gppMaybe from '@material-design-icons/svg/round/gpp_maybe.svg?raw';
+import block from '@material-design-icons/svg/round/block.svg?raw';
 
 /** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
 function body(svg: string): string {
@@ -76,6 +78,8 @@ const ICONS = {
   speed: body(speed),
   tune: body(tune),
   settings: body(settings),
+  gpp_maybe: body(gppMaybe),
+  block: body(block),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;

@@ -3,13 +3,23 @@ import { VpnConnectionState } from '../../models/connection-state';
 import { coralRed, cssColor, neonCyan, neonGreen, neonTeal, withOpacity } from '../../theme/palette';
 import { AnimationClock, easeInOut } from '../paint/animation-clock';
 import { DashedCirclePainter } from '../paint/dashed-circle-painter';
+import { warningAmber } from '../status/diagnosis-line';
 import { AppIcon, type AppIconName } from './icons';
 import { prepareCanvas } from '../paint/painter';
 
 export interface NeonConnectButtonProps {
   state: VpnConnectionState;
   onTap: () => void;
+  /**
+   * A state that looks like another but is not well: up with a dark tunnel ('degraded'), or down
+   * with the system-wide block holding ('blocked'). Both in amber, each with its own icon.
+   */
+  warning?: ButtonWarning | null;
 }
+
+export type ButtonWarning = 'degraded' | 'blocked';
+
+const WARNING_ICONS: Record<ButtonWarning, AppIconName> = { degraded: 'gpp_maybe', blocked: 'block' };
 
 /** Primary colour per state (ARGB). */
 export function _primaryColor(state: VpnConnectionState): number {
@@ -82,8 +92,8 @@ export function _buildGlowRing(diameter: number, color: number, opacity: number)
  * opacities and turns directly, so a frame repaints nothing and the dashed ring is painted once per
  * colour.
  */
-export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
-  const P = _primaryColor(state);
+export function NeonConnectButton({ state, onTap, warning = null }: NeonConnectButtonProps) {
+  const P = warning === null ? _primaryColor(state) : warningAmber;
   const animating = _isAnimating(state);
   const pulseLayer = useRef<HTMLDivElement>(null);
   const dashLayer = useRef<HTMLCanvasElement>(null);
@@ -141,6 +151,7 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
       className="kelpa-connect-button"
       aria-label={accessibleName(state)}
       data-state={state}
+      data-warning={warning ?? undefined}
       onClick={() => onTap()}
       style={{
         position: 'relative',
@@ -215,7 +226,7 @@ export function NeonConnectButton({ state, onTap }: NeonConnectButtonProps) {
             height: 52,
           }}
         >
-          <AppIcon name={_icon(state)} size={52} color={color} />
+          <AppIcon name={warning === null ? _icon(state) : WARNING_ICONS[warning]} size={52} color={color} />
         </div>
       </div>
     </button>

@@ -41,9 +41,21 @@ export function NoticeLine({ text, notices }: { text: string; notices: NoticesPo
         onClick={toggle}
         aria-expanded={details !== null}
         title={details === null ? 'Показать имя пользователя и пароль прокси' : 'Скрыть пароль'}
-        style={{ ...LINE, cursor: 'pointer', pointerEvents: 'auto' }}
+        // A 48-high target around the 16-high line; the negative margin keeps the marker's height.
+        style={{
+          minHeight: 48,
+          margin: '-16px 0',
+          padding: 0,
+          border: 'none',
+          background: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          maxWidth: '100%',
+          cursor: 'pointer',
+          pointerEvents: 'auto',
+        }}
       >
-        {text}
+        <span style={LINE}>{text}</span>
       </button>
       {details?.map((line) => (
         <span key={line} style={{ ...LINE, userSelect: 'all', pointerEvents: 'auto' }}>

@@ -28,7 +28,7 @@ export function ConnectProgress({ attempt, total }: ConnectProgressProps) {
           {progressText(attempt, total)}
         </span>
       )}
-      <span data-part="hint" style={{ color: cssColor(mutedPeriwinkle, 0.6), fontSize: 12 }}>
+      <span data-part="hint" style={{ color: cssColor(mutedPeriwinkle, 0.9), fontSize: 12 }}>
         {CANCEL_HINT}
       </span>
     </div>

@@ -24,10 +24,36 @@ export interface DiagnosisLineProps {
   diagnosing?: boolean;
   /** Colour of the icon and text of a failed stage (ARGB). */
   color?: number;
+  /** 'alert' where the line is the news itself (a failed connect); else a polite status. */
+  role?: 'status' | 'alert';
+}
+
+/** One thing to try, per stage that failed. */
+export const STAGE_ADVICE: Record<DiagnosisStage, string> = {
+  resolve: 'Проверьте адрес сервера в ключе или попросите у поставщика новый ключ.',
+  connect: 'Сервер не принимает подключения: он выключен или порт закрыт. Попробуйте другой ключ.',
+  tls: 'Проверьте имя сервера и настройки TLS в ключе или попросите новый ключ.',
+  key: 'Сервер не принял ключ: попросите у поставщика новый.',
+  tunnel: 'Сеть не пропускает этот туннель: попробуйте другой ключ или другую сеть.',
+  dns: 'Имена не находятся через туннель: попробуйте другой ключ.',
+  handshake: 'Сервер WireGuard не ответил: проверьте ключи и адрес сервера.',
+  traffic: 'Данные не идут через туннель: переподключитесь или выберите другой ключ.',
+};
+
+/** The advice under a failed connect's line; `null` diagnosis: no checks were made. */
+export function adviceFor(diagnosis: Pick<Diagnosis, 'stage'> | null): string {
+  if (diagnosis === null) return 'Попробуйте ещё раз или выберите другой ключ.';
+  if (diagnosis.stage === null) return 'Сервер отвечает: попробуйте ещё раз чуть позже.';
+  return STAGE_ADVICE[diagnosis.stage];
 }
 
 /** One line naming what the checks found, with the stage's icon; nothing when there is nothing to say. */
-export function DiagnosisLine({ diagnosis, diagnosing = false, color = foamWhite }: DiagnosisLineProps) {
+export function DiagnosisLine({
+  diagnosis,
+  diagnosing = false,
+  color = foamWhite,
+  role = 'status',
+}: DiagnosisLineProps) {
   if (diagnosis === null && !diagnosing) return null;
   const passed = diagnosis !== null && diagnosis.stage === null;
   const icon: AppIconName =
@@ -38,7 +64,7 @@ export function DiagnosisLine({ diagnosis, diagnosing = false, color = foamWhite
     <div
       className="kelpa-diagnosis"
       data-stage={diagnosis === null ? 'running' : (diagnosis.stage ?? 'passed')}
-      role="status"
+      role={role}
       style={{
         display: 'flex',
         alignItems: 'flex-start',

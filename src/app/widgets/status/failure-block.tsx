@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { Diagnosis } from '../../platform/ports';
 import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan, oceanSurface } from '../../theme/palette';
-import { DiagnosisLine } from './diagnosis-line';
+import { adviceFor, DiagnosisLine } from './diagnosis-line';
 import { AppIcon } from '../kit/icons';
 
 const UUID = /\b[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}\b/gi;
@@ -20,6 +20,12 @@ export function detailsText(text: string, diagnosis: Diagnosis | null): string {
   return maskSecrets([...checks, text].join('\n'));
 }
 
+/** The text of one of the app's own refusals ("Exception: …" in Russian), else null. */
+export function plainReason(text: string): string | null {
+  const reason = text.replace(/^Exception: /, '').trim();
+  return reason !== '' && !reason.includes('\n') && /[а-яё]/i.test(reason) ? reason : null;
+}
+
 async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -35,7 +41,8 @@ export interface FailureBlockProps {
   text: string;
   diagnosis: Diagnosis | null;
   diagnosing: boolean;
-  onRetry: () => void;
+  /** Left out for a key that cannot connect at all: there is nothing to retry. */
+  onRetry: (() => void) | null;
   onOtherKey: () => void;
   /** Tells the user the outcome of a copy. */
   onCopied?: (done: boolean) => void;
@@ -46,8 +53,9 @@ export interface FailureBlockProps {
 const monospace = 'monospace';
 
 /**
- * After a failed connect: what the checks found, the failure text in a box that scrolls by itself,
- * and what the user can do about it.
+ * After a failed connect: what the checks found and one thing to try, what the user can do about it,
+ * then the failure text as it came, in a box that scrolls by itself. Only the first line is announced:
+ * a core's log read aloud helps nobody.
  */
 export function FailureBlock({
   text,
@@ -60,6 +68,8 @@ export function FailureBlock({
 }: FailureBlockProps) {
   const [details, setDetails] = useState(false);
   const full = detailsText(text, diagnosis);
+  // With no checks made, a one-line Russian reason (the app's own refusal) is the line itself.
+  const plain = diagnosis === null && !diagnosing ? plainReason(text) : null;
   const action = {
     color: cssColor(neonCyan),
     textTransform: 'none',
@@ -74,7 +84,42 @@ export function FailureBlock({
       className="kelpa-failure-block"
       sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: '6px' }}
     >
-      <DiagnosisLine diagnosis={diagnosis} diagnosing={diagnosing} />
+      {diagnosis === null && !diagnosing ? (
+        <Box
+          role="alert"
+          sx={{ color: cssColor(foamWhite), fontSize: 13, lineHeight: '18px', textAlign: 'left' }}
+        >
+          {plain ?? 'Не удалось подключиться'}
+        </Box>
+      ) : (
+        <DiagnosisLine diagnosis={diagnosis} diagnosing={diagnosing} role="alert" />
+      )}
+      {!diagnosing && plain === null && (
+        <Box
+          data-testid="failure-advice"
+          sx={{ color: cssColor(mutedPeriwinkle), fontSize: 13, lineHeight: '18px', textAlign: 'left' }}
+        >
+          {adviceFor(diagnosis)}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '2px' }}>
+        {onRetry !== null && (
+          <Button sx={action} onClick={onRetry} startIcon={<AppIcon name="refresh" size={18} />}>
+            Повторить
+          </Button>
+        )}
+        <Button sx={action} onClick={onOtherKey} startIcon={<AppIcon name="key" size={18} />}>
+          Другой ключ
+        </Button>
+        <Button
+          sx={action}
+          onClick={() => setDetails(true)}
+          startIcon={<AppIcon name="article" size={18} />}
+          aria-haspopup="dialog"
+        >
+          Подробнее
+        </Button>
+      </Box>
       <Box
         data-testid="failure"
         role="region"
@@ -91,10 +136,8 @@ export function FailureBlock({
           cursor: 'text',
         }}
       >
-        {/* Announced as it appears: the reason is what the user most needs to hear. */}
         <Box
           component="pre"
-          role="alert"
           sx={{
             m: 0,
             color: cssColor(coralRed),
@@ -107,22 +150,6 @@ export function FailureBlock({
         >
           {text}
         </Box>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '2px' }}>
-        <Button sx={action} onClick={onRetry} startIcon={<AppIcon name="refresh" size={18} />}>
-          Повторить
-        </Button>
-        <Button sx={action} onClick={onOtherKey} startIcon={<AppIcon name="key" size={18} />}>
-          Другой ключ
-        </Button>
-        <Button
-          sx={action}
-          onClick={() => setDetails(true)}
-          startIcon={<AppIcon name="article" size={18} />}
-          aria-haspopup="dialog"
-        >
-          Подробнее
-        </Button>
       </Box>
       <Dialog
         open={details}

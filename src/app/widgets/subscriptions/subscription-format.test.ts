@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hoursText } from './subscription-header';
 import { Subscription } from '../../models/subscription';
 import { expiryText, formatBytes, trafficLeftText, trafficText, updateText } from './subscription-format';
 
@@ -43,4 +44,17 @@ describe('subscription texts', () => {
       error: true,
     });
   });
+});
+
+describe('update intervals', () => {
+  it.each([
+    [1, 'каждый час'],
+    [6, 'каждые 6 ч'],
+    [24, 'раз в день'],
+    [72, 'каждые 3 дня'],
+    [120, 'каждые 5 дней'],
+    [168, 'раз в неделю'],
+    [21 * 24, 'каждый 21 день'],
+    [11 * 24, 'каждые 11 дней'],
+  ])('%i h: "%s"', (hours, text) => expect(hoursText(hours)).toBe(text));
 });

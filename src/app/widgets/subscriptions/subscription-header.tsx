@@ -32,10 +32,17 @@ export interface SubscriptionHeaderProps {
 /** Intervals a user may choose, in hours. */
 export const USER_INTERVALS = [1, 6, 12, 24, 72, 168] as const;
 
-function hoursText(hours: number): string {
-  if (hours % 24 === 0)
-    return hours === 24 ? 'раз в день' : hours === 168 ? 'раз в неделю' : `каждые ${hours / 24} дн`;
-  return hours === 1 ? 'каждый час' : `каждые ${hours} ч`;
+/** "каждые 3 дня", "каждые 5 дней", "каждый 21 день"; "раз в день" and "раз в неделю" as said. */
+export function hoursText(hours: number): string {
+  if (hours === 1) return 'каждый час';
+  if (hours % 24 !== 0) return `каждые ${hours} ч`;
+  if (hours === 24) return 'раз в день';
+  if (hours === 168) return 'раз в неделю';
+  const days = hours / 24;
+  const [mod10, mod100] = [days % 10, days % 100];
+  if (mod10 === 1 && mod100 !== 11) return `каждый ${days} день`;
+  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return `каждые ${days} дня`;
+  return `каждые ${days} дней`;
 }
 
 /** The card above a subscription's keys: what the provider says of it, and its two actions. */
