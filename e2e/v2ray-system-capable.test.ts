@@ -1,7 +1,7 @@
 // The system-wide tunnel of a host that is not root but has CAP_NET_ADMIN in effect and ambient, in
 // network namespaces. Debian's v2ray carries a file capability, whose exec drops the ambient right:
 // such a core is refused. A core without one gets the block from the start of the connect, and the
-// server's name is looked up by mark beside it. Root only.
+// server's name is looked up by mark beside it; a name that is not found leaves the block up. Root only.
 import { chmod, chown, copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,14 @@ import type { HostApiClient } from '../src/host/api-client';
 import { findProgram } from '../src/host/system/programs';
 import { FAR_PORTS } from './fixtures/far-host';
 import { startLink } from './fixtures/page-v2ray';
-import { FAR_IP, rootAvailable, SystemLab, type HostInNamespace } from './fixtures/system-netns';
+import {
+  CLIENT_IP,
+  FAR_IP,
+  rootAvailable,
+  SERVER_NAME,
+  SystemLab,
+  type HostInNamespace,
+} from './fixtures/system-netns';
 import { until } from './fixtures/wait';
 
 const root = rootAvailable();
@@ -90,6 +97,27 @@ describe.skipIf(!root)('a host with CAP_NET_ADMIN that is not root, system-wide'
     await api.call('v2ray', 'stop');
     expect(await networking()).toBe(before);
 
+    await host.stop();
+  });
+
+  it("keeps the block after the server's name is not found, until the stop", async () => {
+    const { host, api } = await capableHost(['--core', plainCore]);
+    await api.call('v2ray', 'beginConnect');
+    const blocked = await networking();
+    expect(blocked).not.toBe(before);
+    const lookups = await lab.lookups();
+    await expect(startLink(api, link.replace(SERVER_NAME, 'kelpa-nowhere.invalid'))).rejects.toThrow(
+      /Не удалось найти адрес сервера kelpa-nowhere\.invalid/,
+    );
+    // The question left through the block, and the resolver's "no such name" left the block standing.
+    expect(await lab.lookups()).toBeGreaterThan(lookups);
+    expect(await networking()).toBe(blocked);
+    expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
+    const status = (await api.call('host', 'status')) as { v2ray: { state: string } };
+    expect(status.v2ray.state).toBe('BLOCKED');
+    await api.call('v2ray', 'stop');
+    expect(await networking()).toBe(before);
+    expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: CLIENT_IP });
     await host.stop();
   });
 });

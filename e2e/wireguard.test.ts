@@ -12,7 +12,8 @@ import { VpnService } from '../src/app/services/vpn-service';
 import { findProgram } from '../src/host/system/programs';
 import { API_PATH } from '../src/protocol/messages';
 import { keyDigest } from '../src/protocol/running-tunnel';
-import { freePort } from './fixtures/host-process';
+import { freePort, runKelpa } from './fixtures/host-process';
+import { TUNNEL_LOST_NOTICE } from '../src/protocol/payloads';
 import { until } from './fixtures/wait';
 import { KeyParser } from '../src/app/services/key-parser';
 import { buildWireGuardConfig } from '../src/app/services/wireguard-config';
@@ -150,6 +151,54 @@ describe.skipIf(skip !== null)('WireGuard tunnel in network namespaces', () => {
     await driver.waitForStage('no_connection', 10_000, from);
     expect(await snapshot(lab.client)).toBe(clean);
   });
+
+  // Another process with CAP_NET_ADMIN removes or replaces what the tunnel laid while it stays connected:
+  // traffic then leaves beside the tunnel, and the component's status must say so. A rule it did not lay
+  // is left to its owner by the stop.
+  const T = '19286';
+  const foreignRule = ['-4', 'rule', 'add', 'not', 'fwmark', T, 'table', 'main', 'pref', T];
+  it.each<[string, Record<string, string>, () => Promise<unknown>, string[] | null]>([
+    ['the policy rule is removed', {}, () => inNs(lab.client, ['ip', '-4', 'rule', 'del', 'pref', T]), null],
+    [
+      'the policy rule is replaced by one to the main table',
+      {},
+      async () => {
+        await inNs(lab.client, ['ip', '-4', 'rule', 'del', 'pref', T]);
+        await inNs(lab.client, ['ip', ...foreignRule]);
+      },
+      ['ip', '-4', 'rule', 'del', 'pref', T],
+    ],
+    [
+      "the tunnel table's default route is removed",
+      {},
+      () => inNs(lab.client, ['ip', '-4', 'route', 'del', 'default', 'table', T]),
+      null,
+    ],
+    ['the link is set down', {}, () => inNs(lab.client, ['ip', 'link', 'set', 'dev', ifname, 'down']), null],
+    [
+      'a split route is removed',
+      { allowedips: '10.66.0.0/24' },
+      () => inNs(lab.client, ['ip', '-4', 'route', 'del', '10.66.0.0/24', 'dev', ifname]),
+      null,
+    ],
+  ])(
+    'status says the rules are gone when %s, and the stop leaves nothing of its own',
+    async (_name, params, breakIt, undoForeign) => {
+      const from = driver.stages.length;
+      await driver.call('start', startArgs(lab.link(params)));
+      await driver.waitForStage('connected', 15_000, from);
+      expect(await driver.call('status')).toMatchObject({ stage: 'connected', rules: 'in place' });
+      await breakIt();
+      expect(await driver.call('status')).toMatchObject({ rules: 'gone' });
+      await driver.call('stop');
+      expect(await driver.call('status')).not.toHaveProperty('rules');
+      if (undoForeign !== null) {
+        expect(await inNs(lab.client, ['ip', '-4', 'rule', 'show', 'pref', T])).toMatch(/lookup main/);
+        await inNs(lab.client, undoForeign);
+      }
+      expect(await snapshot(lab.client)).toBe(clean);
+    },
+  );
 
   it('goes to reconnect when the peer stops answering, and back to connected when it answers again', async () => {
     // A short staleness limit stands in for the three minutes; WireGuard's own retry timers are real.
@@ -367,6 +416,37 @@ describe.skipIf(skip !== null)('a wg:// key through the page port and a real hos
     globalThis.WebSocket = savedWebSocket;
     await host?.stop();
     await lab?.cleanup();
+  });
+
+  it('a rule removed under the connected tunnel: kelpa status says down and the page hears it', async () => {
+    const vpn = new VpnService();
+    const notices: string[][] = [];
+    const off = connection.onEvent('host', (event, data) => {
+      if (event === 'notices') notices.push(data as string[]);
+    });
+    try {
+      void vpn.connect(KeyParser.parse(lab.link()));
+      await until(() => vpn.state === VpnConnectionState.connected, 15_000, 'connected');
+      expect((await runKelpa(['status', '--data-dir', host.dataDir])).stdout).toMatch(
+        /^Tunnel: up \(WireGuard\)/,
+      );
+
+      await inNs(lab.client, ['ip', '-4', 'rule', 'del', 'pref', '19286']);
+      const status = (await runKelpa(['status', '--data-dir', host.dataDir])).stdout;
+      expect(status).toMatch(/^Tunnel: down/);
+      expect(status).toMatch(/Rules gone: the WireGuard tunnel/);
+      expect(status).toMatch(/wireguard: .*rules=gone/);
+      await until(
+        () => notices.some((n) => n.includes(TUNNEL_LOST_NOTICE)),
+        10_000,
+        'the lost-tunnel notice',
+      );
+      await vpn.disconnect();
+      expect(await snapshot(lab.client)).toBe(clean);
+    } finally {
+      off();
+      vpn.dispose?.();
+    }
   });
 
   it('imports the link, connects, carries traffic, and the host shutdown takes the tunnel down', async () => {

@@ -139,10 +139,14 @@ function field(components: { [name: string]: WireJson }, component: string, name
 
 /** Which component has a tunnel up, from the components' own status. */
 export function tunnelFromComponents(components: { [name: string]: WireJson }): StatusReport['tunnel'] {
-  // A core with its system-wide rules gone or replaced carries nothing the machine sends.
+  // A tunnel whose rules are gone or replaced carries nothing the machine sends.
   if (field(components, 'v2ray', 'state') === 'CONNECTED' && field(components, 'v2ray', 'rules') !== 'gone')
     return 'v2ray';
-  if (field(components, 'wireguard', 'stage') === 'connected') return 'wireguard';
+  if (
+    field(components, 'wireguard', 'stage') === 'connected' &&
+    field(components, 'wireguard', 'rules') !== 'gone'
+  )
+    return 'wireguard';
   return null;
 }
 
@@ -162,6 +166,10 @@ export async function statusCommand(dataDir: string, json: boolean): Promise<str
   if (field(components, 'v2ray', 'rules') === 'gone')
     lines.push(
       'Rules gone: the system-wide tunnel rules were removed or replaced by someone else; traffic may leave beside the tunnel. Reconnect in the app',
+    );
+  if (field(components, 'wireguard', 'rules') === 'gone')
+    lines.push(
+      "Rules gone: the WireGuard tunnel's link, routes or policy rules were removed or replaced by someone else; traffic may leave beside the tunnel. Reconnect in the app",
     );
   for (const [name, value] of Object.entries(components)) {
     const fields =

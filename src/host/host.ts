@@ -99,7 +99,10 @@ export async function startHost(
   const watch = new TunnelWatch({
     probeUrl: probeUrl(options.probeHost),
     proxy: () => v2ray.httpProxy(),
-    rulesInPlace: () => v2ray.rulesInPlace(),
+    rulesInPlace: async () => {
+      const [core, wireGuard] = await Promise.all([v2ray.rulesInPlace(), wireguard.rulesInPlace()]);
+      return core === false || wireGuard === false ? false : (core ?? wireGuard);
+    },
     log,
     emit: emitFor('tunnel'),
   });

@@ -12,7 +12,7 @@ export { TUNNEL_LOST_NOTICE };
 export const CHECK_INTERVAL_MS = 30_000;
 export const FAILURES_FOR_NOTICE = 3;
 export const RULES_GONE =
-  'the system-wide tunnel rules are gone or replaced: traffic may leave beside the tunnel';
+  "the tunnel's rules, routes or link are gone or replaced: traffic may leave beside the tunnel";
 /** How often the watch looks for a wake or a new default route. */
 const TICK_MS = 2000;
 /** The wall clock ran ahead of the monotonic one by more than this: the machine slept. */
@@ -30,7 +30,7 @@ export interface TunnelWatchOptions {
   /** One GET; resolves to the status. Test seam. */
   probe?: (url: string, proxy: ProbeProxy | null) => Promise<number>;
   /**
-   * Whether the system-wide rules the tunnel relies on are still in place (null: no such rules). Rules
+   * Whether the rules, routes and link the tunnel relies on are still in place (null: no such rules). Rules
    * gone mean traffic leaves beside the tunnel even though the probe passes; checked at every tick.
    */
   rulesInPlace?: () => Promise<boolean | null>;

@@ -134,13 +134,24 @@ export class WireGuardComponent implements HostComponent {
     return this._api.call(method, args);
   }
 
-  status(): { [key: string]: WireJson } {
+  async status(): Promise<{ [key: string]: WireJson }> {
     const tools = this._tools;
+    const rules = await this.rulesInPlace();
     return {
       interface: this._interfaceName,
       stage: this._lastStage,
       backend: tools ? (tools.wireguardGo ? 'wireguard-go' : 'kernel') : null,
+      ...(rules === null ? {} : { rules: rules ? 'in place' : 'gone' }),
     };
+  }
+
+  /** Whether the running tunnel's link, routes and policy rules are still as it laid them; null: none runs. */
+  async rulesInPlace(): Promise<boolean | null> {
+    const current = this._running;
+    if (current === null) return null;
+    const inPlace = await current.tunnel.rulesInPlace().catch(() => false);
+    // Taken down meanwhile: its rules went with it, as they should.
+    return this._running === current ? inPlace : null;
   }
 
   /** What a page opened now adopts: the tunnel up or coming up, its key's digest and speeds. */

@@ -171,6 +171,8 @@ export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLo
 /** A tunnel that is up: its link, its wireguard-go process (if any) and what it changed. */
 export class Tunnel {
   private _stopping = false;
+  /** What the bring-up laid beside the link: its addresses and the routes it added itself. */
+  private readonly _laid: { addresses: Cidr[]; routes: Cidr[] } = { addresses: [], routes: [] };
   private readonly _events = new Emitter<{ unexpectedExit: [] }>();
   private _exited: Promise<void> = Promise.resolve();
 
@@ -255,6 +257,7 @@ export class Tunnel {
           'dev',
           name,
         ]);
+        tunnel._laid.addresses.push(address);
       }
       if (config.mtu !== null)
         await checked(tools, tools.ip, ['link', 'set', 'dev', name, 'mtu', String(config.mtu)]);
@@ -277,6 +280,7 @@ export class Tunnel {
         if (result.code !== 0 && !/File exists/.test(result.stderr)) {
           throw new CommandError(`ip -${route.family} route add ${cidrText(route)} dev ${name}`, result);
         }
+        if (result.code === 0) tunnel._laid.routes.push(route);
       }
       for (const family of fullFamilies) {
         const table = String(TUNNEL_TABLE);
@@ -307,6 +311,53 @@ export class Tunnel {
       removeFile(controlSocket(this.record.interfaceName));
     }
     await removeCrashRecord(this._recordPath);
+  }
+
+  /**
+   * Whether what this tunnel laid is still as laid: its link up, its addresses, its routes and, for a
+   * full tunnel, its table's default route and both policy rules. Anyone with CAP_NET_ADMIN can remove
+   * them under a running tunnel, and traffic then leaves beside it while the peer still answers.
+   */
+  async rulesInPlace(): Promise<boolean> {
+    const name = this.record.interfaceName;
+    const table = String(TUNNEL_TABLE);
+    const ip = (args: string[]): Promise<string | null> => this._query(this._tools.ip, args);
+    const checks: Promise<boolean>[] = [
+      ip(['-o', 'link', 'show', 'dev', name]).then((out) => out !== null && /<[^>]*\bUP\b[^>]*>/.test(out)),
+      ip(['-o', 'address', 'show', 'dev', name]).then((out) => {
+        const present = new Set([...(out ?? '').matchAll(/\binet6? (\S+)/g)].map((m) => canonical(m[1]!)));
+        return out !== null && this._laid.addresses.every((a) => present.has(canonical(cidrText(a))));
+      }),
+      ...this._laid.routes.map((route) =>
+        ip([`-${route.family}`, 'route', 'show', 'exact', cidrText(route), 'dev', name]).then(
+          (out) => out !== null && out.trim() !== '',
+        ),
+      ),
+    ];
+    for (const family of this.record.families) {
+      checks.push(
+        ip([
+          `-${family}`,
+          'route',
+          'show',
+          'table',
+          table,
+          'exact',
+          family === 4 ? '0.0.0.0/0' : '::/0',
+        ]).then((out) => out !== null && new RegExp(`^default dev ${name}\\b`, 'm').test(out)),
+        ip([`-${family}`, 'rule', 'show', 'pref', String(RULE_PRIORITY_TABLE)]).then(
+          (out) =>
+            out !== null &&
+            new RegExp(
+              `not from all fwmark (0x${TUNNEL_TABLE.toString(16)}|${table}) lookup ${table}\\b`,
+            ).test(out),
+        ),
+        ip([`-${family}`, 'rule', 'show', 'pref', String(RULE_PRIORITY_SUPPRESS)]).then(
+          (out) => out !== null && /from all lookup main suppress_prefixlength 0\b/.test(out),
+        ),
+      );
+    }
+    return (await Promise.all(checks)).every(Boolean);
   }
 
   /** Seconds since the epoch of the peer's latest handshake (0: none yet), or null when the link is gone. */
@@ -348,6 +399,17 @@ export class Tunnel {
   private async _query(file: string, args: string[]): Promise<string | null> {
     const result = await this._tools.run(file, args, { timeoutMs: 5000 }).catch(() => null);
     return result?.code === 0 ? result.stdout : null;
+  }
+}
+
+/** One spelling of an address with its prefix, as `ip` prints it (IPv6 compressed, lower case). */
+function canonical(text: string): string {
+  const [address = '', prefix = ''] = text.split('/');
+  if (!address.includes(':')) return text;
+  try {
+    return `${new URL(`http://[${address}]/`).hostname.slice(1, -1)}/${prefix}`;
+  } catch {
+    return text;
   }
 }
 
