@@ -38,6 +38,7 @@ export const ALL_PASSED_LINE = 'Все проверки пройдены: сер
 export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
 export const NO_INTERNET_LINE = 'Туннель поднят, но интернет через него недоступен';
 /** A server that turns a key away may say nothing (VMess holds the connection): the client cannot tell. */
+export const SERVER_PASSED_LINE = 'Сервер доступен: адрес, порт и TLS в порядке';
 export const KEY_UNCHECKED_LINE = 'Ключ не проверен: сервер не сообщает, принял ли он его';
 
 /** Error code of a Node error, else its message. */
@@ -315,6 +316,17 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   return address;
 }
 
+/**
+ * Only the stages that need no tunnel: they answer within seconds, so a connect still waiting for its
+ * first answer can learn early that the server itself is out of reach. Stage null when they pass.
+ */
+export async function diagnoseServer(target: ServerTarget | null): Promise<Diagnosis> {
+  const stages = new Stages();
+  if (target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
+  const server = await checkServer(stages, target);
+  return typeof server === 'string' ? stages.done(SERVER_PASSED_LINE) : server;
+}
+
 export interface V2RayDiagnosisInput {
   target: ServerTarget | null;
   /** The running core's HTTP inbound; null when no core runs. */
@@ -386,9 +398,12 @@ export function splitEndpoint(endpoint: string): { host: string; port: number } 
   return n >= 1 && n <= 65535 ? { host: name, port: n } : null;
 }
 
-export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {
-  const stages = new Stages();
-  const endpoint = splitEndpoint(input.endpoint);
+/** The peer's name; its UDP port answers no one without a handshake, so the name is all there is. */
+async function checkEndpoint(
+  stages: Stages,
+  raw: string,
+): Promise<Diagnosis | { host: string; port: number }> {
+  const endpoint = splitEndpoint(raw);
   if (endpoint === null) return stages.fail('resolve', 'В ключе WireGuard нет адреса сервера');
   try {
     const addresses = await resolveServer(endpoint.host);
@@ -396,6 +411,20 @@ export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise
   } catch (error) {
     return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
   }
+  return endpoint;
+}
+
+/** The endpoint stage alone, for a tunnel still waiting for its first handshake. */
+export async function diagnoseWireGuardEndpoint(endpoint: string): Promise<Diagnosis> {
+  const stages = new Stages();
+  const found = await checkEndpoint(stages, endpoint);
+  return 'stage' in found ? found : stages.done(`Адрес сервера WireGuard ${found.host} найден`);
+}
+
+export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {
+  const stages = new Stages();
+  const endpoint = await checkEndpoint(stages, input.endpoint);
+  if ('stage' in endpoint) return endpoint;
   const latest = await input.latestHandshake().catch(() => null);
   if (latest === null) {
     if (input.handshake === undefined) return stages.fail('handshake', 'Туннель WireGuard не поднят');

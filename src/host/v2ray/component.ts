@@ -3,12 +3,12 @@ import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { randomBytes } from 'node:crypto';
 import { isObject, type JsonObject } from '../../common/json';
-import type { ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
+import type { Diagnosis, ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { defineTarget } from '../define-target';
-import { diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
+import { diagnoseServer, diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
   coreArguments,
@@ -250,6 +250,7 @@ export class V2RayComponent implements V2RayHostComponent {
     getLogs: () => this.getLogs(),
     proxyCredentials: () => this.proxyCredentials(),
     diagnose: async () => reportToWire(await this.diagnose()),
+    diagnoseServer: async () => reportToWire(await this.diagnoseServer()),
     currentStatus: () => this.currentStatus(),
     runningTunnel: () => this.runningTunnel(),
   });
@@ -443,6 +444,13 @@ export class V2RayComponent implements V2RayHostComponent {
       dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
     });
     this._context.log.info(`V2Ray diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
+    return report;
+  }
+
+  /** The server stages alone, for a connect whose first probe failed. */
+  async diagnoseServer(): Promise<Diagnosis> {
+    const report = await diagnoseServer(this._lastTarget);
+    this._context.log.info(`V2Ray server check: ${report.stage ?? 'passed'} in ${report.elapsedMs} ms`);
     return report;
   }
 
