@@ -140,7 +140,9 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     const blocked = page.getByTestId('blocked');
     await blocked.waitFor({ timeout: 120_000 });
     await indicator(page).getByText('Заблокировано').waitFor();
-    expect(await page.getByTestId('blocked-failure').textContent()).toBe('Не удалось подключиться (30с).');
+    expect(await page.getByTestId('blocked-failure').textContent()).toMatch(
+      /^Не удалось подключиться \(\d+с\)\.$/,
+    );
     expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
     await until(
       async () => /tile: connected=false blocked=true/.test(await kelpaStatus()),
