@@ -250,7 +250,10 @@ export class V2RayComponent implements V2RayHostComponent {
     getLogs: () => this.getLogs(),
     proxyCredentials: () => this.proxyCredentials(),
     diagnose: async () => reportToWire(await this.diagnose()),
-    diagnoseServer: async () => reportToWire(await this.diagnoseServer()),
+    diagnoseServer: async () => {
+      const report = await this.diagnoseServer();
+      return report === null ? null : reportToWire(report);
+    },
     currentStatus: () => this.currentStatus(),
     runningTunnel: () => this.runningTunnel(),
   });
@@ -447,8 +450,13 @@ export class V2RayComponent implements V2RayHostComponent {
     return report;
   }
 
-  /** The server stages alone, for a connect whose first probe failed. */
-  async diagnoseServer(): Promise<Diagnosis> {
+  /**
+   * The server stages alone, for a connect whose first probe failed. Null system-wide: the block
+   * lets only the core's own traffic out, so this process's look-up and connection would fail
+   * whatever the server does, and a connect must not end on that.
+   */
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    if (this.mode === 'system') return null;
     const report = await diagnoseServer(this._lastTarget);
     this._context.log.info(`V2Ray server check: ${report.stage ?? 'passed'} in ${report.elapsedMs} ms`);
     return report;
