@@ -60,11 +60,11 @@ describe('the server stages alone', () => {
     try {
       const refused = await diagnoseServer({ host: '127.0.0.1', port: closed, tcp: true, tls: null });
       expect(refused).toMatchObject({ stage: 'connect', line: `Сервер 127.0.0.1:${closed} не отвечает` });
-      expect(refused.log.at(-1)).toBe(`✗ Сервер 127.0.0.1:${closed} не отвечает (соединение отклонено)`);
-      expect(refused.elapsedMs).toBeLessThan(1000);
+      expect(refused!.log.at(-1)).toBe(`✗ Сервер 127.0.0.1:${closed} не отвечает (соединение отклонено)`);
+      expect(refused!.elapsedMs).toBeLessThan(1000);
       const passed = await diagnoseServer({ host: '127.0.0.1', port: listening, tcp: true, tls: null });
-      expect(passed.stage).toBeNull();
-      expect(passed.log).toEqual(['✓ Адрес сервера: 127.0.0.1', `✓ Порт ${listening} принимает соединения`]);
+      expect(passed!.stage).toBeNull();
+      expect(passed!.log).toEqual(['✓ Адрес сервера: 127.0.0.1', `✓ Порт ${listening} принимает соединения`]);
     } finally {
       reopened.close();
     }
@@ -76,8 +76,21 @@ describe('the server stages alone', () => {
     ['an endpoint without a port', () => diagnoseWireGuardEndpoint('peer.example'), 'resolve'],
     ['a literal WireGuard endpoint', () => diagnoseWireGuardEndpoint('127.0.0.1:51820'), null],
   ] as const)('%s', async (_name, check, stage) => {
-    expect((await check()).stage).toBe(stage);
+    expect((await check())!.stage).toBe(stage);
   });
+
+  it('tells nothing of a server that only stays silent: a slow path does the same', async () => {
+    // Takes the connection and never answers the TLS greeting.
+    const mute = createTcpServer(() => undefined);
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const port = (mute.address() as { port: number }).port;
+    try {
+      const tls = { serverName: 'mute.test', insecure: false, alpn: [] };
+      expect(await diagnoseServer({ host: '127.0.0.1', port, tcp: true, tls })).toBeNull();
+    } finally {
+      mute.close();
+    }
+  }, 15_000);
 });
 
 describe('a hostile certificate', () => {

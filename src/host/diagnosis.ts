@@ -56,6 +56,13 @@ const ERROR_NAMES: Record<string, string> = {
   EPIPE: 'соединение закрыто',
 };
 
+/** Failures that only say nothing answered in time: a slow or filtered path gives them too. */
+const SILENT_CODES = new Set(['ETIMEDOUT', 'ETIMEOUT', 'EAI_AGAIN']);
+
+function silent(error: unknown): boolean {
+  return SILENT_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
 export function reason(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
   const named = e?.code === undefined ? undefined : ERROR_NAMES[e.code];
@@ -114,7 +121,12 @@ export async function checkTcp(
   socket.destroy();
 }
 
-export type TlsFailure = { kind: 'name' | 'certificate' | 'expired' | 'protocol'; detail: string };
+export type TlsFailure = {
+  kind: 'name' | 'certificate' | 'expired' | 'protocol';
+  detail: string;
+  /** No answer in time. */
+  silent?: boolean;
+};
 
 /** A TLS handshake with the key's server name; null when it would satisfy the core. */
 export async function checkTls(
@@ -142,7 +154,7 @@ export async function checkTls(
       timeoutMs,
     );
   } catch (error) {
-    return { kind: 'protocol', detail: reason(error) };
+    return { kind: 'protocol', detail: reason(error), ...(silent(error) ? { silent: true } : {}) };
   }
   try {
     if (tls.insecure) return null;
@@ -266,6 +278,8 @@ export function dnsQuery(id: number, name: string): Buffer {
  */
 class Stages {
   readonly log: string[] = [];
+  /** The failure may be the path's, not the server's (no answer in time): it proves nothing alone. */
+  uncertain = false;
   private readonly _started = Date.now();
 
   pass(line: string): void {
@@ -294,6 +308,7 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   try {
     addresses = await resolveServer(target.host);
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('resolve', `Не удалось найти адрес сервера ${target.host}`, reason(error));
   }
   const address = addresses[0]!;
@@ -305,12 +320,16 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   try {
     await checkTcp(address, target.port);
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('connect', `Сервер ${target.host}:${target.port} не отвечает`, reason(error));
   }
   stages.pass(`Порт ${target.port} принимает соединения`);
   if (target.tls !== null) {
     const failure = await checkTls(address, target.port, target.tls);
-    if (failure !== null) return stages.fail('tls', tlsLine(failure, target.tls.serverName));
+    if (failure !== null) {
+      stages.uncertain = failure.silent === true;
+      return stages.fail('tls', tlsLine(failure, target.tls.serverName));
+    }
     stages.pass(`TLS с именем ${target.tls.serverName} в порядке`);
   }
   return address;
@@ -318,13 +337,15 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
 
 /**
  * Only the stages that need no tunnel: they answer within seconds, so a connect still waiting for its
- * first answer can learn early that the server itself is out of reach. Stage null when they pass.
+ * first answer can learn early that the server itself is out of reach. Stage null when they pass;
+ * null when a stage found no answer in time, which a slow path gives as well as a dead server.
  */
-export async function diagnoseServer(target: ServerTarget | null): Promise<Diagnosis> {
+export async function diagnoseServer(target: ServerTarget | null): Promise<Diagnosis | null> {
   const stages = new Stages();
   if (target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
   const server = await checkServer(stages, target);
-  return typeof server === 'string' ? stages.done(SERVER_PASSED_LINE) : server;
+  if (typeof server === 'string') return stages.done(SERVER_PASSED_LINE);
+  return stages.uncertain ? null : server;
 }
 
 export interface V2RayDiagnosisInput {
@@ -409,16 +430,21 @@ async function checkEndpoint(
     const addresses = await resolveServer(endpoint.host);
     stages.pass(addressLine(endpoint.host, addresses[0]!));
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
   }
   return endpoint;
 }
 
-/** The endpoint stage alone, for a tunnel still waiting for its first handshake. */
-export async function diagnoseWireGuardEndpoint(endpoint: string): Promise<Diagnosis> {
+/**
+ * The endpoint stage alone, for a tunnel still waiting for its first handshake; null when the name
+ * found no answer in time (a full tunnel without a handshake swallows the look-up itself).
+ */
+export async function diagnoseWireGuardEndpoint(endpoint: string): Promise<Diagnosis | null> {
   const stages = new Stages();
   const found = await checkEndpoint(stages, endpoint);
-  return 'stage' in found ? found : stages.done(`Адрес сервера WireGuard ${found.host} найден`);
+  if (!('stage' in found)) return stages.done(`Адрес сервера WireGuard ${found.host} найден`);
+  return stages.uncertain ? null : found;
 }
 
 export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {

@@ -458,7 +458,10 @@ export class V2RayComponent implements V2RayHostComponent {
   async diagnoseServer(): Promise<Diagnosis | null> {
     if (this.mode === 'system') return null;
     const report = await diagnoseServer(this._lastTarget);
-    this._context.log.info(`V2Ray server check: ${report.stage ?? 'passed'} in ${report.elapsedMs} ms`);
+    this._context.log.info(
+      `V2Ray server check: ${report === null ? 'no answer in time' : (report.stage ?? 'passed')}` +
+        (report === null ? '' : ` in ${report.elapsedMs} ms`),
+    );
     return report;
   }
 

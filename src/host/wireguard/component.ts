@@ -127,7 +127,10 @@ export class WireGuardComponent implements HostComponent {
       }).then(() => null),
     // Not queued: it only reads, and a stuck bring-up is what it is asked about.
     diagnose: () => this.diagnose(),
-    diagnoseServer: async () => reportToWire(await diagnoseWireGuardEndpoint(this._lastEndpoint)),
+    diagnoseServer: async () => {
+      const report = await diagnoseWireGuardEndpoint(this._lastEndpoint);
+      return report === null ? null : reportToWire(report);
+    },
     runningTunnel: () => this.runningTunnel(),
   });
 
