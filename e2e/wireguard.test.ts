@@ -451,7 +451,7 @@ describe.skipIf(skip !== null)('speeds and diagnosis of a WireGuard tunnel', () 
     const named = (await driver.call('diagnose')) as { stage: string | null; line: string };
     expect(named.stage).toBe('resolve');
     expect(named.line).toBe('Не удалось найти адрес сервера kelpa-nowhere.invalid');
-    const early = (await driver.call('diagnoseServer')) as { stage: string | null; line: string };
-    expect(early).toMatchObject({ stage: 'resolve', line: named.line });
+    // The namespace has no resolver that answers: a look-up without an answer must not end a connect.
+    expect(await driver.call('diagnoseServer')).toBeNull();
   });
 });
