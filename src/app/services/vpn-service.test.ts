@@ -693,6 +693,19 @@ describe('the server check beside the probes', () => {
     ]);
     expect(fake.wireGuard.stop).toHaveBeenCalledTimes(1);
   });
+
+  it('WireGuard: a handshake that comes while the endpoint is checked wins', async () => {
+    const answer = deferred<typeof unreachable>();
+    Object.assign(fake.wireGuard, { diagnoseServer: vi.fn(() => answer.promise) });
+    await service.connect(key('wireguard'));
+    fake.stage('connecting');
+    await vi.advanceTimersByTimeAsync(5000);
+    fake.stage('connected');
+    answer.resolve({ ...unreachable, stage: 'resolve' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([service.state, service.lastError, service.diagnosis]).toEqual([S.connected, null, null]);
+    expect(fake.wireGuard.stop).not.toHaveBeenCalled();
+  });
 });
 
 describe('secrets and clocks', () => {
