@@ -5,6 +5,7 @@ import { VpnConnectionState as S } from '../models/connection-state';
 import { VpnKey, type KeyParams, type VpnProtocol } from '../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type {
+  Diagnosis,
   HttpProbeTimeouts,
   Platform,
   RunningTunnel,
@@ -695,7 +696,7 @@ describe('the server check beside the probes', () => {
   });
 
   it('WireGuard: a handshake that comes while the endpoint is checked wins', async () => {
-    const answer = deferred<typeof unreachable>();
+    const answer = deferred<Diagnosis>();
     Object.assign(fake.wireGuard, { diagnoseServer: vi.fn(() => answer.promise) });
     await service.connect(key('wireguard'));
     fake.stage('connecting');
