@@ -170,6 +170,42 @@ it('names no secret of the key in its report or the host log', async () => {
 });
 
 describe('the page served by the host', () => {
+  async function pageWith(rawUri: string, port: number, name: string) {
+    const key = {
+      id: '00000000-0000-4000-8000-000000000018',
+      name,
+      protocol: 'vless',
+      server: '127.0.0.1',
+      port,
+      rawUri,
+      addedAt: '2026-01-01T00:00:00.000',
+      params: {},
+    };
+    await client.call('preferences', 'setString', 'vpn_keys', JSON.stringify([key]));
+    browser ??= await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(host.url);
+    return page;
+  }
+
+  it('reports a key whose server port is closed within seconds, with the time it took', async () => {
+    const port = await freePort();
+    const page = await pageWith(vless(randomUUID(), `127.0.0.1:${port}`), port, 'Closed');
+    const tapped = Date.now();
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    const line = page.locator('.kelpa-diagnosis[data-stage="connect"]');
+    await line.waitFor({ timeout: 20_000 });
+    const took = (Date.now() - tapped) / 1000;
+    console.info(`closed port reported after ${took.toFixed(1)} s`);
+    expect(took).toBeLessThan(15);
+    expect(await line.innerText()).toBe(`Сервер 127.0.0.1:${port} не отвечает`);
+    const shown = /^Не удалось подключиться \((\d+)с\)\./.exec(await page.getByTestId('failure').innerText());
+    expect(shown).not.toBeNull();
+    expect(Math.abs(Number(shown![1]) - took)).toBeLessThanOrEqual(2);
+    expect(host.stderr()).toMatch(/V2Ray server check: connect in \d+ ms/);
+    await page.close();
+  });
+
   it('gives up on a key the server rejects and says so above the failure text', async () => {
     const server = await serve(startV2RayServer('vless-tcp'));
     const rejected = server.link.replace(server.id, randomUUID());
@@ -193,7 +229,9 @@ describe('the page served by the host', () => {
     const line = page.locator('.kelpa-diagnosis[data-stage="key"]');
     await line.waitFor({ timeout: 90_000 });
     expect(await line.innerText()).toBe('Сервер отклонил ключ');
-    expect(await page.getByTestId('failure').innerText()).toMatch(/^Не удалось подключиться \(30с\)\./);
+    // Ten checks and their waits: the text names the real time, never less than the 30 s of waits.
+    const shown = /^Не удалось подключиться \((\d+)с\)\./.exec(await page.getByTestId('failure').innerText());
+    expect(Number(shown?.[1])).toBeGreaterThanOrEqual(30);
     expect(host.stderr()).toMatch(/V2Ray diagnosis: key in \d+ ms/);
   });
 });

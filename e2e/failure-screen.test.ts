@@ -97,7 +97,7 @@ describe('a connect that fails', () => {
     expect(await page.locator('[role=alert]').filter({ visible: true }).allInnerTexts()).toEqual([
       'Сервер отклонил ключ',
     ]);
-    expect(await failure.innerText()).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
+    expect(await failure.innerText()).toMatch(/^Не удалось подключиться \(70с\)\.\nЛоги:\n/);
     // The log scrolls inside its box and leaves the key card in view.
     const box = await failure.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
     expect(box.scroll).toBeGreaterThan(box.client);
@@ -113,11 +113,18 @@ describe('a connect that fails', () => {
   });
 
   it.each([
-    { sim: 'server-unknown', stage: 'resolve', line: 'Не удалось найти адрес сервера example.com' },
-    { sim: 'port-closed', stage: 'connect', line: 'Сервер example.com:443 не отвечает' },
-    { sim: 'tls-wrong-name', stage: 'tls', line: /^TLS: сертификат сервера выдан не на имя/ },
-    { sim: 'outbound-blocked', stage: 'tunnel', line: 'Туннель поднят, но интернет через него недоступен' },
-  ])('$sim: shows the $stage line', async ({ sim, stage, line }) => {
+    // A server out of reach ends the connect after the first probe (7 s on the sims); a tunnel only
+    // after all ten (70 s).
+    { sim: 'server-unknown', stage: 'resolve', line: 'Не удалось найти адрес сервера example.com', took: 7 },
+    { sim: 'port-closed', stage: 'connect', line: 'Сервер example.com:443 не отвечает', took: 7 },
+    { sim: 'tls-wrong-name', stage: 'tls', line: /^TLS: сертификат сервера выдан не на имя/, took: 7 },
+    {
+      sim: 'outbound-blocked',
+      stage: 'tunnel',
+      line: 'Туннель поднят, но интернет через него недоступен',
+      took: 70,
+    },
+  ])('$sim: shows the $stage line after $took s', async ({ sim, stage, line, took }) => {
     const page = await openHome(sim);
     await connectButton(page).click();
     await runUntil(page, () => diagnosisLine(page).isVisible(), 120_000, 2000);
@@ -129,6 +136,9 @@ describe('a connect that fails', () => {
     );
     expect(await diagnosisLine(page).getAttribute('data-stage')).toBe(stage);
     expect(await diagnosisLine(page).innerText()).toMatch(line);
+    expect(await page.getByTestId('failure').innerText()).toMatch(
+      new RegExp(`^Не удалось подключиться \\(${took}с\\)\\.`),
+    );
   });
 
   it('offers Повторить, Другой ключ and Подробнее, whose log copies with the id masked', async () => {

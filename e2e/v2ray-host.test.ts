@@ -333,7 +333,9 @@ describe.sequential('the V2Ray component through a real host', () => {
         },
       );
       expect(probeCalls.count).toBe(10);
-      expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\.\nЛоги:\n/);
+      // The server takes connections, so only the ten probes end it; the text names their real time.
+      const took = /^Не удалось подключиться \((\d+)с\)\.\nЛоги:\n/.exec(service.lastError ?? '');
+      expect(Number(took?.[1])).toBeGreaterThanOrEqual(30);
       expect(service.lastError).toMatch(/started/);
       expect(statuses.every((s) => s.state === 'CONNECTING')).toBe(true);
       // The page's adapter has the host's checks: they run through the core, which stops after them.

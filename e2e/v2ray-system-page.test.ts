@@ -140,7 +140,11 @@ describe.skipIf(!root)('the page while the system-wide block holds', () => {
     const blocked = page.getByTestId('blocked');
     await blocked.waitFor({ timeout: 120_000 });
     await indicator(page).getByText('Заблокировано').waitFor();
-    expect(await page.getByTestId('blocked-failure').textContent()).toBe('Не удалось подключиться (30с).');
+    // Beside the block the host cannot check the server itself: only the ten probes end this one.
+    const shown = /^Не удалось подключиться \((\d+)с\)\.$/.exec(
+      (await page.getByTestId('blocked-failure').textContent()) ?? '',
+    );
+    expect(Number(shown?.[1])).toBeGreaterThanOrEqual(30);
     expect((await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).ok).toBe(false);
     await until(
       async () => /tile: connected=false blocked=true/.test(await kelpaStatus()),

@@ -520,6 +520,8 @@ describe.skipIf(skip !== null)('speeds and diagnosis of a WireGuard tunnel', () 
     const report = (await driver.call('diagnose')) as { stage: string | null; line: string };
     expect(report.stage).toBe('handshake');
     expect(report.line).toMatch(/^Сервер WireGuard [\d.]+:51999 не ответил на рукопожатие$/);
+    // A silent UDP port proves nothing: the endpoint check alone must not end a connect.
+    expect(((await driver.call('diagnoseServer')) as { stage: string | null }).stage).toBeNull();
     await driver.call('stop');
 
     const unknown = lab
@@ -529,5 +531,7 @@ describe.skipIf(skip !== null)('speeds and diagnosis of a WireGuard tunnel', () 
     const named = (await driver.call('diagnose')) as { stage: string | null; line: string };
     expect(named.stage).toBe('resolve');
     expect(named.line).toBe('Не удалось найти адрес сервера kelpa-nowhere.invalid');
+    // The namespace has no resolver that answers: a look-up without an answer must not end a connect.
+    expect(await driver.call('diagnoseServer')).toBeNull();
   });
 });

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import { describe, expect, it } from 'vitest';
-import { diagnoseV2Ray, dnsQuery, showsRejection, splitEndpoint } from './diagnosis';
+import { createServer as createTcpServer } from 'node:net';
+import {
+  diagnoseServer,
+  diagnoseV2Ray,
+  diagnoseWireGuardEndpoint,
+  dnsQuery,
+  showsRejection,
+  splitEndpoint,
+} from './diagnosis';
 import { runChecked } from './system/command';
 import { parseTransfer } from './wireguard/tunnel';
 
@@ -37,6 +45,52 @@ describe('reading what the core and wg say', () => {
     expect([...q.subarray(0, 6)]).toEqual([0x12, 0x34, 0x01, 0x00, 0x00, 0x01]);
     expect(q.subarray(12).toString('latin1')).toBe('\x07example\x03com\x00\x00\x01\x00\x01');
   });
+});
+
+describe('the server stages alone', () => {
+  it('name a closed port within moments, pass an open one, and stop there', async () => {
+    // A port that was just free and closed again: nothing listens there.
+    const gone = createTcpServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const closed = (gone.address() as { port: number }).port;
+    await new Promise((resolve) => gone.close(resolve));
+    const reopened = createTcpServer((s) => s.end());
+    await new Promise<void>((resolve) => reopened.listen(0, '127.0.0.1', resolve));
+    const listening = (reopened.address() as { port: number }).port;
+    try {
+      const refused = await diagnoseServer({ host: '127.0.0.1', port: closed, tcp: true, tls: null });
+      expect(refused).toMatchObject({ stage: 'connect', line: `Сервер 127.0.0.1:${closed} не отвечает` });
+      expect(refused!.log.at(-1)).toBe(`✗ Сервер 127.0.0.1:${closed} не отвечает (соединение отклонено)`);
+      expect(refused!.elapsedMs).toBeLessThan(1000);
+      const passed = await diagnoseServer({ host: '127.0.0.1', port: listening, tcp: true, tls: null });
+      expect(passed!.stage).toBeNull();
+      expect(passed!.log).toEqual(['✓ Адрес сервера: 127.0.0.1', `✓ Порт ${listening} принимает соединения`]);
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it.each([
+    ['no server in the configuration', () => diagnoseServer(null), 'resolve'],
+    ['a name that does not exist', () => diagnoseWireGuardEndpoint('peer.invalid:51820'), 'resolve'],
+    ['an endpoint without a port', () => diagnoseWireGuardEndpoint('peer.example'), 'resolve'],
+    ['a literal WireGuard endpoint', () => diagnoseWireGuardEndpoint('127.0.0.1:51820'), null],
+  ] as const)('%s', async (_name, check, stage) => {
+    expect((await check())!.stage).toBe(stage);
+  });
+
+  it('tells nothing of a server that only stays silent: a slow path does the same', async () => {
+    // Takes the connection and never answers the TLS greeting.
+    const mute = createTcpServer(() => undefined);
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const port = (mute.address() as { port: number }).port;
+    try {
+      const tls = { serverName: 'mute.test', insecure: false, alpn: [] };
+      expect(await diagnoseServer({ host: '127.0.0.1', port, tcp: true, tls })).toBeNull();
+    } finally {
+      mute.close();
+    }
+  }, 15_000);
 });
 
 describe('a hostile certificate', () => {

@@ -38,6 +38,7 @@ export const ALL_PASSED_LINE = 'Все проверки пройдены: сер
 export const KEY_REJECTED_LINE = 'Сервер отклонил ключ';
 export const NO_INTERNET_LINE = 'Туннель поднят, но интернет через него недоступен';
 /** A server that turns a key away may say nothing (VMess holds the connection): the client cannot tell. */
+export const SERVER_PASSED_LINE = 'Сервер доступен: адрес, порт и TLS в порядке';
 export const KEY_UNCHECKED_LINE = 'Ключ не проверен: сервер не сообщает, принял ли он его';
 
 /** Error code of a Node error, else its message. */
@@ -54,6 +55,13 @@ const ERROR_NAMES: Record<string, string> = {
   EADDRNOTAVAIL: 'адрес недоступен',
   EPIPE: 'соединение закрыто',
 };
+
+/** Failures that only say nothing answered in time: a slow or filtered path gives them too. */
+const SILENT_CODES = new Set(['ETIMEDOUT', 'ETIMEOUT', 'EAI_AGAIN']);
+
+function silent(error: unknown): boolean {
+  return SILENT_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+}
 
 export function reason(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
@@ -113,7 +121,12 @@ export async function checkTcp(
   socket.destroy();
 }
 
-export type TlsFailure = { kind: 'name' | 'certificate' | 'expired' | 'protocol'; detail: string };
+export type TlsFailure = {
+  kind: 'name' | 'certificate' | 'expired' | 'protocol';
+  detail: string;
+  /** No answer in time. */
+  silent?: boolean;
+};
 
 /** A TLS handshake with the key's server name; null when it would satisfy the core. */
 export async function checkTls(
@@ -141,7 +154,7 @@ export async function checkTls(
       timeoutMs,
     );
   } catch (error) {
-    return { kind: 'protocol', detail: reason(error) };
+    return { kind: 'protocol', detail: reason(error), ...(silent(error) ? { silent: true } : {}) };
   }
   try {
     if (tls.insecure) return null;
@@ -265,6 +278,8 @@ export function dnsQuery(id: number, name: string): Buffer {
  */
 class Stages {
   readonly log: string[] = [];
+  /** The failure may be the path's, not the server's (no answer in time): it proves nothing alone. */
+  uncertain = false;
   private readonly _started = Date.now();
 
   pass(line: string): void {
@@ -293,6 +308,7 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   try {
     addresses = await resolveServer(target.host);
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('resolve', `Не удалось найти адрес сервера ${target.host}`, reason(error));
   }
   const address = addresses[0]!;
@@ -304,15 +320,32 @@ async function checkServer(stages: Stages, target: ServerTarget): Promise<Diagno
   try {
     await checkTcp(address, target.port);
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('connect', `Сервер ${target.host}:${target.port} не отвечает`, reason(error));
   }
   stages.pass(`Порт ${target.port} принимает соединения`);
   if (target.tls !== null) {
     const failure = await checkTls(address, target.port, target.tls);
-    if (failure !== null) return stages.fail('tls', tlsLine(failure, target.tls.serverName));
+    if (failure !== null) {
+      stages.uncertain = failure.silent === true;
+      return stages.fail('tls', tlsLine(failure, target.tls.serverName));
+    }
     stages.pass(`TLS с именем ${target.tls.serverName} в порядке`);
   }
   return address;
+}
+
+/**
+ * Only the stages that need no tunnel: they answer within seconds, so a connect still waiting for its
+ * first answer can learn early that the server itself is out of reach. Stage null when they pass;
+ * null when a stage found no answer in time, which a slow path gives as well as a dead server.
+ */
+export async function diagnoseServer(target: ServerTarget | null): Promise<Diagnosis | null> {
+  const stages = new Stages();
+  if (target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
+  const server = await checkServer(stages, target);
+  if (typeof server === 'string') return stages.done(SERVER_PASSED_LINE);
+  return stages.uncertain ? null : server;
 }
 
 export interface V2RayDiagnosisInput {
@@ -386,16 +419,38 @@ export function splitEndpoint(endpoint: string): { host: string; port: number } 
   return n >= 1 && n <= 65535 ? { host: name, port: n } : null;
 }
 
-export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {
-  const stages = new Stages();
-  const endpoint = splitEndpoint(input.endpoint);
+/** The peer's name; its UDP port answers no one without a handshake, so the name is all there is. */
+async function checkEndpoint(
+  stages: Stages,
+  raw: string,
+): Promise<Diagnosis | { host: string; port: number }> {
+  const endpoint = splitEndpoint(raw);
   if (endpoint === null) return stages.fail('resolve', 'В ключе WireGuard нет адреса сервера');
   try {
     const addresses = await resolveServer(endpoint.host);
     stages.pass(addressLine(endpoint.host, addresses[0]!));
   } catch (error) {
+    stages.uncertain = silent(error);
     return stages.fail('resolve', `Не удалось найти адрес сервера ${endpoint.host}`, reason(error));
   }
+  return endpoint;
+}
+
+/**
+ * The endpoint stage alone, for a tunnel still waiting for its first handshake; null when the name
+ * found no answer in time (a full tunnel without a handshake swallows the look-up itself).
+ */
+export async function diagnoseWireGuardEndpoint(endpoint: string): Promise<Diagnosis | null> {
+  const stages = new Stages();
+  const found = await checkEndpoint(stages, endpoint);
+  if (!('stage' in found)) return stages.done(`Адрес сервера WireGuard ${found.host} найден`);
+  return stages.uncertain ? null : found;
+}
+
+export async function diagnoseWireGuard(input: WireGuardDiagnosisInput): Promise<Diagnosis> {
+  const stages = new Stages();
+  const endpoint = await checkEndpoint(stages, input.endpoint);
+  if ('stage' in endpoint) return endpoint;
   const latest = await input.latestHandshake().catch(() => null);
   if (latest === null) {
     if (input.handshake === undefined) return stages.fail('handshake', 'Туннель WireGuard не поднят');

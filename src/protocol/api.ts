@@ -205,6 +205,11 @@ export interface V2RayApi {
   getLogs(): string[];
   proxyCredentials(): ProxyCredentials | null;
   diagnose(): Diagnosis;
+  /**
+   * Name, port and TLS of the latest start's server only: seconds, not the whole diagnosis. Null
+   * where this host cannot reach the server beside its own block.
+   */
+  diagnoseServer(): Diagnosis | null;
   currentStatus(): V2RayStatus;
   /** The tunnel the component runs now, for a page opened while it is up. */
   runningTunnel(): RunningTunnel | null;
@@ -215,6 +220,8 @@ export interface WireGuardApi {
   start(options: WireGuardStartOptions): null;
   stop(): null;
   diagnose(): Diagnosis | null;
+  /** The latest start's endpoint name only. */
+  diagnoseServer(): Diagnosis | null;
   /** The tunnel the component runs now, for a page opened while it is up. */
   runningTunnel(): RunningTunnel | null;
 }

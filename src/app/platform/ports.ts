@@ -153,6 +153,8 @@ export interface V2RayClient {
   currentStatus?(): Promise<V2RayStatus | null>;
   /** Checks the latest start's server and tunnel stage by stage; absent where nothing can check. */
   diagnose?(): Promise<Diagnosis | null>;
+  /** Only the checks that need no tunnel (name, port, TLS); stage null when they pass. */
+  diagnoseServer?(): Promise<Diagnosis | null>;
   /** The tunnel the component runs now, also before `initialize`; null when none. */
   runningTunnel?(): Promise<RunningTunnel | null>;
 }
@@ -177,6 +179,8 @@ export interface WireGuardClient {
   stop(): Promise<void>;
   /** Checks the endpoint, the handshake and the traffic; absent where nothing can check. */
   diagnose?(): Promise<Diagnosis | null>;
+  /** Only the endpoint's name; stage null when it is found. */
+  diagnoseServer?(): Promise<Diagnosis | null>;
   /** The tunnel's speeds, about once a second while it is up. */
   onTraffic?(listener: (traffic: TrafficReport) => void): Unsubscribe;
   /** The tunnel it runs now, also before `initialize`; null when none. */

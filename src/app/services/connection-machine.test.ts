@@ -47,6 +47,18 @@ function run(events: readonly ConnectionEvent[]) {
 describe('the connection transition', () => {
   it.each<{ name: string; events: ConnectionEvent[]; expected: Partial<ReturnType<typeof run>> }>([
     {
+      name: 'the second of two racing give-ups, or one after the tunnel came up, changes nothing',
+      events: [
+        { type: 'connect', key },
+        { type: 'gaveUp', text: 'first' },
+        { type: 'gaveUp', text: 'second' },
+        { type: 'connect', key },
+        stage(S.connected, 1),
+        { type: 'gaveUp', text: 'late' },
+      ],
+      expected: { state: S.connected, lastError: null, notified: [true, true, false, true, true, false] },
+    },
+    {
       name: 'a tunnel that takes itself down through disconnecting ends disconnected',
       events: [
         { type: 'connect', key },

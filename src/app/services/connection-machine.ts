@@ -72,7 +72,8 @@ export type ConnectionEvent =
   | { type: 'stopped' }
   | { type: 'probing'; attempt: number }
   | { type: 'confirmed'; now: LocalDateTime }
-  | { type: 'gaveUp'; text: string }
+  /** The connect ends in `error`; with the failed stage when a check of the server ended it early. */
+  | { type: 'gaveUp'; text: string; diagnosis?: Diagnosis }
   /**
    * A report of the component in use: a state it maps to (null when its text is none of the known
    * ones), and speeds where it carries them (a V2Ray report always notifies, a stage only on a change).
@@ -202,8 +203,16 @@ export function transition({ view, clockRunning }: MachineInput, event: Connecti
         effects: ['startClock', 'watch', 'notify'],
       };
     case 'gaveUp':
+      // Two give-ups may race (the last probe and the server check): the first one ends the connect.
+      if (view.state !== S.connecting) return unchanged(view);
       return {
-        view: { ...view, state: S.error, lastError: event.text, probeAttempt: 0 },
+        view: {
+          ...view,
+          state: S.error,
+          lastError: event.text,
+          probeAttempt: 0,
+          ...(event.diagnosis === undefined ? {} : { diagnosis: event.diagnosis, diagnosing: false }),
+        },
         effects: ['notify'],
       };
     case 'report': {

@@ -5,6 +5,7 @@ import { VpnConnectionState as S } from '../models/connection-state';
 import type { VpnKey } from '../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type {
+  Diagnosis,
   JsonValue,
   MethodCallHandler,
   Platform,
@@ -52,6 +53,20 @@ const TIMEOUT_MS = 10_000;
 type V2RayMethod = 'initialize' | 'requestPermission' | 'parseLink' | 'start' | 'stop' | 'getLogs';
 type WireGuardMethod = 'initialize' | 'start' | 'stop';
 type ProbeMode = 204 | 503 | 'fail' | 'hang';
+/** What the check of the server finds: it passes, fails at a stage that ends the connect, or the call fails. */
+type ServerFinding = 'passes' | 'unreachable' | 'callFails';
+const SERVER_FINDINGS: readonly ServerFinding[] = ['passes', 'unreachable', 'callFails'];
+
+/** The server check's answer, as fast or slow as `mode` says. */
+function serverCheck(finding: ServerFinding, mode: Mode): Promise<Diagnosis | null> {
+  if (finding === 'callFails') return Promise.reject(new Error('diagnoseServer failed'));
+  return answer(mode === 'fail' ? 'ok' : mode, 'diagnoseServer', () => ({
+    stage: finding === 'unreachable' ? ('connect' as const) : null,
+    line: finding === 'unreachable' ? 'Сервер a.example:443 не отвечает' : 'Сервер доступен',
+    log: [],
+    elapsedMs: 1,
+  }));
+}
 
 export type Step =
   | ['connect', number]
@@ -64,6 +79,7 @@ export type Step =
   | ['v2rayMode', V2RayMethod, Mode]
   | ['wireguardMode', WireGuardMethod, Mode]
   | ['probe', ProbeMode]
+  | ['server', ServerFinding, Mode]
   | ['advance', number];
 
 /** Runs `effect` when the call is answered, the way `mode` says. */
@@ -129,6 +145,10 @@ class FakeV2Ray implements V2RayClient {
   getLogs(): Promise<string[]> {
     return answer(this._mode('getLogs'), 'getLogs', () => ['a core line']);
   }
+  server: [ServerFinding, Mode] = ['passes', 'ok'];
+  diagnoseServer(): Promise<Diagnosis | null> {
+    return serverCheck(...this.server);
+  }
 
   /** The running core's report; a core that does not run reports nothing. */
   report(state: string): void {
@@ -178,6 +198,11 @@ class FakeWireGuard implements WireGuardClient {
     });
   }
 
+  server: [ServerFinding, Mode] = ['passes', 'ok'];
+  diagnoseServer(): Promise<Diagnosis | null> {
+    return serverCheck(...this.server);
+  }
+
   /** A stage of the running tunnel; a tunnel that does not run has none. */
   stage(stage: WireGuardStage): void {
     if (this.running !== null) this._emit(stage);
@@ -193,6 +218,8 @@ class World {
   v2ray!: FakeV2Ray;
   readonly wireGuard = new FakeWireGuard();
   probeMode: ProbeMode = 503;
+  /** What the next server checks find; the V2Ray handle is made anew by each service. */
+  server: [ServerFinding, Mode] = ['passes', 'ok'];
   handler: MethodCallHandler | null = null;
   /** The tile's last `connected` value. */
   tile: boolean | null = null;
@@ -207,7 +234,13 @@ class World {
       preferences: new MemoryPreferences(),
       systemUi: { setOverlayStyle: () => undefined },
       debugLog: { print: () => undefined },
-      v2ray: { create: (cb) => (this.v2ray = new FakeV2Ray(cb, (w) => this.onWord(w))) },
+      v2ray: {
+        create: (cb) => {
+          this.v2ray = new FakeV2Ray(cb, (w) => this.onWord(w));
+          this.v2ray.server = this.server;
+          return this.v2ray;
+        },
+      },
       wireGuard: () => this.wireGuard,
       probe: {
         get: () => {
@@ -354,6 +387,11 @@ async function perform(run: Run, step: Step): Promise<void> {
     case 'probe':
       world.probeMode = step[1];
       break;
+    case 'server':
+      world.server = [step[1], step[2]];
+      world.v2ray.server = world.server;
+      world.wireGuard.server = world.server;
+      break;
     case 'advance':
       await vi.advanceTimersByTimeAsync(step[1]);
       break;
@@ -393,6 +431,10 @@ function checkInvariants(run: Run, after: string): void {
     });
     expect(world.tile, `the tile shows the state, ${where}`).toBe(service.state === S.connected);
   }
+  if (service.state === S.error && service.diagnosis?.stage === 'connect')
+    expect(service.lastError, `a server out of reach ends the connect with the give-up, ${where}`).toMatch(
+      /^Не удалось подключиться \(\d+с\)\./,
+    );
   if (run.lastWord === 'down' && run.inFlight === 0)
     expect(service.state, `the tunnel's own last word is that it went down, ${where}`).toBe(S.disconnected);
   expect(run.escaped, `nothing escapes, ${where}`).toEqual([]);
@@ -494,6 +536,12 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.constantFrom<ProbeMode>(204, 503, 'fail', 'hang').map((m): Step => ['probe', m]),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.constantFrom(...SERVER_FINDINGS), fc.constantFrom(...MODES))
+      .map(([finding, mode]): Step => ['server', finding, mode]),
   },
   {
     weight: 4,
@@ -614,6 +662,35 @@ describe('the connection service and the tile bridge under random sequences', ()
         ['advance', 30_000],
         ['disconnect'],
         ['advance', 3000],
+      ],
+    },
+    {
+      name: 'a server check that answers after a stop says nothing',
+      steps: [
+        ['server', 'unreachable', 'slow'],
+        ['connect', 0],
+        ['advance', 3000],
+        ['disconnect'],
+        ['advance', 3000],
+      ],
+    },
+    {
+      name: 'a server check that answers after a newer connect says nothing of the new one',
+      steps: [
+        ['server', 'unreachable', 'slow'],
+        ['connect', 0],
+        ['advance', 3000],
+        ['connect', 1],
+        ['probe', 204],
+        ['advance', 3000],
+      ],
+    },
+    {
+      name: 'a WireGuard peer out of reach ends its connect and stops it',
+      steps: [
+        ['server', 'unreachable', 'ok'],
+        ['connect', 2],
+        ['advance', 10_000],
       ],
     },
     {

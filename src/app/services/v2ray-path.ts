@@ -2,6 +2,7 @@ import { VpnConnectionState } from '../models/connection-state';
 import { LocalDateTime } from '../models/local-date-time';
 import type { VpnKey } from '../models/vpn-key';
 import type {
+  Diagnosis,
   HttpProbe,
   V2RayClient,
   V2RayLink,
@@ -11,6 +12,7 @@ import type {
 } from '../platform/ports';
 import type { ConnectionEvent } from './connection-machine';
 import type { PathContext } from './tunnel-path';
+import { giveUpHeading, serverFailure } from './server-check';
 import { failureText, TunnelException } from './tunnel-exception';
 
 const POLL_INTERVAL_MS = 3000;
@@ -19,7 +21,6 @@ const GIVE_UP_LOG_LINES = 15;
 const PROBE_TIMEOUTS = { connectMs: 4000, openMs: 5000, responseMs: 5000 } as const;
 
 const PERMISSION_REFUSAL = 'VPN-разрешение не предоставлено';
-const GIVE_UP_PREFIX = 'Не удалось подключиться (30с).\nЛоги:\n';
 
 const STATUS_STATE: Readonly<Record<string, VpnConnectionState>> = {
   CONNECTED: VpnConnectionState.connected,
@@ -59,7 +60,8 @@ export function v2rayReport(status: V2RayStatus): ConnectionEvent {
 
 /**
  * The V2Ray tunnel: the component's start for a key, then a probe every 3 seconds until one answers
- * (connected) or ten have failed (the give-up, with the core's last log lines and a diagnosis).
+ * (connected) or ten have failed (the give-up, with the core's last log lines and a diagnosis). After
+ * the first failed probe the server itself is checked alongside; a server out of reach ends it at once.
  */
 export class V2RayPath {
   /** The one V2Ray handle of the process. */
@@ -131,6 +133,7 @@ export class V2RayPath {
           ctx.dispatch({ type: 'confirmed', now: LocalDateTime.now() }, attempt);
           return;
         }
+        if (attempts === 1) this._checkServer(attempt);
         if (attempts >= POLL_ATTEMPTS) {
           await this._giveUp(attempt);
           return;
@@ -139,7 +142,17 @@ export class V2RayPath {
     })();
   }
 
-  private async _giveUp(attempt: number): Promise<void> {
+  /** The server's name, port and TLS, beside the probes: their failure needs no more probes. */
+  private _checkServer(attempt: number): void {
+    const check = this.client.diagnoseServer?.bind(this.client);
+    void (async () => {
+      const failed = await serverFailure(this._ctx, attempt, check);
+      if (failed !== null) await this._giveUp(attempt, failed);
+    })();
+  }
+
+  /** `failed`: the server stage that ended the connect early; without it the full checks run. */
+  private async _giveUp(attempt: number, failed?: Diagnosis): Promise<void> {
     const ctx = this._ctx;
     let lines: string[] = [];
     try {
@@ -151,13 +164,19 @@ export class V2RayPath {
     // Superseded while the logs were fetched (the newer attempt speaks and stops), or the core said
     // it is up meanwhile. Otherwise the state and its text are announced together.
     if (!ctx.attempts.current(attempt) || ctx.view().state !== VpnConnectionState.connecting) return;
-    ctx.dispatch({ type: 'gaveUp', text: GIVE_UP_PREFIX + lines.join('\n') }, attempt);
-    // The checks need the core still running (they send through it); the stop comes after them.
     const gaveUpAt = Date.now();
-    await ctx.runDiagnosis(attempt);
+    const took = gaveUpAt - ctx.attempts.record.startedAt;
+    const text = `${giveUpHeading(took)}\nЛоги:\n${lines.join('\n')}`;
+    if (failed !== undefined) {
+      ctx.dispatch({ type: 'gaveUp', text, diagnosis: failed }, attempt);
+    } else {
+      ctx.dispatch({ type: 'gaveUp', text }, attempt);
+      // The checks need the core still running (they send through it); the stop comes after them.
+      await ctx.runDiagnosis(attempt);
+    }
     if (ctx.view().diagnosis !== null)
       ctx.log.print(
-        `Gave up after ${((gaveUpAt - ctx.attempts.record.startedAt) / 1000).toFixed(1)} s; ` +
+        `Gave up after ${(took / 1000).toFixed(1)} s; ` +
           `the diagnosis added ${((Date.now() - gaveUpAt) / 1000).toFixed(1)} s`,
       );
     // A newer connect or a disconnect owns the component now.

@@ -5,6 +5,7 @@ import { VpnConnectionState as S } from '../models/connection-state';
 import { VpnKey, type KeyParams, type VpnProtocol } from '../models/vpn-key';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type {
+  Diagnosis,
   HttpProbeTimeouts,
   Platform,
   RunningTunnel,
@@ -572,7 +573,8 @@ describe('races', () => {
     );
     await service.connect(key('vless'));
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(changes(seen)).toEqual([S.connecting, `error: ${GIVE_UP}`]);
+    // The ten checks and the ten seconds the logs were awaited.
+    expect(changes(seen)).toEqual([S.connecting, 'error: Не удалось подключиться (40с).\nЛоги:\n']);
     expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
   });
 
@@ -588,6 +590,122 @@ describe('races', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
     expect(changes(seen)).toEqual([S.connecting, S.disconnecting, S.disconnected]);
+  });
+});
+
+describe('the server check beside the probes', () => {
+  const unreachable = {
+    stage: 'connect' as const,
+    line: 'Сервер vpn.example:443 не отвечает',
+    log: ['✓ Адрес сервера: 10.1.2.3', '✗ Сервер vpn.example:443 не отвечает'],
+    elapsedMs: 2,
+  };
+
+  it('starts after the first failed probe; a server out of reach ends the connect once, with the time it took', async () => {
+    const diagnose = vi.fn(async () => null);
+    const diagnoseServer = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      return unreachable;
+    });
+    Object.assign(fake.v2ray, { diagnose, diagnoseServer });
+    fake.probe.get.mockResolvedValue(503);
+    fake.v2ray.getLogs.mockResolvedValue(['dial tcp 10.1.2.3:443: connect: connection refused']);
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(diagnoseServer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1 + 1000);
+    expect(changes(seen)).toEqual([
+      S.connecting,
+      'error: Не удалось подключиться (4с).\nЛоги:\ndial tcp 10.1.2.3:443: connect: connection refused',
+    ]);
+    expect(service.diagnosis).toEqual(unreachable);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.probe.get).toHaveBeenCalledTimes(1);
+    expect(diagnoseServer).toHaveBeenCalledTimes(1);
+    // Its stage is the diagnosis: the whole checks are not run again.
+    expect(diagnose).not.toHaveBeenCalled();
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(1);
+    expect(fake.v2ray.stop).toHaveBeenCalledWith({ keepBlock: true });
+  });
+
+  it.each([
+    {
+      name: 'a probe that answers first',
+      late: () => fake.probe.get.mockResolvedValue(204),
+      state: S.connected,
+    },
+    { name: 'a stop', late: () => service.disconnect(), state: S.disconnected },
+    { name: 'a newer connect', late: () => service.connect(key('vless')), state: S.connecting },
+  ])('$name wins over a check that answers later', async ({ late, state }) => {
+    const answer = deferred<typeof unreachable>();
+    // Only the first attempt's check is slow; a newer attempt's finds the server well.
+    Object.assign(fake.v2ray, {
+      diagnoseServer: vi
+        .fn()
+        .mockReturnValueOnce(answer.promise)
+        .mockResolvedValue({ ...unreachable, stage: null, line: 'ok' }),
+    });
+    fake.probe.get.mockResolvedValue(503);
+    await service.connect(key('vless'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await late();
+    await vi.advanceTimersByTimeAsync(3000);
+    const stops = fake.v2ray.stop.mock.calls.length;
+    answer.resolve(unreachable);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([service.state, service.lastError, service.diagnosis]).toEqual([state, null, null]);
+    expect(fake.v2ray.stop).toHaveBeenCalledTimes(stops);
+  });
+
+  it('a check that passes or fails as a call leaves the probes to decide', async () => {
+    Object.assign(fake.v2ray, {
+      diagnoseServer: vi
+        .fn()
+        .mockResolvedValueOnce({ ...unreachable, stage: null, line: 'ok' })
+        .mockRejectedValueOnce(new Error('no answer')),
+    });
+    fake.probe.get.mockResolvedValue(503);
+    for (let i = 0; i < 2; i++) {
+      await service.connect(key('vless'));
+      await vi.advanceTimersByTimeAsync(3000 * 9);
+      expect(service.state).toBe(S.connecting);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\./);
+    }
+  });
+
+  it('WireGuard: no handshake after the first retry checks the endpoint; one not found ends the connect', async () => {
+    const notFound = {
+      ...unreachable,
+      stage: 'resolve' as const,
+      line: 'Не удалось найти адрес сервера 10.1.2.3',
+    };
+    const diagnoseServer = vi.fn(async () => notFound);
+    Object.assign(fake.wireGuard, { diagnoseServer });
+    await service.connect(key('wireguard'));
+    fake.stage('connecting');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(diagnoseServer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([service.state, service.lastError, service.diagnosis]).toEqual([
+      S.error,
+      'Не удалось подключиться (5с).',
+      notFound,
+    ]);
+    expect(fake.wireGuard.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('WireGuard: a handshake that comes while the endpoint is checked wins', async () => {
+    const answer = deferred<Diagnosis>();
+    Object.assign(fake.wireGuard, { diagnoseServer: vi.fn(() => answer.promise) });
+    await service.connect(key('wireguard'));
+    fake.stage('connecting');
+    await vi.advanceTimersByTimeAsync(5000);
+    fake.stage('connected');
+    answer.resolve({ ...unreachable, stage: 'resolve' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([service.state, service.lastError, service.diagnosis]).toEqual([S.connected, null, null]);
+    expect(fake.wireGuard.stop).not.toHaveBeenCalled();
   });
 });
 

@@ -8,11 +8,14 @@ import {
   type WireGuardClient,
   type WireGuardStage,
 } from '../platform/ports';
+import { giveUpHeading, serverFailure } from './server-check';
 import type { PathContext } from './tunnel-path';
 import { buildWireGuardConfig } from './wireguard-config';
 
 /** A WireGuard tunnel still without a handshake this long after its start gets diagnosed. */
 export const WIREGUARD_DIAGNOSIS_MS = 30_000;
+/** WireGuard retries a handshake every 5 seconds: none by then is the first failed check. */
+export const WIREGUARD_SERVER_CHECK_MS = 5000;
 
 const WIREGUARD_PROVIDER = 'com.kelpa.kelpa_vpn.WGExtension';
 
@@ -79,6 +82,7 @@ export class WireGuardPath {
       providerBundleIdentifier: WIREGUARD_PROVIDER,
     });
     if (!ctx.attempts.current(attempt)) return;
+    this._checkServerIfStuck(attempt);
     this._diagnoseIfStuck(attempt);
   }
 
@@ -91,6 +95,31 @@ export class WireGuardPath {
     this._stages = null;
     this._traffic?.();
     this._traffic = null;
+  }
+
+  /**
+   * A tunnel without a handshake after its first retry gets its endpoint checked; an endpoint that
+   * cannot be found ends the connect at once (the component is stopped).
+   */
+  private _checkServerIfStuck(attempt: number): void {
+    const ctx = this._ctx;
+    const client = this.client!;
+    void (async () => {
+      if (!(await ctx.attempts.wait(WIREGUARD_SERVER_CHECK_MS))) return;
+      if (!ctx.attempts.current(attempt) || ctx.view().state !== VpnConnectionState.connecting) return;
+      const failed = await serverFailure(ctx, attempt, client.diagnoseServer?.bind(client));
+      if (failed === null) return;
+      const text = giveUpHeading(Date.now() - ctx.attempts.record.startedAt);
+      ctx.dispatch({ type: 'gaveUp', text, diagnosis: failed }, attempt);
+      void ctx.attempts.turn(async () => {
+        if (!ctx.attempts.current(attempt)) return;
+        try {
+          await this.stop();
+        } catch {
+          // nothing to do: the state already says why the attempt ended
+        }
+      });
+    })();
   }
 
   /** A tunnel with no handshake after a while is diagnosed; its state stays `connecting`. */

@@ -3,12 +3,12 @@ import { isIP } from 'node:net';
 import { probeUrl } from '../../common/defaults';
 import { randomBytes } from 'node:crypto';
 import { isObject, type JsonObject } from '../../common/json';
-import type { ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
+import type { Diagnosis, ProxyCredentials, V2RayPrepared, V2RaySummary } from '../../protocol/api';
 import type { WireJson } from '../../protocol/messages';
 import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext, TunnelMode } from '../component';
 import { defineTarget } from '../define-target';
-import { diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
+import { diagnoseServer, diagnoseV2Ray, reportToWire, type ServerTarget } from '../diagnosis';
 import type { ProbeProxy } from '../probe';
 import {
   coreArguments,
@@ -250,6 +250,10 @@ export class V2RayComponent implements V2RayHostComponent {
     getLogs: () => this.getLogs(),
     proxyCredentials: () => this.proxyCredentials(),
     diagnose: async () => reportToWire(await this.diagnose()),
+    diagnoseServer: async () => {
+      const report = await this.diagnoseServer();
+      return report === null ? null : reportToWire(report);
+    },
     currentStatus: () => this.currentStatus(),
     runningTunnel: () => this.runningTunnel(),
   });
@@ -443,6 +447,21 @@ export class V2RayComponent implements V2RayHostComponent {
       dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
     });
     this._context.log.info(`V2Ray diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
+    return report;
+  }
+
+  /**
+   * The server stages alone, for a connect whose first probe failed. Null system-wide: the block
+   * lets only the core's own traffic out, so this process's look-up and connection would fail
+   * whatever the server does, and a connect must not end on that.
+   */
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    if (this.mode === 'system') return null;
+    const report = await diagnoseServer(this._lastTarget);
+    this._context.log.info(
+      `V2Ray server check: ${report === null ? 'no answer in time' : (report.stage ?? 'passed')}` +
+        (report === null ? '' : ` in ${report.elapsedMs} ms`),
+    );
     return report;
   }
 

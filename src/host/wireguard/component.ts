@@ -7,7 +7,7 @@ import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
 import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
-import { diagnoseWireGuard, reportToWire, splitEndpoint } from '../diagnosis';
+import { diagnoseWireGuard, diagnoseWireGuardEndpoint, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
 import { SerialQueue } from '../serial-queue';
 import { readTunnelConfig } from './tunnel-config';
@@ -127,6 +127,10 @@ export class WireGuardComponent implements HostComponent {
       }).then(() => null),
     // Not queued: it only reads, and a stuck bring-up is what it is asked about.
     diagnose: () => this.diagnose(),
+    diagnoseServer: async () => {
+      const report = await diagnoseWireGuardEndpoint(this._lastEndpoint);
+      return report === null ? null : reportToWire(report);
+    },
     runningTunnel: () => this.runningTunnel(),
   });
 

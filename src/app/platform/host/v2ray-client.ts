@@ -120,6 +120,10 @@ class HostV2RayClient implements V2RayClient {
   async diagnose(): Promise<Diagnosis | null> {
     return toDiagnosis(await this.connection.call('v2ray', 'diagnose', [], DIAGNOSE_TIMEOUT_MS));
   }
+
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    return toDiagnosis(await this.connection.call('v2ray', 'diagnoseServer', [], DIAGNOSE_TIMEOUT_MS));
+  }
 }
 
 export function createHostV2Ray(connection: HostTransport): V2RayClientFactory {

@@ -52,6 +52,10 @@ export class HostWireGuardClient implements WireGuardClient {
     return toDiagnosis(await this.connection.call('wireguard', 'diagnose', [], DIAGNOSE_TIMEOUT_MS));
   }
 
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    return toDiagnosis(await this.connection.call('wireguard', 'diagnoseServer', [], DIAGNOSE_TIMEOUT_MS));
+  }
+
   onTraffic(listener: (traffic: TrafficReport) => void): Unsubscribe {
     return this.trafficListeners.on('traffic', listener);
   }

@@ -50,6 +50,21 @@ const STEPS: ReadonlyArray<{
   },
 ];
 
+const SERVER_STAGES: readonly DiagnosisStage[] = ['resolve', 'connect', 'tls'];
+
+/** The checks that need no tunnel: the first failing server stage, else stage null. */
+export function simServerDiagnosis(scenarios: SimScenarios, elapsedMs: number): Diagnosis {
+  const log: string[] = [];
+  for (const step of STEPS.filter((s) => SERVER_STAGES.includes(s.stage))) {
+    if (step.scenario !== null && scenarios.has(step.scenario)) {
+      log.push(`✗ ${step.fail}`);
+      return { stage: step.stage, line: step.fail, log, elapsedMs };
+    }
+    log.push(`✓ ${step.pass}`);
+  }
+  return { stage: null, line: 'Сервер доступен: адрес, порт и TLS в порядке', log, elapsedMs };
+}
+
 /** What the host's checks would find with these scenarios on; a dead probe alone fails at the tunnel. */
 export function simDiagnosis(scenarios: SimScenarios, elapsedMs: number): Diagnosis {
   const log: string[] = [];

@@ -66,7 +66,7 @@ describe('a connect that gives up', () => {
     expect(service.probeAttempt).toBe(0);
     expect(service.diagnosing).toBe(false);
     expect(service.diagnosis).toMatchObject({ stage: 'key', line: 'Сервер отклонил ключ' });
-    expect(service.lastError).toMatch(/^Не удалось подключиться \(30с\)\./);
+    expect(service.lastError).toMatch(/^Не удалось подключиться \(70с\)\./);
     expect(platform.sim.v2ray.clients[0]!.running).toBe(false);
     expect(
       platform.sim.debugLog.lines.some((l) =>
@@ -88,6 +88,56 @@ describe('a connect that gives up', () => {
     expect(platform.sim.v2ray.clients[0]!.running).toBe(true);
     await vi.advanceTimersByTimeAsync(3100);
     expect(service.state).toBe(S.connected);
+  });
+});
+
+describe('a server out of reach', () => {
+  // The first probe times out at 7 s; the server check answers 0.3 s later and ends the connect.
+  it.each([
+    ['server-unknown', 'resolve', 'Не удалось найти адрес сервера example.com'],
+    ['port-closed', 'connect', 'Сервер example.com:443 не отвечает'],
+    ['tls-wrong-name', 'tls', 'TLS: сертификат сервера выдан не на имя example.com (а на other.example)'],
+  ] as const)(
+    '%s: gives up after the first failed probe with that stage and the real time',
+    async (scenario, stage, line) => {
+      start(scenario);
+      await service.connect(vless);
+      await vi.advanceTimersByTimeAsync(7000 + 300 + 1);
+      expect(service.state).toBe(S.error);
+      expect(service.diagnosis).toMatchObject({ stage, line });
+      expect(service.lastError).toMatch(/^Не удалось подключиться \(7с\)\.\nЛоги:\n/);
+      expect(platform.sim.probe.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(platform.sim.v2ray.clients[0]!.running).toBe(false);
+    },
+  );
+
+  it('keeps probing when the server answers (a key the server turns away is only seen through the tunnel)', async () => {
+    start('key-rejected');
+    await service.connect(vless);
+    await vi.advanceTimersByTimeAsync(3 * 7000 + 1);
+    expect(service.state).toBe(S.connecting);
+    expect(service.diagnosis).toBeNull();
+  });
+
+  it('a stop before the check answers wins', async () => {
+    start('port-closed');
+    await service.connect(vless);
+    await vi.advanceTimersByTimeAsync(7000 + 100);
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([service.state, service.lastError, service.diagnosis]).toEqual([S.disconnected, null, null]);
+  });
+
+  it('WireGuard: a peer name that cannot be found ends the connect after the first handshake retry', async () => {
+    start('server-unknown');
+    await service.connect(wg);
+    await vi.advanceTimersByTimeAsync(5000 + 300 + 1);
+    expect(service.state).not.toBe(S.connecting);
+    expect(service.lastError).toBe('Не удалось подключиться (5с).');
+    expect(service.diagnosis).toMatchObject({ stage: 'resolve' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.sim.wireGuard.stages.at(-1)).toBe('disconnected');
   });
 });
 

@@ -133,7 +133,7 @@ describe('the connection service on the simulators', () => {
     expect(platform.sim.probe.requests).toHaveLength(10);
     expect(service.state).toBe(S.error);
     expect(service.lastError).toMatch(
-      /^Не удалось подключиться \(30с\)\.\nЛоги:\n.*dial attempt \d+ pending$/s,
+      /^Не удалось подключиться \(70с\)\.\nЛоги:\n.*dial attempt \d+ pending$/s,
     );
     expect(service.lastError!.split('\n').length).toBeLessThanOrEqual(17);
   });

@@ -15,7 +15,7 @@ import {
   splitHostPort as splitLinkHostPort,
   unbracket,
 } from '../../../common/link-grammar';
-import { SIM_DEAD_TUNNEL, simDiagnosis } from './diagnosis';
+import { SIM_DEAD_TUNNEL, simDiagnosis, simServerDiagnosis } from './diagnosis';
 import type { SimScenarios } from './scenarios';
 import type { SimTimers } from './sim-timers';
 
@@ -25,6 +25,8 @@ const CONNECTING_REPORTS = 2;
 const KEEP_LOG_LINES = 200;
 /** How long the simulated checks take. */
 export const SIM_DIAGNOSIS_MS = 800;
+/** The server stages alone answer sooner. */
+export const SIM_SERVER_CHECK_MS = 300;
 
 function decodeBase64(text: string): string {
   const bytes = decodeBase64Bytes(text.replace(/\s/g, ''), { urlSafe: true, padding: 'optional' });
@@ -210,6 +212,11 @@ export class SimV2RayClient implements V2RayClient {
   async diagnose(): Promise<Diagnosis | null> {
     await this._timers.delay(SIM_DIAGNOSIS_MS);
     return simDiagnosis(this._scenarios, SIM_DIAGNOSIS_MS);
+  }
+
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    await this._timers.delay(SIM_SERVER_CHECK_MS);
+    return simServerDiagnosis(this._scenarios, SIM_SERVER_CHECK_MS);
   }
 
   private _deadTunnel(): boolean {

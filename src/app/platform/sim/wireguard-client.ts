@@ -63,7 +63,7 @@ export class SimWireGuardClient implements WireGuardClient {
             [200, 'prepare'],
             [600, 'denied'],
           ]
-        : this._scenarios.has('probe-never-answers')
+        : this._scenarios.has('probe-never-answers') || this._scenarios.has('server-unknown')
           ? // No handshake ever comes back.
             [
               [200, 'prepare'],
@@ -120,6 +120,19 @@ export class SimWireGuardClient implements WireGuardClient {
       key: keyDigest(this._running),
       ...this._speeds,
     };
+  }
+
+  async diagnoseServer(): Promise<Diagnosis | null> {
+    await this._timers.delay(300);
+    const base = simDiagnosis(this._scenarios, 300);
+    return base.stage === 'resolve'
+      ? base
+      : {
+          stage: null,
+          line: 'Адрес сервера WireGuard example.com найден',
+          log: [base.log[0]!],
+          elapsedMs: 300,
+        };
   }
 
   async diagnose(): Promise<Diagnosis | null> {
