@@ -169,9 +169,11 @@ function checkId(id: string, caps: Capabilities): string {
 /** The link's own outbound (tag "proxy"), for this core; a link the core cannot carry is refused. */
 export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings: string[]): ProxyOutbound {
   const u = link.user;
-  const id = checkId(u.id, caps);
   let user: OutboundUser;
-  if (u.protocol === 'vless') {
+  if (u.protocol === 'shadowsocks' || u.protocol === 'trojan') {
+    user = u;
+  } else if (u.protocol === 'vless') {
+    const id = checkId(u.id, caps);
     if (u.flow !== '') {
       if (!VISION_FLOWS.includes(u.flow))
         throw new ShareLinkError(`Неизвестный flow «${clip(u.flow)}» в ссылке VLESS`);
@@ -188,6 +190,7 @@ export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings
     }
     user = { protocol: 'vless', id, flow: u.flow };
   } else {
+    const id = checkId(u.id, caps);
     const security = u.security.trim().toLowerCase() || 'auto';
     if (!VMESS_SECURITY.includes(security))
       throw new ShareLinkError(`Неизвестный способ шифрования VMess «${clip(u.security)}»`);

@@ -10,7 +10,9 @@ import type { JsonObject } from '../../common/json';
 export type OutboundUser =
   /** `flow`: '' for none. */
   | { protocol: 'vless'; id: string; flow: string }
-  | { protocol: 'vmess'; id: string; alterId: number; security: string };
+  | { protocol: 'vmess'; id: string; alterId: number; security: string }
+  | { protocol: 'shadowsocks'; method: string; password: string }
+  | { protocol: 'trojan'; password: string };
 
 /** The transport and its settings, as the core takes them. */
 export type StreamTransport =
@@ -110,6 +112,12 @@ function userSettings(o: ProxyOutbound): JsonObject {
           },
         ],
       };
+    case 'shadowsocks':
+      return {
+        servers: [{ address: o.address, port: o.port, method: u.method, password: u.password, level: 0 }],
+      };
+    case 'trojan':
+      return { servers: [{ address: o.address, port: o.port, password: u.password, level: 0 }] };
   }
 }
 
