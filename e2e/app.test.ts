@@ -173,7 +173,7 @@ describe('keys', () => {
     await field.fill('trojan://example.com/not-a-key');
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
     const refusal = bar(page).getByText(
-      'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://',
+      'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, ss://, trojan://, wg://, openvpn://',
     );
     await refusal.waitFor();
     // Announced even though the open sheet hides the page behind it from assistive technology.

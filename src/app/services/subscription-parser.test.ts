@@ -38,7 +38,7 @@ describe('parseSubscription bodies', () => {
   });
 
   it('keeps the good lines among garbage and names the bad ones by line', () => {
-    const body = ['<html>', LINKS[0], 'vless://no-at-sign', '', 'trojan://p@h:1', LINKS[2]].join('\n');
+    const body = ['<html>', LINKS[0], 'vless://no-at-sign', '', 'hysteria2://p@h:1', LINKS[2]].join('\n');
     const parsed = parseSubscription(body, {});
     expect(parsed.keys.map((k) => k.name)).toEqual(['Германия', 'WG']);
     expect(parsed.rejected.map((r) => r.line)).toEqual([1, 3, 5]);

@@ -581,7 +581,7 @@ describe('refusals', () => {
     [`vmess://${Buffer.from('not json').toString('base64')}`, V2RAY, /внутри не JSON/],
     [`vmess://${Buffer.from('[1]').toString('base64')}`, V2RAY, /не объект JSON/],
     [`vmess://${Buffer.from([0xff, 0xfe, 0x00]).toString('base64')}`, V2RAY, /не является текстом UTF-8/],
-    ['trojan://x@e.com:443', V2RAY, /vless:\/\/ или vmess:\/\//],
+    ['hysteria2://x@e.com:443', V2RAY, /vless:\/\/, vmess:\/\/, ss:\/\/ или trojan:\/\//],
     // A repeated name would let a second value silently replace the first: a downgrade.
     [`vless://${ID}@e.com:443?security=tls&security=none`, V2RAY, /«security» повторяется/],
     [`vless://${ID}@e.com:443?security=none&security=reality`, XRAY, /«security» повторяется/],
