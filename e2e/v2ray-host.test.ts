@@ -223,6 +223,16 @@ describe.sequential('the V2Ray component through a real host', () => {
         `${kase} download total`,
       );
 
+      // And through the SOCKS proxy, with the host's account.
+      const { user, password } = (await client.call('v2ray', 'proxyCredentials')) as {
+        user: string;
+        password: string;
+      };
+      await execFileAsync('curl', [
+        ...['-sS', '--fail', '-o', '/dev/null', '-x', `socks5h://${user}:${password}@127.0.0.1:${socksPort}`],
+        `http://${endpoint.hostPort}/bytes/${1024 * 1024}`,
+      ]);
+
       const status = (await client.call('host', 'status')) as {
         v2ray: { socks: string; http: string; state: string };
       };
