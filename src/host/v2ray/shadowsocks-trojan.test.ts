@@ -36,6 +36,12 @@ describe('ss:// links', () => {
       ss('aes-128-gcm', 'p@ss:word x', '2001:db8::5', 8388),
     ],
     [
+      'SIP002, URL-safe base64 with its padding',
+      // "-" and "_" in it, and the "==" the length asks for.
+      `ss://${b64url('aes-128-gcm:p>?~')}==@ss.example.com:8388`,
+      ss('aes-128-gcm', 'p>?~', 'ss.example.com', 8388),
+    ],
+    [
       'the older whole-base64 form, a password holding "@"',
       `ss://${b64('AES-256-GCM:a@b@ss.example.com:8443')}#Old`,
       ss('aes-256-gcm', 'a@b', 'ss.example.com', 8443),
@@ -133,7 +139,7 @@ describe('trojan:// links', () => {
     ['plain text', `trojan://${PW}@tr.example.com:443?security=none`, /только поверх TLS/],
     ['REALITY on v2ray', `trojan://${PW}@tr.example.com:443?security=reality&pbk=x`, /REALITY/],
     ['a transport v2ray lacks', `trojan://${PW}@tr.example.com:443?type=xhttp`, /XHTTP/],
-    ['no password', 'trojan://@tr.example.com:443', /пустой/],
+    ['no password', 'trojan://@tr.example.com:443', /пустой пароль/],
     ['a name given twice', `trojan://${PW}@tr.example.com:443?sni=a&sni=b`, /повторяется/],
     ['a line break in the password', 'trojan://a%0Ab@tr.example.com:443', /управляющий символ/],
   ])('refuses %s', (_, link, message) => {

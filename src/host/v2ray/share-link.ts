@@ -187,7 +187,10 @@ function readUriForm(protocol: 'vless' | 'vmess' | 'trojan', rest: string): Shar
   const { user: userInfo, hostPort } = splitUserInfo(authority);
   if (userInfo === null) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
   const id = percentDecode(userInfo, 'идентификатор').trim();
-  if (id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
+  if (id === '')
+    throw new ShareLinkError(
+      protocol === 'trojan' ? 'В ссылке Trojan пустой пароль' : 'В ссылке пустой идентификатор пользователя',
+    );
   const { host, port: portText } = splitHostPort(hostPort);
   if (portText === null) throw new ShareLinkError('В ссылке не указан порт сервера');
   const address = readHost(percentDecode(host, 'адрес сервера'));
