@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { run } from '../system/command';
-import { buildLink, serverTarget, shareLinkToConfig, type CoreInfo } from './client-config';
+import {
+  buildClientConfig,
+  buildLink,
+  serverTarget,
+  shareLinkToConfig,
+  type CoreInfo,
+} from './client-config';
 
 const V2RAY: CoreInfo = { kind: 'v2ray', version: '4.34.0' };
 const XRAY: CoreInfo = { kind: 'xray', version: '25.3.6' };
@@ -156,5 +162,25 @@ it('v2ray 4.34 accepts the configuration of each', async () => {
       input: shareLinkToConfig(link, V2RAY).fullConfiguration,
     });
     expect(result.stdout + result.stderr).toContain('Configuration OK.');
+  }
+});
+
+it('system-wide, each dials the resolved address with the core’s mark, and Trojan still names the server', () => {
+  for (const link of [
+    `ss://${b64url('aes-128-gcm:pw')}@ss.example.com:8388`,
+    'trojan://pw@tr.example.com:443?type=ws&path=%2Fw',
+  ]) {
+    const name = link.startsWith('ss') ? 'ss.example.com' : 'tr.example.com';
+    const config = buildClientConfig(buildLink(link, V2RAY).proxy, {
+      transparent: { port: 12345, mark: 255, resolved: new Map([[name, '203.0.113.9']]) },
+    }) as unknown as { outbounds: Outbound[] };
+    const proxy = config.outbounds[0]!;
+    expect(proxy.settings).toMatchObject({ servers: [{ address: '203.0.113.9' }] });
+    expect(proxy.streamSettings.sockopt).toEqual({ mark: 255 });
+    if (link.startsWith('trojan'))
+      expect(proxy.streamSettings).toMatchObject({
+        wsSettings: { headers: { Host: name } },
+        tlsSettings: { serverName: name },
+      });
   }
 });
