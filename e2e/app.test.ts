@@ -170,10 +170,10 @@ describe('keys', () => {
 
     // Not a key (an http(s) URL would be a subscription): the parser's message on a coral bar, the sheet
     // open with the text.
-    await field.fill('trojan://example.com/not-a-key');
+    await field.fill('hysteria2://example.com/not-a-key');
     await sheet(page).getByRole('button', { name: 'Добавить', exact: true }).click();
     const refusal = bar(page).getByText(
-      'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://',
+      'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, ss://, trojan://, wg://, openvpn://',
     );
     await refusal.waitFor();
     // Announced even though the open sheet hides the page behind it from assistive technology.
@@ -188,7 +188,7 @@ describe('keys', () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(255, 107, 107)');
     expect(await sheet(page).isVisible()).toBe(true);
-    expect(await field.inputValue()).toBe('trojan://example.com/not-a-key');
+    expect(await field.inputValue()).toBe('hysteria2://example.com/not-a-key');
     await shot(page, 'add-refused');
 
     // A tap on the barrier closes the sheet and adds nothing; the next opening starts empty.

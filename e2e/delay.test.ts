@@ -81,6 +81,23 @@ describe('delay of V2Ray keys through a temporary core', () => {
     expect(http.hits.get('/generate_204')).toBeGreaterThanOrEqual(4);
   });
 
+  it('measures Shadowsocks and Trojan keys as any other, and a wrong password gets no answer', async () => {
+    const servers = await Promise.all(
+      (['ss-tcp', 'trojan-tls', 'trojan-ws-tls'] as const).map((kase) => startV2RayServer(kase)),
+    );
+    try {
+      const wrong = servers[1]!.link.replace(servers[1]!.id, randomUUID());
+      const outcomes = await measureV2RayKeys([...servers.map((s) => s.link), wrong], {
+        core,
+        probeUrl: `http://${http.hostPort}/generate_204`,
+        keyBudgetMs: 3000,
+      });
+      expect(outcomes.map((o) => o?.kind)).toEqual(['delay', 'delay', 'delay', 'no-answer']);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  });
+
   it('keeps many keys in flight at once, and each key sends its two GETs on one connection', async () => {
     // A probe that answers only after 400 ms: keys measured together overlap there.
     const held = await startHttp204('127.0.0.1', { answerAfterMs: 400 });

@@ -11,7 +11,7 @@ import { startTcpDnsServer, type TcpDnsServer } from './fixtures/dns-server';
 import { freePort, startHostProcess, type HostProcess } from './fixtures/host-process';
 import { startHttp204, type Http204Server } from './fixtures/http204';
 import { buildApp } from './fixtures/static-app';
-import { startBlackHoleServer, startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
+import { SS_METHOD, startBlackHoleServer, startV2RayServer, type V2RayServer } from './fixtures/v2ray-server';
 import { startLink } from './fixtures/page-v2ray';
 
 const root = process.getuid?.() === 0;
@@ -116,6 +116,27 @@ describe('each stage acted out', () => {
       },
       stage: 'tunnel',
       line: /^Туннель поднят, но интернет через него недоступен$/,
+    },
+    {
+      // A Shadowsocks server cannot tell a wrong password from noise and reads on: as VMess.
+      what: 'a Shadowsocks server with another password',
+      link: async () => {
+        const server = await serve(startV2RayServer('ss-tcp'));
+        const info = `${SS_METHOD}:${randomUUID()}`;
+        return `ss://${Buffer.from(info).toString('base64url')}@127.0.0.1:${server.port}#diag`;
+      },
+      stage: 'tunnel',
+      line: /^Туннель поднят, но интернет через него недоступен$/,
+    },
+    {
+      // Past the TLS stage, which passes: the server closes on the wrong password.
+      what: 'a Trojan server with another password',
+      link: async () => {
+        const server = await serve(startV2RayServer('trojan-tls'));
+        return server.link.replace(server.id, randomUUID());
+      },
+      stage: 'key',
+      line: /^Сервер отклонил ключ$/,
     },
     {
       what: 'a server whose outbound is blocked',

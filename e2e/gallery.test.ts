@@ -322,6 +322,8 @@ describe('protocol badges', () => {
     ['vmess', 'VMess', 'rgb(76, 201, 240)'],
     ['wireguard', 'WireGuard', 'rgb(0, 255, 136)'],
     ['openvpn', 'OpenVPN', 'rgb(157, 78, 221)'],
+    ['shadowsocks', 'Shadowsocks', 'rgb(0, 212, 170)'],
+    ['trojan', 'Trojan', 'rgb(123, 140, 222)'],
   ] as const)('%s reads %s in %s', async (protocol, label, color) => {
     const badge = page.locator(`[data-sample="badge-${protocol}"] .kelpa-protocol-badge`);
     const rgba = (a: number) => color.replace('rgb', 'rgba').replace(')', `, ${a})`);

@@ -91,6 +91,7 @@ describe.concurrent('client configuration through a real core', () => {
   const cases: [V2RayServerCase, 'json' | 'uri'][] = [
     ...V2RAY_SERVER_CASES.map((kase): [V2RayServerCase, 'json'] => [kase, 'json']),
     ['vmess-ws', 'uri'],
+    ['ss-tcp', 'uri'],
   ];
   it.each(cases)('%s (%s link) reaches the 204 endpoint through the server', async (kase, vmessForm) => {
     const server: V2RayServer = await startV2RayServer(kase, { vmessForm });

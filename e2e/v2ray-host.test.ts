@@ -1,6 +1,7 @@
 // The V2Ray tunnel end to end on loopback: a real host process, a real v2ray server per transport, a
 // 204 endpoint. The connection service runs here against the host's socket, as the page runs it.
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   existsSync,
   mkdtempSync,
@@ -27,6 +28,7 @@ import { KeyParser } from '../src/app/services/key-parser';
 import { VpnService } from '../src/app/services/vpn-service';
 import type { HostApiClient } from '../src/host/api-client';
 import type { HostTransport } from '../src/protocol/api';
+import { addKeyInSheet } from './fixtures/add-key';
 import { launchChromium } from './fixtures/browser';
 import {
   freePort,
@@ -222,6 +224,16 @@ describe.sequential('the V2Ray component through a real host', () => {
         3000,
         `${kase} download total`,
       );
+
+      // And through the SOCKS proxy, with the host's account.
+      const { user, password } = (await client.call('v2ray', 'proxyCredentials')) as {
+        user: string;
+        password: string;
+      };
+      await execFileAsync('curl', [
+        ...['-sS', '--fail', '-o', '/dev/null', '-x', `socks5h://${user}:${password}@127.0.0.1:${socksPort}`],
+        `http://${endpoint.hostPort}/bytes/${1024 * 1024}`,
+      ]);
 
       const status = (await client.call('host', 'status')) as {
         v2ray: { socks: string; http: string; state: string };
@@ -474,6 +486,28 @@ describe.sequential('connecting in the page the host serves', () => {
       await fetched;
     } finally {
       await server.stop();
+    }
+  });
+
+  it('tests the delay of Shadowsocks and Trojan keys from the keys screen', async () => {
+    const servers = await Promise.all([
+      startV2RayServer('ss-tcp', { remark: 'Задержка SS' }),
+      startV2RayServer('trojan-ws-tls', { remark: 'Задержка Trojan' }),
+      startV2RayServer('trojan-tls', { remark: 'Неверный Trojan' }),
+    ]);
+    try {
+      const wrong = servers[2]!;
+      const links = [servers[0]!.link, servers[1]!.link, wrong.link.replace(wrong.id, randomUUID())];
+      await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+      for (const link of links) await addKeyInSheet(page, link);
+      const pill = (name: string) =>
+        page.getByTestId('key-card').filter({ hasText: name }).getByTestId('delay-pill');
+      await page.getByRole('button', { name: 'Проверить задержку' }).click();
+      for (const name of ['Задержка SS', 'Задержка Trojan'])
+        await expect.poll(() => pill(name).textContent(), { timeout: 20_000 }).toMatch(/^\d+ мс$/);
+      await expect.poll(() => pill('Неверный Trojan').textContent(), { timeout: 20_000 }).toBe('нет ответа');
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
     }
   });
 

@@ -11,6 +11,7 @@ import { KeyParseException, KeyParser } from '../app/services/key-parser';
 import { ShareLinkError, readShareLink } from '../host/v2ray/share-link';
 
 const vmess = (json: string): string => `vmess://${Buffer.from(json).toString('base64')}`;
+const ssInfo = (text: string): string => Buffer.from(text).toString('base64url');
 const VMESS_BASE =
   '"v":"2","add":"h.example","port":"443","id":"6ba85179-d3ed-4b52-8a3c-7d4a1b2c3d4e","net":"ws"';
 
@@ -25,13 +26,27 @@ describe('the page and the host read one grammar', () => {
     ['a control character in a VLESS query value', 'vless://u@h.example:443?host=a%0d%0ab'],
     ['a VLESS query name given twice', 'vless://u@h.example:443?security=tls&security=none'],
     ['a line break in a VLESS remark', 'vless://u@h.example:443#a%0Ab'],
+    ['a Shadowsocks plugin', `ss://${ssInfo('aes-128-gcm:pw')}@h.example:8388/?plugin=v2ray-plugin`],
+    ['a Shadowsocks method no core carries', `ss://${ssInfo('rc4-md5:pw')}@h.example:8388`],
+    ['a line break in a Shadowsocks password', `ss://${ssInfo('aes-128-gcm:a\r\nb')}@h.example:8388`],
+    ['the older Shadowsocks form without a server', `ss://${ssInfo('aes-128-gcm:pw')}`],
+    ['Trojan in plain text', 'trojan://pw@h.example:443?security=none'],
+    ['a line break in a Trojan password', 'trojan://p%0aw@h.example:443'],
+    ['a Trojan query name given twice', 'trojan://pw@h.example:443?sni=a&sni=b'],
   ])('%s', (_what, link) => {
     expect(() => readShareLink(link)).toThrow(ShareLinkError);
     expect(() => KeyParser.parse(link)).toThrow(KeyParseException);
   });
 
   it('both take the same plain link to the same server and port', () => {
-    for (const link of ['vless://u@[2001:db8::1]:8443?type=ws&path=%2Fa%2Bb#x', vmess(`{${VMESS_BASE}}`)]) {
+    for (const link of [
+      'vless://u@[2001:db8::1]:8443?type=ws&path=%2Fa%2Bb#x',
+      vmess(`{${VMESS_BASE}}`),
+      `ss://${ssInfo('chacha20-ietf-poly1305:p@w')}@[2001:db8::2]:8388#x`,
+      `ss://${ssInfo('aes-256-gcm:p@w@h.example:8389')}#old`,
+      'ss://aes-128-gcm:p%3Aw@h.example:8390',
+      'trojan://p%40w@h.example:443?type=ws&sni=a.example#t',
+    ]) {
       const host = readShareLink(link);
       const page = KeyParser.parse(link);
       expect([page.server.replace(/^\[|\]$/g, ''), page.port]).toEqual([host.address, host.port]);

@@ -16,7 +16,7 @@ describe('the key a start without a page connects', () => {
     [{ vpn_keys: JSON.stringify([{ id: 'a' }]) }, { skip: 'the selected key is unreadable' }],
     [
       { vpn_keys: JSON.stringify([key('w', 'wireguard')]) },
-      { skip: expect.stringMatching(/^only VLESS and VMess/) },
+      { skip: expect.stringMatching(/^only VLESS, VMess, Shadowsocks and Trojan/) },
     ],
   ])('%j', (entries, expected) => {
     expect(selectedV2RayLink(entries as { [k: string]: string })).toEqual(expected);

@@ -17,8 +17,10 @@ export function selectedV2RayLink(entries: { [key: string]: string }): { link: s
   const selected = entries['selected_key_id'];
   const key = keys.find((k) => isObject(k) && k['id'] === selected) ?? keys[0];
   if (!isObject(key) || typeof key['rawUri'] !== 'string') return { skip: 'the selected key is unreadable' };
-  if (key['protocol'] !== 'vless' && key['protocol'] !== 'vmess')
-    return { skip: 'only VLESS and VMess keys connect without the app; open it to connect this one' };
+  if (!['vless', 'vmess', 'shadowsocks', 'trojan'].includes(key['protocol'] as string))
+    return {
+      skip: 'only VLESS, VMess, Shadowsocks and Trojan keys connect without the app; open it to connect this one',
+    };
   return { link: key['rawUri'] };
 }
 

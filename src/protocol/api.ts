@@ -88,7 +88,7 @@ export interface V2RayLink {
 
 /** What the page shows of a prepared link: where it connects and how, nothing secret. */
 export interface V2RaySummary {
-  protocol: 'vless' | 'vmess';
+  protocol: 'vless' | 'vmess' | 'shadowsocks' | 'trojan';
   address: string;
   port: number;
   /** The transport as the link names it: tcp, ws, grpc, … */

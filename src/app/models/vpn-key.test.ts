@@ -30,8 +30,8 @@ function record(): Record<string, unknown> {
 
 describe('enumerations', () => {
   it('keeps the protocols in their fixed order and the five states', () => {
-    expect(VPN_PROTOCOLS).toEqual(['vless', 'vmess', 'wireguard', 'openvpn']);
-    expect(VPN_PROTOCOLS.map(protocolIndex)).toEqual([0, 1, 2, 3]);
+    expect(VPN_PROTOCOLS).toEqual(['vless', 'vmess', 'wireguard', 'openvpn', 'shadowsocks', 'trojan']);
+    expect(VPN_PROTOCOLS.map(protocolIndex)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(Object.values(VpnConnectionState)).toEqual([
       'disconnected',
       'connecting',
@@ -104,7 +104,7 @@ describe('VpnKey', () => {
     ['numeric id', { ...record(), id: 7 }],
     ['missing name', { ...record(), name: undefined }],
     ['upper-case protocol', { ...record(), protocol: 'VLESS' }],
-    ['unknown protocol', { ...record(), protocol: 'shadowsocks' }],
+    ['unknown protocol', { ...record(), protocol: 'hysteria2' }],
     ['missing protocol', { ...record(), protocol: undefined }],
     ['server not text', { ...record(), server: null }],
     ['port as digits', { ...record(), port: '443' }],

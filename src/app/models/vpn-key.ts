@@ -15,6 +15,8 @@ export const VpnProtocol = {
   vmess: 'vmess',
   wireguard: 'wireguard',
   openvpn: 'openvpn',
+  shadowsocks: 'shadowsocks',
+  trojan: 'trojan',
 } as const;
 
 export type VpnProtocol = (typeof VpnProtocol)[keyof typeof VpnProtocol];
@@ -24,9 +26,21 @@ export const VPN_PROTOCOLS: readonly VpnProtocol[] = Object.freeze([
   VpnProtocol.vmess,
   VpnProtocol.wireguard,
   VpnProtocol.openvpn,
+  VpnProtocol.shadowsocks,
+  VpnProtocol.trojan,
 ]);
 
-/** Position of a protocol in its order (vless 0 … openvpn 3). */
+/** Whether the V2Ray core carries the protocol's keys. */
+export function isV2RayProtocol(protocol: VpnProtocol): boolean {
+  return (
+    protocol === VpnProtocol.vless ||
+    protocol === VpnProtocol.vmess ||
+    protocol === VpnProtocol.shadowsocks ||
+    protocol === VpnProtocol.trojan
+  );
+}
+
+/** Position of a protocol in its order (vless 0 … openvpn 3, shadowsocks 4, trojan 5). */
 export function protocolIndex(protocol: VpnProtocol): number {
   return VPN_PROTOCOLS.indexOf(protocol);
 }
@@ -125,7 +139,9 @@ export class VpnKey {
     const protocolText = json['protocol'];
     const protocol = VPN_PROTOCOLS.find((p) => p === protocolText);
     if (protocol === undefined) {
-      throw new KeyRecordError('key record: "protocol" must be one of vless, vmess, wireguard, openvpn');
+      throw new KeyRecordError(
+        'key record: "protocol" must be one of vless, vmess, wireguard, openvpn, shadowsocks, trojan',
+      );
     }
     const server = requireString(json, 'server');
     const port = json['port'];

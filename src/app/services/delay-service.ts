@@ -17,6 +17,8 @@ export function delayTestKey(key: VpnKey): DelayTestKey | DelayOutcome {
   switch (key.protocol) {
     case VpnProtocol.vless:
     case VpnProtocol.vmess:
+    case VpnProtocol.shadowsocks:
+    case VpnProtocol.trojan:
       return { kind: 'v2ray', link: key.rawUri };
     case VpnProtocol.wireguard:
       try {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { VpnProtocol } from '../models/vpn-key';
 import { findRemote, KeyParseException, KeyParser } from './key-parser';
 
-const UNKNOWN = 'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://';
+const UNKNOWN =
+  'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, ss://, trojan://, wg://, openvpn://';
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 function base64(text: string, urlSafe = false): string {
@@ -393,5 +394,49 @@ describe('any text', () => {
     );
     const vmessBody = fc.jsonValue().map((v) => 'vmess://' + base64(JSON.stringify(v) ?? ''));
     fc.assert(fc.property(vmessBody, expectOnlyParseErrors), { numRuns: 500 });
+  });
+});
+
+describe('Shadowsocks and Trojan keys', () => {
+  const info = base64('aes-256-gcm:s3cret', true).replace(/=+$/, '');
+  it.each([
+    [`ss://${info}@ss.example.com:8388#Outline`, 'shadowsocks', 'Outline', 'ss.example.com', 8388],
+    [`ss://${info}@[2001:db8::5]:8388`, 'shadowsocks', 'Shadowsocks Server', '[2001:db8::5]', 8388],
+    [`ss://${base64('chacha20-ietf-poly1305:pw@198.51.100.2:443')}#`, 'shadowsocks', '', '198.51.100.2', 443],
+    ['trojan://pw@tr.example.com:443?type=ws&sni=a.example#T%201', 'trojan', 'T 1', 'tr.example.com', 443],
+    ['trojan://pw@tr.example.com:8443', 'trojan', 'Trojan Server', 'tr.example.com', 8443],
+  ])('%s', (link, protocol, name, server, port) => {
+    const key = KeyParser.parse(link);
+    expect([key.protocol, key.name, key.server, key.port, key.rawUri]).toEqual([
+      protocol,
+      name,
+      server,
+      port,
+      link,
+    ]);
+  });
+
+  it('keeps the Shadowsocks password out of the parameters, the method in', () => {
+    const key = KeyParser.parse(`ss://${info}@ss.example.com:8388`);
+    expect(key.params).toEqual({ method: 'aes-256-gcm' });
+  });
+
+  it.each([
+    [
+      `ss://${info}@ss.example.com:8388/?plugin=obfs-local`,
+      'Ошибка парсинга Shadowsocks: ключ требует плагин «obfs-local»',
+    ],
+    [
+      `ss://${base64('bf-cfb:pw', true)}@ss.example.com:1`,
+      'Ошибка парсинга Shadowsocks: способ шифрования «bf-cfb»',
+    ],
+    [`ss://${info}@ss.example.com`, 'Не указан порт'],
+    [
+      'trojan://pw@tr.example.com:443?security=none',
+      'Ошибка парсинга Trojan: Trojan работает только поверх TLS',
+    ],
+    ['trojan://tr.example.com:443', 'Ошибка парсинга Trojan: нет пароля перед «@»'],
+  ])('refuses %s', (link, message) => {
+    expect(refusal(link).message.startsWith(message)).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import {
   type LinkFault,
 } from '../../common/link-grammar';
 import { hasControl } from '../../common/outside-text';
+import { LinkPartError, readShadowsocks, trojanSecurity } from '../../common/shadowsocks-link';
 import { findRemote, readInteger, trimUnicode } from './key-text-scan';
 
 export { findRemote };
@@ -39,12 +40,15 @@ export class KeyParseException extends Error {
 /** A failure inside a reader; the reader's guard puts its prefix in front of the description. */
 class ReadFailure extends Error {}
 
-const UNKNOWN_FORMAT = 'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, wg://, openvpn://';
+const UNKNOWN_FORMAT =
+  'Неизвестный формат ключа. Поддерживаются: vless://, vmess://, ss://, trojan://, wg://, openvpn://';
 const VLESS_NO_AT = 'Неверный формат VLESS URI';
 const NO_PORT = 'Не указан порт';
 
 const PREFIX_VLESS = 'Ошибка парсинга VLESS: ';
 const PREFIX_VMESS = 'Ошибка парсинга VMess: ';
+const PREFIX_SHADOWSOCKS = 'Ошибка парсинга Shadowsocks: ';
+const PREFIX_TROJAN = 'Ошибка парсинга Trojan: ';
 const PREFIX_WIREGUARD = 'Ошибка парсинга WireGuard: ';
 const PREFIX_OPENVPN_URI = 'Ошибка парсинга OpenVPN URI: ';
 
@@ -168,6 +172,16 @@ function guarded(prefix: string, read: () => VpnKey): VpnKey {
   }
 }
 
+/** Runs a step of the shared Shadowsocks and Trojan reading; its refusal becomes a description. */
+function linkPart<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (e instanceof LinkPartError) throw new ReadFailure(e.message);
+    throw e;
+  }
+}
+
 /** A member that must be a string when present; null counts as absent. */
 function optionalString(json: Record<string, KeyParamValue>, member: string): string | null {
   const v = json[member];
@@ -183,6 +197,8 @@ export class KeyParser {
     const t = trimUnicode(text);
     if (t.startsWith('vless://')) return KeyParser._parseVless(t);
     if (t.startsWith('vmess://')) return KeyParser._parseVmess(t);
+    if (t.startsWith('ss://')) return KeyParser._parseShadowsocks(t);
+    if (t.startsWith('trojan://')) return KeyParser._parseTrojan(t);
     if (t.startsWith('wireguard://')) return KeyParser._parseWireGuard(t);
     if (t.startsWith('wg://')) return KeyParser._parseWireGuard(t);
     if (t.includes('BEGIN') && t.includes('OpenVPN')) return KeyParser._parseOpenVpnConfig(t);
@@ -206,6 +222,47 @@ export class KeyParser {
       return new VpnKey({
         name: remark ?? 'VLESS Server',
         protocol: VpnProtocol.vless,
+        server,
+        port,
+        rawUri: text,
+        params,
+      });
+    });
+  }
+
+  static _parseShadowsocks(text: string): VpnKey {
+    return guarded(PREFIX_SHADOWSOCKS, () => {
+      const parts = linkPart(() => readShadowsocks(text.slice(5)));
+      const [server, port] = splitHostPort(parts.hostPort, null);
+      noControls(server, 'сервер');
+      // The password stays in the link alone, as a VLESS key's id does.
+      return new VpnKey({
+        name: parts.remark ?? 'Shadowsocks Server',
+        protocol: VpnProtocol.shadowsocks,
+        server,
+        port,
+        rawUri: text,
+        params: { method: parts.method },
+      });
+    });
+  }
+
+  static _parseTrojan(text: string): VpnKey {
+    return guarded(PREFIX_TROJAN, () => {
+      const [afterRemark, remark] = cutRemark(text.slice(9), true);
+      const [rest, params] = cutQuery(afterRemark, true);
+      const { user, hostPort } = splitUserInfo(rest);
+      if (user === null || user === '') throw new ReadFailure('нет пароля перед «@»');
+      const [server, port] = splitHostPort(hostPort, null);
+      noControls(
+        grammar('пароль (до «@»)', () => decodeLinkText(user, USER_RULES)),
+        'пароль (до «@»)',
+      );
+      const security = params['security'];
+      linkPart(() => trojanSecurity(typeof security === 'string' ? security : ''));
+      return new VpnKey({
+        name: remark ?? 'Trojan Server',
+        protocol: VpnProtocol.trojan,
         server,
         port,
         rawUri: text,

@@ -6,6 +6,9 @@ describe('texts found on the clipboard', () => {
     ['vless://uuid@a.example:443?security=tls#A', true, 'vless://a.example…'],
     ['  wg://10.0.0.1:51820?privatekey=x  ', true, 'wg://10.0.0.1…'],
     ['vmess://eyJhZGQiOiJ4In0=', true, 'vmess://…'],
+    // The whole-base64 form holds the password where a host would be.
+    ['ss://YWVzLTI1Ni1nY206cHdAaC5leGFtcGxlOjE', true, 'ss://…'],
+    ['trojan://pw@tr.example:443#T', true, 'trojan://tr.example…'],
     ['https://sub.example.com/list?token=s3cret', true, 'https://sub.example.com…'],
     ['[Interface]\nPrivateKey = k\n[Peer]\n', true, 'конфигурация WireGuard'],
     ['-----BEGIN CERTIFICATE-----\n# OpenVPN\nremote h 1194', true, 'конфигурация OpenVPN'],

@@ -2,7 +2,7 @@ import { isWireGuardConf } from './wireguard-conf-link';
 
 // What a text found outside the app (the clipboard) looks like, before anything parses it.
 
-const LINK = /^(vless|vmess|wg|wireguard|openvpn):\/\/\S+$/i;
+const LINK = /^(vless|vmess|ss|trojan|wg|wireguard|openvpn):\/\/\S+$/i;
 const SUBSCRIPTION = /^https?:\/\/[^\s/?#]+\S*$/i;
 
 /** Whether `text` looks like a key (a link or a configuration) or a subscription URL worth offering. */
@@ -24,9 +24,9 @@ export function keyTextSummary(text: string): string {
   const scheme = /^([a-z]+):\/\//i.exec(t);
   if (scheme === null) return 'текст';
   const rest = t.slice(scheme[0].length);
-  // vmess:// carries base64 JSON: its host is not readable without decoding, and the scheme suffices.
+  // vmess:// carries base64 JSON and ss:// often base64 of the password: the scheme suffices.
   const host = /^(?:[^@/?#\s]*@)?(\[[^\]\s]*\]|[^:/?#\s]+)/.exec(rest)?.[1];
   const lower = scheme[1]!.toLowerCase();
-  if (lower === 'vmess' || host === undefined || host.length > 64) return `${lower}://…`;
+  if (lower === 'vmess' || lower === 'ss' || host === undefined || host.length > 64) return `${lower}://…`;
   return `${lower}://${host}…`;
 }

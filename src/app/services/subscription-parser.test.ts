@@ -37,8 +37,27 @@ describe('parseSubscription bodies', () => {
     expect(new Set(parsed.keys.map((k) => k.id)).size).toBe(3);
   });
 
+  it('takes Shadowsocks and Trojan lines beside the others as keys', () => {
+    const lines = [
+      LINKS[0],
+      `ss://${urlSafe('aes-256-gcm:pw')}@ss.example:8388#SS`,
+      `ss://${b64('chacha20-ietf-poly1305:pw@198.51.100.4:443')}#Old%20SS`,
+      'trojan://pw@tr.example:443?type=ws&sni=tr.example#Trojan',
+      `ss://${urlSafe('aes-256-gcm:pw')}@ss.example:8388/?plugin=obfs-local#Plugin`,
+    ];
+    const parsed = parseSubscription(b64(lines.join('\n')), {});
+    expect(parsed.keys.map((k) => [k.protocol, k.name])).toEqual([
+      ['vless', 'Германия'],
+      ['shadowsocks', 'SS'],
+      ['shadowsocks', 'Old SS'],
+      ['trojan', 'Trojan'],
+    ]);
+    expect(parsed.rejected.map((r) => r.line)).toEqual([5]);
+    expect(parsed.rejected[0]!.message).toMatch(/плагин «obfs-local»/);
+  });
+
   it('keeps the good lines among garbage and names the bad ones by line', () => {
-    const body = ['<html>', LINKS[0], 'vless://no-at-sign', '', 'trojan://p@h:1', LINKS[2]].join('\n');
+    const body = ['<html>', LINKS[0], 'vless://no-at-sign', '', 'hysteria2://p@h:1', LINKS[2]].join('\n');
     const parsed = parseSubscription(body, {});
     expect(parsed.keys.map((k) => k.name)).toEqual(['Германия', 'WG']);
     expect(parsed.rejected.map((r) => r.line)).toEqual([1, 3, 5]);

@@ -197,6 +197,17 @@ describe('toggle', () => {
     expect(channel.callsOf('setConfig')).toEqual([]);
   });
 
+  it.each([
+    ['shadowsocks', 'ss://YWVzLTI1Ni1nY206cHc@ss.example.com:8388#SS', 'SS'],
+    ['trojan', 'trojan://pw@tr.example.com:443?sni=tr.example.com#Trojan', 'Trojan'],
+  ])('hands the tile the configuration of a %s key and connects it', async (protocol, link, remark) => {
+    await setUp([link], 0);
+    await channel.simulateCall('onTileAction', 'toggle');
+    expect(connectedWith()).toEqual([link]);
+    expect(channel.tileConfig?.remark).toBe(remark);
+    expect(JSON.stringify(channel.tileConfig)).toContain(protocol);
+  });
+
   it('goes on with the connect when the configuration cannot be handed over', async () => {
     await setUp([LINK_A], 0);
     channel.failing.add('setConfig');

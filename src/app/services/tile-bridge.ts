@@ -5,7 +5,7 @@ import {
   type TilePageMethod,
 } from '../../common/tile-channel';
 import { VpnConnectionState } from '../models/connection-state';
-import { VpnProtocol, type VpnKey } from '../models/vpn-key';
+import { isV2RayProtocol, type VpnKey } from '../models/vpn-key';
 import { getPlatform } from '../platform/platform';
 import type { JsonValue, MethodCall, MethodChannel } from '../platform/ports';
 import { KeyParseException, KeyParser } from './key-parser';
@@ -194,9 +194,9 @@ export class TileBridge {
     return this.storage.getKeys().find((k) => k.rawUri === rawUri);
   }
 
-  /** Hands the tile the core configuration of a VLESS or VMess key, so it can connect on its own. */
+  /** Hands the tile the core configuration of a key the core carries, so it can connect on its own. */
   async _saveConfigForTile(key: VpnKey): Promise<void> {
-    if (key.protocol !== VpnProtocol.vless && key.protocol !== VpnProtocol.vmess) return;
+    if (!isV2RayProtocol(key.protocol)) return;
     try {
       const link = await this.service._v2ray.parseLink(key.rawUri);
       await this._invoke('setConfig', {

@@ -347,6 +347,8 @@ export class VpnService {
         switch (protocolIndex(key.protocol)) {
           case 0:
           case 1:
+          case 4:
+          case 5:
             await this._connectV2Ray(key, attempt);
             break;
           case 2:

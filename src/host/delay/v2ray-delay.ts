@@ -5,9 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { Agent, request, type ClientRequest, type ClientRequestArgs } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { JsonObject } from '../../common/json';
 import { CoreProcess, type CoreInfo } from '../v2ray/core-process';
-import { buildDelayConfig, buildLink, type DelayInbound } from '../v2ray/client-config';
+import { buildDelayConfig, buildLink, type DelayInbound, type ProxyOutbound } from '../v2ray/client-config';
 import { freeLoopbackPort } from '../system/ports';
 import { keysAtOnce, Limiter } from './limiter';
 import type { DelayOutcome } from './outcome';
@@ -31,11 +30,11 @@ export interface V2RayDelayOptions {
 
 interface Prepared {
   index: number;
-  outbound: JsonObject;
+  outbound: ProxyOutbound;
 }
 
 /** The key's proxy outbound, built as a connect builds it; its refusal text otherwise. */
-export function outboundFor(link: string, core: CoreInfo): JsonObject | string {
+export function outboundFor(link: string, core: CoreInfo): ProxyOutbound | string {
   try {
     return buildLink(link, { kind: core.kind, version: core.version }).proxy;
   } catch (error) {
@@ -185,7 +184,7 @@ export interface DelayCore {
 
 /** Starts the temporary core with one authenticated loopback inbound per outbound. */
 export async function openDelayCore(
-  outbounds: JsonObject[],
+  outbounds: ProxyOutbound[],
   core: CoreInfo,
   mark?: number,
 ): Promise<DelayCore> {

@@ -6,7 +6,6 @@ import {
   buildDelayConfig,
   buildLink,
   TRANSPARENT_LOOPS,
-  pinServerAddress,
   serverNames,
   serverTarget,
   ShareLinkError,
@@ -318,18 +317,17 @@ describe.concurrent('links v2ray 4.34 carries', () => {
   ])(
     'system mode dials the resolved address, keeps the name for the server (%s), and answers DNS through the tunnel',
     async (_, link, stream) => {
-      const built = parse(
-        shareLinkToConfig(link, V2RAY, {
-          transparent: { port: 12345, mark: 255, dnsServers: ['198.18.2.2'] },
-        }).fullConfiguration,
+      // The server is resolved at start and dialled at that address.
+      const fullConfiguration = JSON.stringify(
+        buildClientConfig(buildLink(link, V2RAY).proxy, {
+          transparent: {
+            port: 12345,
+            mark: 255,
+            dnsServers: ['198.18.2.2'],
+            resolved: new Map([['example.com', '203.0.113.9']]),
+          },
+        }),
       );
-      // The server is resolved at start and pinned into the configuration the page kept.
-      pinServerAddress(
-        built.outbounds[0] as Parameters<typeof pinServerAddress>[0],
-        'example.com',
-        '203.0.113.9',
-      );
-      const fullConfiguration = JSON.stringify(built);
       const config = parse(fullConfiguration);
       const proxy = JSON.parse(fullConfiguration).outbounds[0] as {
         settings: { vnext: { address: string }[] };
@@ -583,7 +581,7 @@ describe('refusals', () => {
     [`vmess://${Buffer.from('not json').toString('base64')}`, V2RAY, /внутри не JSON/],
     [`vmess://${Buffer.from('[1]').toString('base64')}`, V2RAY, /не объект JSON/],
     [`vmess://${Buffer.from([0xff, 0xfe, 0x00]).toString('base64')}`, V2RAY, /не является текстом UTF-8/],
-    ['trojan://x@e.com:443', V2RAY, /vless:\/\/ или vmess:\/\//],
+    ['hysteria2://x@e.com:443', V2RAY, /vless:\/\/, vmess:\/\/, ss:\/\/ или trojan:\/\//],
     // A repeated name would let a second value silently replace the first: a downgrade.
     [`vless://${ID}@e.com:443?security=tls&security=none`, V2RAY, /«security» повторяется/],
     [`vless://${ID}@e.com:443?security=none&security=reality`, XRAY, /«security» повторяется/],

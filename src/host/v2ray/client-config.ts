@@ -19,11 +19,22 @@ import { clip, isControl, readShareLink, ShareLinkError, type ShareLink, type Tr
 
 import { httpSettings, socksSettings, type ProxyAccount } from './proxy-auth';
 import { readXhttpExtra } from './xhttp-extra';
+import {
+  markDialling,
+  outboundJson,
+  pinServerAddress,
+  serverNames,
+  type OutboundUser,
+  type ProxyOutbound,
+  type StreamSecurity,
+  type StreamTransport,
+} from './outbound';
 import type { V2RaySummary } from '../../protocol/api';
 import type { ServerTarget } from '../diagnosis';
 
 export type { CoreInfo } from './core-capabilities';
 export { ShareLinkError } from './share-link';
+export { markDialling, outboundJson, pinServerAddress, serverNames, type ProxyOutbound } from './outbound';
 
 export interface TransparentInbound {
   port: number;
@@ -88,7 +99,7 @@ export interface BuiltLink {
   /** The link as read: what the summary, the diagnosis and the status take from it. */
   link: ShareLink;
   /** The link's outbound, tag "proxy". */
-  proxy: JsonObject;
+  proxy: ProxyOutbound;
   /** Things the core will not do for this link although it still connects; for the log. */
   warnings: string[];
 }
@@ -128,19 +139,6 @@ export function serverTarget(link: ShareLink): ServerTarget {
   };
 }
 
-/** The server names an outbound dials, to be resolved before the system-wide rules let it out. */
-export function serverNames(proxy: JsonObject): string[] {
-  const names = vnext(proxy)
-    .map((server) => server.address)
-    .filter((a): a is string => typeof a === 'string' && a !== '' && isIP(a) === 0);
-  return [...new Set(names)];
-}
-
-function vnext(proxy: JsonObject): JsonObject[] {
-  const settings = proxy.settings as { vnext?: JsonObject[] } | undefined;
-  return settings?.vnext ?? [];
-}
-
 type Json = JsonValue;
 
 function isDomainName(host: string): boolean {
@@ -169,11 +167,13 @@ function checkId(id: string, caps: Capabilities): string {
 }
 
 /** The link's own outbound (tag "proxy"), for this core; a link the core cannot carry is refused. */
-export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings: string[]): JsonObject {
+export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings: string[]): ProxyOutbound {
   const u = link.user;
-  const id = checkId(u.id, caps);
-  let settings: JsonObject;
-  if (u.protocol === 'vless') {
+  let user: OutboundUser;
+  if (u.protocol === 'shadowsocks' || u.protocol === 'trojan') {
+    user = u;
+  } else if (u.protocol === 'vless') {
+    const id = checkId(u.id, caps);
     if (u.flow !== '') {
       if (!VISION_FLOWS.includes(u.flow))
         throw new ShareLinkError(`Неизвестный flow «${clip(u.flow)}» в ссылке VLESS`);
@@ -188,25 +188,23 @@ export function buildProxyOutbound(link: ShareLink, caps: Capabilities, warnings
           'Поток Vision работает только поверх tls или reality, а в ссылке защиты нет',
         );
     }
-    const user: JsonObject = { id, encryption: 'none', level: 0 };
-    if (u.flow !== '') user.flow = u.flow;
-    settings = { vnext: [{ address: link.address, port: link.port, users: [user] }] };
+    user = { protocol: 'vless', id, flow: u.flow };
   } else {
+    const id = checkId(u.id, caps);
     const security = u.security.trim().toLowerCase() || 'auto';
     if (!VMESS_SECURITY.includes(security))
       throw new ShareLinkError(`Неизвестный способ шифрования VMess «${clip(u.security)}»`);
-    settings = {
-      vnext: [
-        { address: link.address, port: link.port, users: [{ id, alterId: u.alterId, security, level: 0 }] },
-      ],
-    };
+    user = { protocol: 'vmess', id, alterId: u.alterId, security };
   }
+  const transport = buildTransport(link, caps);
   return {
     tag: 'proxy',
-    protocol: u.protocol,
-    settings,
-    streamSettings: buildStream(link, caps, warnings),
-    mux: { enabled: false },
+    address: link.address,
+    port: link.port,
+    user,
+    transport,
+    security: buildSecurity(link, caps, warnings),
+    mark: null,
   };
 }
 
@@ -216,57 +214,39 @@ function need(has: unknown, feature: string, caps: Capabilities, carrier?: strin
     throw notCarried(feature, caps, carrier ?? (caps.kind === 'v2ray' ? NEEDS_XRAY : NEEDS_NEWER_XRAY));
 }
 
-function buildStream(link: ShareLink, caps: Capabilities, warnings: string[]): JsonObject {
+function buildTransport(link: ShareLink, caps: Capabilities): StreamTransport {
   const t = link.transport;
-  const stream: JsonObject = { network: t.network };
   switch (t.network) {
     case 'tcp': {
       const type = t.headerType.trim().toLowerCase() || 'none';
       if (type === 'http') {
         const paths = list(t.path || '/');
-        const request: JsonObject = { version: '1.1', method: 'GET', path: paths.length ? paths : ['/'] };
-        const hosts = list(t.host);
-        if (hosts.length) request.headers = { Host: hosts };
-        stream.tcpSettings = { header: { type: 'http', request } };
-      } else if (type !== 'none') {
+        return { network: 'tcp', http: { paths: paths.length ? paths : ['/'], hosts: list(t.host) } };
+      }
+      if (type !== 'none')
         throw new ShareLinkError(
           `Неизвестный тип заголовка tcp «${clip(t.headerType)}»: допустимы none и http`,
         );
-      }
-      break;
+      return { network: 'tcp', http: null };
     }
-    case 'kcp': {
-      const kcp: JsonObject = { header: { type: headerType(t.headerType, HEADER_TYPES_KCP, 'mKCP') } };
-      if (t.seed !== '') kcp.seed = t.seed;
-      stream.kcpSettings = kcp;
-      break;
-    }
+    case 'kcp':
+      return { network: 'kcp', headerType: headerType(t.headerType, HEADER_TYPES_KCP, 'mKCP'), seed: t.seed };
     case 'ws': {
-      const ws: JsonObject = { path: t.path || '/' };
-      if (t.host !== '') ws.headers = { Host: t.host };
-      const ed = /^(.*?)\?ed=(\d+)$/.exec(t.path || '/');
-      if (ed && !caps.wsPathEarlyData) {
-        // This core takes early data as settings, not from the path.
-        ws.path = ed[1] || '/';
-        ws.maxEarlyData = Number(ed[2]);
-        ws.earlyDataHeaderName = 'Sec-WebSocket-Protocol';
-      }
-      stream.wsSettings = ws;
-      break;
+      const path = t.path || '/';
+      const ed = /^(.*?)\?ed=(\d+)$/.exec(path);
+      // This core takes early data as settings, not from the path.
+      if (ed && !caps.wsPathEarlyData)
+        return { network: 'ws', path: ed[1] || '/', host: t.host, earlyData: Number(ed[2]) };
+      return { network: 'ws', path, host: t.host, earlyData: null };
     }
-    case 'http': {
+    case 'http':
       need(
         caps.h2,
         'Транспорт HTTP/2 (type=http)',
         caps,
         'его убрали из xray 24.12, такой ключ работает с ядром v2ray',
       );
-      const http: JsonObject = { path: t.path || '/' };
-      const hosts = list(t.host);
-      if (hosts.length) http.host = hosts;
-      stream.httpSettings = http;
-      break;
-    }
+      return { network: 'http', path: t.path || '/', hosts: list(t.host) };
     case 'quic': {
       need(
         caps.quic,
@@ -277,48 +257,43 @@ function buildStream(link: ShareLink, caps: Capabilities, warnings: string[]): J
       const security = t.security.trim().toLowerCase() || 'none';
       if (!QUIC_SECURITY.includes(security))
         throw new ShareLinkError(`Неизвестное шифрование QUIC «${clip(t.security)}»`);
-      stream.quicSettings = {
+      return {
+        network: 'quic',
         security,
         key: t.key,
-        header: { type: headerType(t.headerType, HEADER_TYPES_KCP, 'QUIC') },
+        headerType: headerType(t.headerType, HEADER_TYPES_KCP, 'QUIC'),
       };
-      break;
     }
     case 'grpc': {
       need(caps.grpc, 'Транспорт gRPC', caps, 'он есть в v2ray с 4.36 и в xray');
       const mode = t.mode.trim().toLowerCase() || 'gun';
       if (mode !== 'gun' && mode !== 'multi')
         throw new ShareLinkError(`Неизвестный режим gRPC «${clip(t.mode)}»: допустимы gun и multi`);
-      const grpc: JsonObject = { serviceName: t.serviceName, multiMode: mode === 'multi' };
-      if (t.authority !== '' && caps.kind === 'xray') grpc.authority = t.authority;
-      stream.grpcSettings = grpc;
-      break;
+      return {
+        network: 'grpc',
+        serviceName: t.serviceName,
+        multiMode: mode === 'multi',
+        authority: caps.kind === 'xray' ? t.authority : '',
+      };
     }
-    case 'httpupgrade': {
+    case 'httpupgrade':
       need(caps.httpupgrade, 'Транспорт HTTPUpgrade', caps);
-      const hu: JsonObject = { path: t.path || '/' };
-      if (t.host !== '') hu.host = t.host;
-      stream.httpupgradeSettings = hu;
-      break;
-    }
+      return { network: 'httpupgrade', path: t.path || '/', host: t.host };
     case 'xhttp': {
       need(caps.xhttp, 'Транспорт XHTTP (SplitHTTP)', caps);
-      const name = caps.xhttp!;
-      stream.network = name;
-      const xhttp: JsonObject = { path: t.path || '/' };
-      if (t.host !== '') xhttp.host = t.host;
-      const mode = t.mode.trim();
-      if (mode !== '' && mode !== 'auto') {
-        if (!/^[a-z-]+$/.test(mode)) throw new ShareLinkError(`Неизвестный режим XHTTP «${clip(mode)}»`);
-        xhttp.mode = mode;
-      }
-      if (t.extra !== '') xhttp.extra = readXhttpExtra(t.extra, link);
-      stream[name === 'xhttp' ? 'xhttpSettings' : 'splithttpSettings'] = xhttp;
-      break;
+      let mode = t.mode.trim();
+      if (mode === 'auto') mode = '';
+      if (mode !== '' && !/^[a-z-]+$/.test(mode))
+        throw new ShareLinkError(`Неизвестный режим XHTTP «${clip(mode)}»`);
+      return {
+        network: caps.xhttp!,
+        path: t.path || '/',
+        host: t.host,
+        mode,
+        extra: t.extra !== '' ? readXhttpExtra(t.extra, link) : null,
+      };
     }
   }
-  buildSecurity(link, caps, stream, warnings);
-  return stream;
 }
 
 function headerType(raw: string, allowed: string[], transport: string): string {
@@ -361,29 +336,25 @@ function serverName(link: ShareLink): string {
   return isDomainName(link.address) ? link.address : '';
 }
 
-function buildSecurity(link: ShareLink, caps: Capabilities, stream: JsonObject, warnings: string[]): void {
+function buildSecurity(link: ShareLink, caps: Capabilities, warnings: string[]): StreamSecurity {
   const security = link.security;
-  stream.security = security.kind;
   const fp = link.tls.fp.trim().toLowerCase();
   if (fp !== '' && !/^[a-z0-9_]+$/.test(fp))
     throw new ShareLinkError(`Неизвестный отпечаток TLS (fp) «${clip(fp)}»`);
-  if (security.kind === 'none') return;
+  if (security.kind === 'none') return { kind: 'none' };
   const name = serverName(link);
   if (security.kind === 'tls') {
-    const tls: JsonObject = {};
-    if (name !== '') tls.serverName = name;
-    const alpn = list(link.tls.alpn);
-    if (alpn.length) tls.alpn = alpn;
-    if (link.tls.allowInsecure) tls.allowInsecure = true;
-    if (fp !== '') {
-      if (caps.fingerprint) tls.fingerprint = fp;
-      else
-        warnings.push(
-          `TLS fingerprint "${fp}" is not supported by ${caps.name}; connecting with the core's own TLS fingerprint`,
-        );
-    }
-    stream.tlsSettings = tls;
-    return;
+    if (fp !== '' && !caps.fingerprint)
+      warnings.push(
+        `TLS fingerprint "${fp}" is not supported by ${caps.name}; connecting with the core's own TLS fingerprint`,
+      );
+    return {
+      kind: 'tls',
+      serverName: name,
+      alpn: list(link.tls.alpn),
+      allowInsecure: link.tls.allowInsecure,
+      fingerprint: caps.fingerprint ? fp : '',
+    };
   }
   need(caps.reality, 'REALITY (security=reality)', caps);
   const pbk = security.publicKey.trim();
@@ -395,45 +366,14 @@ function buildSecurity(link: ShareLink, caps: Capabilities, stream: JsonObject, 
   const spx = security.spiderX === '' ? '/' : security.spiderX;
   if (!spx.startsWith('/')) throw new ShareLinkError('Параметр spx для REALITY должен начинаться с «/»');
   if (name === '') throw new ShareLinkError('Для REALITY в ссылке нужно имя сервера (sni)');
-  stream.realitySettings = {
+  return {
+    kind: 'reality',
     serverName: name,
     fingerprint: fp || 'chrome',
     publicKey: pbk,
     shortId: sid.toLowerCase(),
     spiderX: spx,
   };
-}
-
-/**
- * Dials `ip` instead of the name, while what the server sees (TLS name, Host) stays the name. For a
- * configuration built here: the TLS server name is already set from the name.
- */
-export function pinServerAddress(proxy: JsonObject, name: string, ip: string): void {
-  if (isIP(ip) === 0) throw new TypeError('the pinned server address must be an IP address');
-  for (const server of vnext(proxy)) server.address = ip;
-  if (!isDomainName(name)) return;
-  const host = domainToASCII(name);
-  const stream = proxy.streamSettings as JsonObject;
-  const ws = stream.wsSettings as JsonObject | undefined;
-  if (ws && ws.headers === undefined) ws.headers = { Host: host };
-  const http = stream.httpSettings as JsonObject | undefined;
-  if (http && http.host === undefined) http.host = [host];
-  const request = ((stream.tcpSettings as JsonObject | undefined)?.header as JsonObject | undefined)
-    ?.request as JsonObject | undefined;
-  if (request && request.headers === undefined) request.headers = { Host: [host] };
-}
-
-/**
- * Marks every socket the outbound dials, so that the system-wide rules let it leave outside the
- * tunnel: the server's, and a separate XHTTP download server's.
- */
-export function markDialling(outbound: JsonObject, mark: number): void {
-  const stream = (outbound.streamSettings ?? {}) as JsonObject;
-  outbound.streamSettings = stream;
-  stream.sockopt = { mark };
-  const xhttp = (stream.xhttpSettings ?? stream.splithttpSettings) as JsonObject | undefined;
-  const download = (xhttp?.extra as JsonObject | undefined)?.downloadSettings as JsonObject | undefined;
-  if (download) download.sockopt = { mark };
 }
 
 /** One loopback HTTP inbound of the delay tester, with its own random account. */
@@ -449,7 +389,7 @@ export interface DelayInbound {
  * tunnel is up), each outbound's sockets are marked as a connect's are.
  */
 export function buildDelayConfig(
-  keys: readonly JsonObject[],
+  keys: readonly ProxyOutbound[],
   inbounds: readonly DelayInbound[],
   mark?: number,
 ): JsonObject {
@@ -458,9 +398,8 @@ export function buildDelayConfig(
   const inboundList: Json[] = [];
   keys.forEach((key, i) => {
     const inbound = inbounds[i]!;
-    const outbound: JsonObject = { ...structuredClone(key), tag: `key-${i}` };
-    if (mark !== undefined) markDialling(outbound, mark);
-    outbounds.push(outbound);
+    const outbound: ProxyOutbound = { ...key, tag: `key-${i}` };
+    outbounds.push(outboundJson(mark !== undefined ? markDialling(outbound, mark) : outbound));
     inboundList.push({
       tag: `in-${i}`,
       listen: '127.0.0.1',
@@ -490,8 +429,8 @@ export const TRANSPARENT_LOOPS = Object.freeze(['127.0.0.0/8', '0.0.0.0/32', '::
  * account and, system-wide, the transparent inbound with the core's own traffic marked
  * and each server dialled at its resolved address. `proxy` is not changed.
  */
-export function buildClientConfig(link: JsonObject, options: CoreConfigOptions): JsonObject {
-  const proxy = structuredClone(link);
+export function buildClientConfig(link: ProxyOutbound, options: CoreConfigOptions): JsonObject {
+  let proxy = link;
   const listen = options.listen ?? '127.0.0.1';
   const account = options.account ?? null;
   const inbounds: Json[] = [];
@@ -523,17 +462,21 @@ export function buildClientConfig(link: JsonObject, options: CoreConfigOptions):
       streamSettings: { sockopt: { tproxy: 'tproxy' } },
       sniffing: { enabled: true, destOverride: ['http', 'tls'] },
     });
-    markDialling(proxy, t.mark);
+    proxy = markDialling(proxy, t.mark);
     direct.streamSettings = { sockopt: { mark: t.mark } };
     if (t.resolved)
       for (const name of serverNames(proxy)) {
         const ip = t.resolved.get(name);
         if (ip === undefined || isIP(ip) === 0)
           throw new Error(`Адрес сервера ${name.slice(0, 80)} не найден`);
-        pinServerAddress(proxy, name, ip);
+        proxy = pinServerAddress(proxy, name, ip);
       }
   }
-  const outbounds: Json[] = [proxy, direct, { tag: 'block', protocol: 'blackhole', settings: {} }];
+  const outbounds: Json[] = [
+    outboundJson(proxy),
+    direct,
+    { tag: 'block', protocol: 'blackhole', settings: {} },
+  ];
   const rules: Json[] = [];
   if (t) {
     // Only captured traffic may reach the transparent inbound: a program that connects to it directly

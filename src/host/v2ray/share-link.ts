@@ -1,4 +1,4 @@
-// Reading VLESS and VMess share links into a typed record. Pure: no process, no I/O.
+// Reading VLESS, VMess, Shadowsocks and Trojan share links into a typed record. Pure: no process, no I/O.
 //
 // Links are split by the shared link grammar, not `new URL()`: that keeps brackets and IDN hosts of a
 // non-special scheme and reads "+" as a space, which breaks paths.
@@ -20,6 +20,12 @@ import {
   type DecodeRules,
 } from '../../common/link-grammar';
 import { CONTROL_CHARACTER, hasControl } from '../../common/outside-text';
+import {
+  LinkPartError,
+  readShadowsocks,
+  trojanSecurity,
+  type ShadowsocksParts,
+} from '../../common/shadowsocks-link';
 
 export { repeatedMember };
 
@@ -48,7 +54,10 @@ export type Transport =
 export type LinkUser =
   | { protocol: 'vless'; id: string; flow: string }
   /** `security`: auto, aes-128-gcm, … */
-  | { protocol: 'vmess'; id: string; security: string; alterId: number };
+  | { protocol: 'vmess'; id: string; security: string; alterId: number }
+  /** `method`: as the core names it. */
+  | { protocol: 'shadowsocks'; method: string; password: string }
+  | { protocol: 'trojan'; password: string };
 
 export type LinkSecurity =
   | { kind: 'none' }
@@ -74,12 +83,36 @@ export interface ShareLink {
   tls: TlsParameters;
 }
 
-/** Reads a `vless://` or `vmess://` link. */
+/** Reads a `vless://`, `vmess://`, `ss://` or `trojan://` link. */
 export function readShareLink(link: string): ShareLink {
   const parts = splitScheme(link.trim());
   if (parts?.scheme === 'vless') return readUriForm('vless', parts.rest);
   if (parts?.scheme === 'vmess') return readVmess(parts.rest);
-  throw new ShareLinkError('Ссылка должна начинаться с vless:// или vmess://');
+  if (parts?.scheme === 'trojan') return readUriForm('trojan', parts.rest);
+  if (parts?.scheme === 'ss') return readSs(parts.rest);
+  throw new ShareLinkError('Ссылка должна начинаться с vless://, vmess://, ss:// или trojan://');
+}
+
+/** Either Shadowsocks form; always plain TCP, its own encryption being the protection. */
+function readSs(rest: string): ShareLink {
+  let parts: ShadowsocksParts;
+  try {
+    parts = readShadowsocks(rest);
+  } catch (e) {
+    if (e instanceof LinkPartError) throw new ShareLinkError(`Ссылка Shadowsocks: ${e.message}`);
+    throw e;
+  }
+  const { host, port } = splitHostPort(parts.hostPort);
+  if (port === null) throw new ShareLinkError('В ссылке не указан порт сервера');
+  return {
+    remark: parts.remark ?? '',
+    address: readHost(percentDecode(host, 'адрес сервера')),
+    port: readPort(port),
+    user: { protocol: 'shadowsocks', method: parts.method, password: parts.password },
+    transport: { network: 'tcp', headerType: '', host: '', path: '' },
+    security: { kind: 'none' },
+    tls: { sni: '', alpn: '', fp: '', allowInsecure: false },
+  };
 }
 
 /** The transport fields by their meaning: the two link forms spell them differently. */
@@ -143,8 +176,8 @@ export function checkedValue(value: string, what: string): string {
   return value;
 }
 
-/** `uuid@host:port?query#remark`, the VLESS form and the second VMess form. */
-function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
+/** `uuid@host:port?query#remark`, the VLESS and Trojan form and the second VMess form. */
+function readUriForm(protocol: 'vless' | 'vmess' | 'trojan', rest: string): ShareLink {
   const { rest: beforeFragment, fragment } = cutFragment(rest);
   const remark = fragment === null ? '' : percentDecode(fragment, 'название').trim();
   const { rest: beforeQuery, query } = cutQuery(beforeFragment);
@@ -154,7 +187,10 @@ function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
   const { user: userInfo, hostPort } = splitUserInfo(authority);
   if (userInfo === null) throw new ShareLinkError('В ссылке нет идентификатора пользователя перед «@»');
   const id = percentDecode(userInfo, 'идентификатор').trim();
-  if (id === '') throw new ShareLinkError('В ссылке пустой идентификатор пользователя');
+  if (id === '')
+    throw new ShareLinkError(
+      protocol === 'trojan' ? 'В ссылке Trojan пустой пароль' : 'В ссылке пустой идентификатор пользователя',
+    );
   const { host, port: portText } = splitHostPort(hostPort);
   if (portText === null) throw new ShareLinkError('В ссылке не указан порт сервера');
   const address = readHost(percentDecode(host, 'адрес сервера'));
@@ -170,11 +206,14 @@ function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
         `Шифрование VLESS «${clip(encryption)}» не поддерживается: поддерживается только encryption=none`,
       );
     user = { protocol, id, flow: get('flow') };
+  } else if (protocol === 'trojan') {
+    // The password as written, spaces included: it is compared byte for byte.
+    user = { protocol, password: percentDecode(userInfo, 'пароль') };
   } else {
     user = { protocol, id, security: encryption, alterId: 0 };
   }
   const network = readNetwork(get('type'));
-  const security = readSecurity(get('security'));
+  const security = readSecurity(protocol === 'trojan' ? trojanTls(get('security')) : get('security'));
   const tls: TlsParameters = {
     sni: get('sni') || get('peer'),
     alpn: get('alpn'),
@@ -203,6 +242,15 @@ function readUriForm(protocol: 'vless' | 'vmess', rest: string): ShareLink {
     security: securityOf(security, get('pbk'), get('sid'), get('spx')),
     tls,
   };
+}
+
+function trojanTls(raw: string): string {
+  try {
+    return trojanSecurity(raw);
+  } catch (e) {
+    if (e instanceof LinkPartError) throw new ShareLinkError(`Ссылка Trojan: ${e.message}`);
+    throw e;
+  }
 }
 
 function readQuery(query: string): Map<string, string> {

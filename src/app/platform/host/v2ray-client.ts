@@ -35,7 +35,8 @@ function toStatus(data: unknown): V2RayStatus | null {
 function toSummary(data: unknown): V2RaySummary | null {
   if (!isObject(data)) return null;
   const { protocol, address, port, network, security } = data;
-  if (protocol !== 'vless' && protocol !== 'vmess') return null;
+  if (protocol !== 'vless' && protocol !== 'vmess' && protocol !== 'shadowsocks' && protocol !== 'trojan')
+    return null;
   if (security !== 'none' && security !== 'tls' && security !== 'reality') return null;
   if (typeof address !== 'string' || typeof network !== 'string') return null;
   if (typeof port !== 'number' || !Number.isInteger(port)) return null;

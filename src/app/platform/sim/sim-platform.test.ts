@@ -81,7 +81,8 @@ describe('simulated platform', () => {
     });
     const vmess = 'vmess://' + btoa(JSON.stringify({ ps: 'VM', add: 'b.example', port: '443', id: 'u' }));
     expect(simParseLink(vmess).remark).toBe('VM');
-    expect(() => simParseLink('trojan://x@y:1')).toThrow();
+    expect(simParseLink('trojan://x@y.example:443#T').remark).toBe('T');
+    expect(() => simParseLink('hysteria2://x@y:1')).toThrow();
   });
 });
 

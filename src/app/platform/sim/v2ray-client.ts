@@ -40,7 +40,7 @@ function splitHostPort(text: string): { host: string; port: number } {
   return { host: unbracket(host), port: port === null ? 443 : Number(port) };
 }
 
-/** A plausible core configuration for a VLESS or VMess share link; just enough for a demo. */
+/** A plausible core configuration for a V2Ray share link; just enough for a demo. */
 export function simParseLink(link: string): V2RayLink {
   const hash = link.indexOf('#');
   const body = hash >= 0 ? link.slice(0, hash) : link;
@@ -81,8 +81,23 @@ export function simParseLink(link: string): V2RayLink {
         security: String(json['tls'] ?? '') || 'none',
       },
     };
+  } else if (body.startsWith('ss://') || body.startsWith('trojan://')) {
+    // Only where it goes: the demo never dials it.
+    remark = decodeURIComponent(fragment);
+    const rest = body.slice(body.indexOf('://') + 3);
+    const at = rest.lastIndexOf('@');
+    const query = rest.indexOf('?');
+    const { host, port } = splitHostPort(
+      rest.slice(at + 1, query >= 0 ? query : undefined).replace(/\/$/, ''),
+    );
+    const trojan = body.startsWith('trojan://');
+    outbound = {
+      protocol: trojan ? 'trojan' : 'shadowsocks',
+      settings: { servers: [{ address: host, port }] },
+      streamSettings: { network: 'tcp', security: trojan ? 'tls' : 'none' },
+    };
   } else {
-    throw new Error('Симуляция: поддерживаются только ссылки VLESS и VMess');
+    throw new Error('Симуляция: поддерживаются только ссылки VLESS, VMess, Shadowsocks и Trojan');
   }
   const config = {
     log: { loglevel: 'warning' },

@@ -1,5 +1,13 @@
 import type { VpnProtocol } from '../../models/vpn-key';
-import { cssColor, neonCyan, neonGreen, neonViolet, skyBlue } from '../../theme/palette';
+import {
+  cssColor,
+  mutedPeriwinkle,
+  neonCyan,
+  neonGreen,
+  neonTeal,
+  neonViolet,
+  skyBlue,
+} from '../../theme/palette';
 
 export interface ProtocolBadgeProps {
   protocol: VpnProtocol;
@@ -12,6 +20,8 @@ const LOOKS: Record<VpnProtocol, { label: string; color: number }> = {
   vmess: { label: 'VMess', color: skyBlue },
   wireguard: { label: 'WireGuard', color: neonGreen },
   openvpn: { label: 'OpenVPN', color: neonViolet },
+  shadowsocks: { label: 'Shadowsocks', color: neonTeal },
+  trojan: { label: 'Trojan', color: mutedPeriwinkle },
 };
 
 export function protocolLook(protocol: VpnProtocol): { label: string; color: number } {
