@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { writeLauncher } from '../src/host/app-window';
 import { launchChromium } from './fixtures/browser';
 import { runKelpa, startHostProcess, type HostProcess } from './fixtures/host-process';
+import { manyKeys } from './fixtures/many-keys';
 import { buildApp } from './fixtures/static-app';
 
 // The built page in real Chromium, served by a real host: every port goes over the host's socket.
@@ -133,5 +134,30 @@ describe('the page served by the host', () => {
 
     expect(refusals).toEqual([]);
     await context.close();
+  });
+
+  it('sends a long list from the browser as a binary call, stored byte for byte', async () => {
+    // A data directory of its own: the first test's host still runs in the shared one.
+    const started = await startHostProcess({ args: ['--page-dir', built.dir] });
+    hosts.push(started);
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.goto(started.url);
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Добавить VPN-ключ' });
+    // 150 keys with names of two-, three- and four-byte characters: far past the binary threshold.
+    const links = manyKeys(150).map((k, i) =>
+      k.rawUri.replace(/#.*/, `#${encodeURIComponent(`бин€🐙${i}`)}`),
+    );
+    await sheet.getByRole('textbox').fill(links.join('\n'));
+    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await page.getByText('Добавлено 150 ключей').waitFor();
+    const api = await started.connect();
+    const entries = (await api.call('preferences', 'open')) as { [key: string]: string };
+    const stored = JSON.parse(entries['vpn_keys'] ?? '[]') as { rawUri: string; name: string }[];
+    expect(stored.slice(-150).map((k) => k.rawUri)).toEqual(links);
+    expect(stored.at(-1)?.name).toBe('бин€🐙149');
+    await api.close();
+    await page.close();
   });
 });

@@ -135,6 +135,31 @@ describe('host access checks', () => {
         id: 11,
         error: /too large/,
       },
+      // Binary calls: the JSON's length, the JSON, then the text named by `text`.
+      {
+        name: 'binary, length past the end',
+        send: binaryCall({ id: 12 }, 'x', 1000),
+        id: -1,
+        error: /Malformed/,
+      },
+      {
+        name: 'binary, text not UTF-8',
+        send: binaryCall(setStringCall(13), Buffer.from([0x61, 0xc3, 0x28])),
+        id: -1,
+        error: /Malformed/,
+      },
+      {
+        name: 'binary, the named argument is not left empty',
+        send: binaryCall({ ...setStringCall(14), args: ['big', 'set'] }, 'x'),
+        id: -1,
+        error: /Malformed/,
+      },
+      {
+        name: 'binary, oversized',
+        send: binaryCall(setStringCall(15), 'x'.repeat(MAX_MESSAGE_BYTES)),
+        id: 15,
+        error: /too large/,
+      },
     ];
     for (const c of cases) {
       const reply = await client.sendRaw(c.send);
@@ -143,6 +168,15 @@ describe('host access checks', () => {
     }
     expect(client.isOpen).toBe(true);
     expect(await client.call('preferences', 'open')).toEqual({ vpn_keys: '[]', selected_key_id: 'k1' });
+  });
+
+  it('stores a long text sent as a binary call exactly as it was', async () => {
+    // Quotes, backslashes, controls and characters of two, three and four UTF-8 bytes: nothing escaped.
+    const text = '["a\\"b\\\\c\\u0000", "ключ", "€", "🐙"]\u0001\n'.repeat(2000);
+    await client.call('preferences', 'setString', 'binary_text', text);
+    const stored = (await client.call('preferences', 'open')) as { [key: string]: string };
+    expect(stored['binary_text']).toBe(text);
+    await client.call('preferences', 'remove', 'binary_text');
   });
 
   it('serves static files with a strict policy, without listings or traversal', async (ctx) => {
@@ -263,3 +297,20 @@ describe('host start-up', () => {
     }
   });
 });
+
+function setStringCall(id: number): {
+  id: number;
+  target: string;
+  method: string;
+  args: unknown[];
+  text: number;
+} {
+  return { id, target: 'preferences', method: 'setString', args: ['big', null], text: 1 };
+}
+
+function binaryCall(call: object, text: string | Buffer, lengthExtra = 0): Buffer {
+  const header = Buffer.from(JSON.stringify(call));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(header.length + lengthExtra);
+  return Buffer.concat([length, header, typeof text === 'string' ? Buffer.from(text) : text]);
+}

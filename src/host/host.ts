@@ -60,10 +60,21 @@ export async function startHost(
   log: HostLog,
   extra: { pendingKey?: string; pageDir?: string } = {},
 ): Promise<RunningHost> {
-  // Creates and tightens the data directory too.
-  const preferences = await PreferencesFile.load(options.dataDir);
-  const settings = await HostSettings.load(options.dataDir, log);
-  const tunnels = await takeTunnels(options, log);
+  // The lock (a flock process) is taken while the files are read; the preferences create and tighten
+  // the data directory, so the settings come after them.
+  const taking = takeTunnels(options, log);
+  const files = (async () => {
+    const preferences = await PreferencesFile.load(options.dataDir);
+    return { preferences, settings: await HostSettings.load(options.dataDir, log) };
+  })();
+  const [taken, read] = await Promise.allSettled([taking, files]);
+  if (read.status === 'rejected') {
+    if (taken.status === 'fulfilled') taken.value.lock.release();
+    throw read.reason;
+  }
+  if (taken.status === 'rejected') throw taken.reason;
+  const { preferences, settings } = read.value;
+  const tunnels = taken.value;
   // Every read sees the settings the app saved last; a component decides when a change takes effect.
   const context: HostContext = {
     get options() {

@@ -140,6 +140,7 @@ export class PreferencesFile {
           continue;
         }
         const files = new Map(this.files);
+        const writes: Promise<void>[] = [];
         for (const key of changed) {
           const value = next.get(key);
           if (value === undefined || value.length <= LARGE_VALUE_CHARS) {
@@ -147,10 +148,13 @@ export class PreferencesFile {
             continue;
           }
           const name = `preferences-${randomBytes(8).toString('hex')}.value`;
-          await writeNewPrivateFile(this.dir, name, value);
-          created.push(name);
+          // Side by side: the disk syncs of a list and its subscription's record overlap.
+          writes.push(writeNewPrivateFile(this.dir, name, value).then(() => void created.push(name)));
           files.set(key, name);
         }
+        const settled = await Promise.allSettled(writes);
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
         if (created.length > 0) await syncDir(this.dir);
         await writeFileAtomic(this.dir, PREFERENCES_FILE_NAME, manifest(next, files));
         const named = new Set(files.values());

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { decodeBinaryCall } from '../protocol/calls';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
@@ -252,7 +253,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let parsed: unknown;
     try {
-      parsed = isBinary ? undefined : JSON.parse(bytes.toString('utf8'));
+      parsed = isBinary ? decodeBinaryCall(bytes) : JSON.parse(bytes.toString('utf8'));
     } catch {
       parsed = undefined;
     }

@@ -2,7 +2,41 @@
 // calls waiting for their replies, and events handed on. The socket itself stays with the caller.
 
 import { showableLines } from '../common/outside-text';
-import type { EventMessage, ServerMessage, Target, WireJson } from './messages';
+import {
+  BINARY_TEXT_FROM_CHARS,
+  type EventMessage,
+  type ServerMessage,
+  type Target,
+  type WireJson,
+} from './messages';
+
+const utf8 = new TextEncoder();
+
+/** The call as it goes on the socket: JSON text, or binary when one argument is a long text. */
+export function encodeCall(
+  id: number,
+  target: string,
+  method: string,
+  args: readonly WireJson[],
+): string | Uint8Array<ArrayBuffer> {
+  let text = -1;
+  args.forEach((arg, index) => {
+    if (typeof arg === 'string' && arg.length >= BINARY_TEXT_FROM_CHARS) {
+      if (text < 0 || arg.length > (args[text] as string).length) text = index;
+    }
+  });
+  if (text < 0) return JSON.stringify({ id, target, method, args });
+  const long = args[text] as string;
+  const header = utf8.encode(
+    JSON.stringify({ id, target, method, args: args.map((arg, i) => (i === text ? null : arg)), text }),
+  );
+  // A UTF-16 unit is at most three bytes of UTF-8.
+  const bytes = new Uint8Array(4 + header.length + long.length * 3);
+  new DataView(bytes.buffer).setUint32(0, header.length);
+  bytes.set(header, 4);
+  const { written } = utf8.encodeInto(long, bytes.subarray(4 + header.length));
+  return bytes.subarray(0, 4 + header.length + written);
+}
 
 interface Waiting {
   resolve: (value: WireJson) => void;
@@ -14,6 +48,27 @@ export interface CallTimeout {
   ms: number;
   /** The error a call gets when no reply came in time. */
   error: () => Error;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A call sent as binary by encodeCall: its JSON, with the text put back in the argument it names.
+ * Anything else is undefined. Bytes that are not UTF-8 are refused, not patched up: a stored text must
+ * be what was sent.
+ */
+export function decodeBinaryCall(bytes: Uint8Array): unknown {
+  if (bytes.length < 4) return undefined;
+  const end = 4 + new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (end > bytes.length) return undefined;
+  const call: unknown = JSON.parse(strictUtf8.decode(bytes.subarray(4, end)));
+  if (typeof call !== 'object' || call === null) return undefined;
+  const { args, text, ...rest } = call as { args?: unknown; text?: unknown };
+  if (!Array.isArray(args) || !Number.isSafeInteger(text)) return undefined;
+  const at = text as number;
+  if (at < 0 || at >= args.length || args[at] !== null) return undefined;
+  args[at] = strictUtf8.decode(bytes.subarray(end));
+  return { ...rest, args };
 }
 
 export class PendingCalls {
@@ -30,11 +85,11 @@ export class PendingCalls {
     target: Target | string,
     method: string,
     args: readonly WireJson[],
-    send: (text: string) => void,
+    send: (message: string | Uint8Array<ArrayBuffer>) => void,
     timeout?: CallTimeout,
   ): Promise<WireJson> {
     const id = this.nextId++;
-    const text = JSON.stringify({ id, target, method, args });
+    const message = encodeCall(id, target, method, args);
     return new Promise((resolve, reject) => {
       const timer =
         timeout === undefined
@@ -45,7 +100,7 @@ export class PendingCalls {
             }, timeout.ms);
       this.waiting.set(id, { resolve, reject, timer });
       try {
-        send(text);
+        send(message);
       } catch (error) {
         this.settle(id)?.reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -33,6 +33,12 @@ export type ServerMessage = ReplyMessage | EventMessage;
 
 /** Largest WebSocket message either side accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * A call with one long text argument goes as a binary message, so that the text is neither escaped
+ * nor parsed as JSON: a 4-byte big-endian length, that many bytes of the call's JSON with `null` in
+ * the text's place and `text` naming that argument, then the text's UTF-8 bytes.
+ */
+export const BINARY_TEXT_FROM_CHARS = 16 * 1024;
 /** The start of the error a preferences change gets when it was made against an older text. */
 export const PREFERENCES_STALE = 'preferences: the entry has changed since';
 

@@ -205,15 +205,20 @@ export class TunnelLock {
     return this._fd !== null;
   }
 
-  /** Runs every clean-up once; their failures are logged, not thrown. */
+  /**
+   * Runs every clean-up once, side by side (each removes only its own tunnel's names); their failures
+   * are logged, not thrown.
+   */
   async cleanLeftovers(): Promise<void> {
-    for (const cleanup of this._cleanups) {
-      try {
-        await cleanup();
-      } catch (error) {
-        this._log.warn(`Clean-up of a previous run's tunnels failed: ${(error as Error).message}`);
-      }
-    }
+    await Promise.all(
+      this._cleanups.map(async (cleanup) => {
+        try {
+          await cleanup();
+        } catch (error) {
+          this._log.warn(`Clean-up of a previous run's tunnels failed: ${(error as Error).message}`);
+        }
+      }),
+    );
   }
 
   /**

@@ -184,24 +184,32 @@ export async function applySystemTunnel(
 
 /** Takes down our table, rule and route; safe when nothing is there. Says what it found. */
 export async function removeSystemTunnel(run: CommandRunner = runCommand): Promise<string[]> {
-  const found: string[] = [];
-  const table = await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table]);
-  if (table.code === 0) {
-    await must(run, 'nft', ['delete', 'table', 'inet', SYSTEM_TUNNEL.table]);
-    found.push(`таблица nftables inet ${SYSTEM_TUNNEL.table}`);
-  }
-  // A rule may have been added more than once by an older crash: delete until none is left.
-  for (let i = 0; i < 16; i++) {
-    const r = await run('ip', ruleArgs('-4', 'del'));
-    if (r.code !== 0) break;
-    if (i === 0) found.push(`правило маршрутизации ${SYSTEM_TUNNEL.rulePriority}`);
-  }
-  const routes = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
-  if (routes.code === 0 && routes.stdout.trim() !== '') {
-    await must(run, 'ip', ['-4', 'route', 'flush', 'table', String(SYSTEM_TUNNEL.routeTable)]);
-    found.push(`таблица маршрутов ${SYSTEM_TUNNEL.routeTable}`);
-  }
-  return found;
+  // The table, the rule and the routes are three separate things: each is looked for (and removed) on
+  // its own, side by side; what was found is reported in this order.
+  const settled = await Promise.allSettled([
+    (async () => {
+      if ((await run('nft', ['list', 'table', 'inet', SYSTEM_TUNNEL.table])).code !== 0) return [];
+      await must(run, 'nft', ['delete', 'table', 'inet', SYSTEM_TUNNEL.table]);
+      return [`таблица nftables inet ${SYSTEM_TUNNEL.table}`];
+    })(),
+    (async () => {
+      // A rule may have been added more than once by an older crash: delete until none is left.
+      for (let i = 0; i < 16; i++) {
+        const r = await run('ip', ruleArgs('-4', 'del'));
+        if (r.code !== 0) return i === 0 ? [] : [`правило маршрутизации ${SYSTEM_TUNNEL.rulePriority}`];
+      }
+      return [`правило маршрутизации ${SYSTEM_TUNNEL.rulePriority}`];
+    })(),
+    (async () => {
+      const shown = await run('ip', ['-4', 'route', 'show', 'table', String(SYSTEM_TUNNEL.routeTable)]);
+      if (shown.code !== 0 || shown.stdout.trim() === '') return [];
+      await must(run, 'ip', ['-4', 'route', 'flush', 'table', String(SYSTEM_TUNNEL.routeTable)]);
+      return [`таблица маршрутов ${SYSTEM_TUNNEL.routeTable}`];
+    })(),
+  ]);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.flatMap((r) => (r.status === 'fulfilled' ? r.value : []));
 }
 
 /** True when our table is there: the block of an earlier run holds. */

@@ -139,9 +139,13 @@ async function ignoreMissing(promise: Promise<unknown>): Promise<void> {
  * Each step tolerates what is already gone, so it serves both a normal stop and a crash's leftovers.
  */
 export async function undoRecord(tools: Tools, record: TunnelRecord, log: HostLog): Promise<void> {
-  for (const family of record.families) {
-    for (const args of ruleArgs(family, 'del')) await ignoreMissing(checked(tools, tools.ip, args));
-  }
+  // The rules are independent of one another: removed at once. The link goes last, so that nothing
+  // still points traffic at its table while it is going.
+  await Promise.all(
+    record.families.flatMap((family) =>
+      ruleArgs(family, 'del').map((args) => ignoreMissing(checked(tools, tools.ip, args))),
+    ),
+  );
   const dns = record.dns;
   if (dns?.kind === 'resolvconf' && tools.resolvconf) {
     await ignoreMissing(checked(tools, tools.resolvconf, ['-d', dns.name, '-f']));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANDSHAKE_TIMEOUT_MS, MAX_MESSAGE_BYTES } from '../../../protocol/messages';
+import { decodeBinaryCall } from '../../../protocol/calls';
 import { START_TIMEOUT_MS } from './call-timeouts';
 import {
   CALL_TIMEOUT_MS,
@@ -56,9 +57,13 @@ class FakeSocket {
   ) {
     FakeSocket.all.push(this);
   }
-  send(text: string): void {
-    this.raw.push(text);
-    const message = JSON.parse(text) as Record<string, unknown>;
+  send(data: string | Uint8Array): void {
+    if (typeof data !== 'string') {
+      this.sent.push(decodeBinaryCall(data) as FakeSocket['sent'][number]);
+      return;
+    }
+    this.raw.push(data);
+    const message = JSON.parse(data) as Record<string, unknown>;
     if (typeof message['hello'] === 'string') {
       this.clientNonce = message['hello'];
       if (this.onHello) return this.onHello(this, this.clientNonce);
@@ -203,9 +208,9 @@ describe('HostConnection', () => {
   it('counts a call against the message limit in UTF-8 bytes, not in characters', async () => {
     const connection = await open();
     const socket = FakeSocket.last();
-    const envelope = (value: string): number =>
-      JSON.stringify({ id: 1, target: 'preferences', method: 'setString', args: ['k', value] }).length;
-    const room = MAX_MESSAGE_BYTES - envelope('');
+    // So long a text goes as a binary call: the JSON's length, the JSON without it, then its bytes.
+    const header = { id: 1, target: 'preferences', method: 'setString', args: ['k', null], text: 1 };
+    const room = MAX_MESSAGE_BYTES - 4 - JSON.stringify(header).length;
     // "ж" takes two bytes: this value brings the call to the limit exactly.
     const value = 'ж'.repeat(Math.floor(room / 2)) + 'a'.repeat(room % 2);
     const taken = connection.call('preferences', 'setString', ['k', value]);

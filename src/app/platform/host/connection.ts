@@ -38,8 +38,9 @@ export interface HostConnectionOptions {
 const utf8 = new TextEncoder();
 
 /** Whether the UTF-8 form fits; a UTF-16 unit never takes more than three bytes, so short texts skip encoding. */
-function fitsInMessage(text: string): boolean {
-  return text.length * 3 <= MAX_MESSAGE_BYTES || utf8.encode(text).length <= MAX_MESSAGE_BYTES;
+function fitsInMessage(message: string | Uint8Array): boolean {
+  if (typeof message !== 'string') return message.byteLength <= MAX_MESSAGE_BYTES;
+  return message.length * 3 <= MAX_MESSAGE_BYTES || utf8.encode(message).length <= MAX_MESSAGE_BYTES;
 }
 
 /**
@@ -98,11 +99,11 @@ export class HostConnection implements HostTransport {
   ): Promise<ReplyOf<T, M>> {
     const socket = this.socket;
     if (this._state !== 'open' || socket === null) return Promise.reject(new Error(HOST_UNREACHABLE_ERROR));
-    const send = (text: string): void => {
-      if (!fitsInMessage(text)) {
+    const send = (message: string | Uint8Array<ArrayBuffer>): void => {
+      if (!fitsInMessage(message)) {
         throw new Error(`Слишком большое сообщение для Kelpa VPN (больше ${MAX_MESSAGE_BYTES} байт)`);
       }
-      socket.send(text);
+      socket.send(message);
     };
     return this.calls.call(target, method, (args ?? []) as WireJson[], send, {
       ms: timeoutMs,
