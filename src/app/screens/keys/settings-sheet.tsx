@@ -11,7 +11,7 @@ import type { StorageService } from '../../services/storage-service';
 import { cardNavy, coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
 import { BackupSection } from './backup-section';
 
-const FLAGS: Record<HostSettingName, string> = {
+const FLAGS: Partial<Record<HostSettingName, string>> = {
   dnsServers: '--dns',
   mode: '--mode',
   socksPort: '--socks-port',
