@@ -240,6 +240,8 @@ export interface HostTargetApi {
   status(): JsonObject;
   tileAction(): Delivery;
   deepLinkKey(text: string): Delivery;
+  /** Moves the process into the cgroup whose traffic goes outside the tunnel (Linux, root host). */
+  bypass(pid: number): null;
 }
 
 export interface DelayApi {
