@@ -122,4 +122,23 @@ describe.skipIf(!root)('routing rules, system-wide', () => {
     expect(probed.ok ? probed.value : '').toBe('');
     expect(await lab.forwarded()).toBe(counted);
   });
+
+  it('a program started by kelpa bypass reaches the far host directly while a sibling is tunnelled; the cgroup goes when it ends', async () => {
+    const kelpa = [process.execPath, 'bin/kelpa.mjs', 'bypass', '--data-dir', host.dataDir, '--'];
+    const [bypassed, sibling] = await Promise.all([ask(FAR_IP, FAR_IP, kelpa), ask(FAR_IP, FAR_IP)]);
+    expect(bypassed).toBe(CLIENT_IP);
+    expect(sibling).toBe(SERVER_FAR_SIDE);
+    // The exit status is the program's own.
+    await expect(
+      lab.exec(lab.client, [...kelpa, process.execPath, '-e', 'process.exit(3)']),
+    ).rejects.toThrow();
+    // Once empty, the cgroup, its table and its policy rule are gone, and the tunnel takes everything.
+    await until(
+      async () => !(await lab.exec(lab.client, ['nft', 'list', 'tables'])).includes('kelpa_vpn_bypass'),
+      10_000,
+      'bypass table removed',
+    );
+    expect(await lab.exec(lab.client, ['ip', 'rule'])).not.toMatch(/0x4b3/);
+    expect(await ask(FAR_IP, FAR_IP)).toBe(SERVER_FAR_SIDE);
+  });
 });

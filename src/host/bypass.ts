@@ -1,6 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { mayAdministerNetwork } from './system/capabilities';
 import { CommandError, run, type RunResult } from './system/command';
 import { findProgram, ProgramMissingError } from './system/programs';
@@ -14,6 +14,7 @@ import { invokingUser } from './system/invoking-user';
 // exempt, so everything else stays fail-closed.
 
 export const BYPASS = Object.freeze({
+  /** The cgroup's name, before the network namespace's number: one per namespace's host. */
   cgroup: 'kelpa-vpn-bypass',
   table: 'kelpa_vpn_bypass',
   mark: 0x4b3,
@@ -23,6 +24,7 @@ export const BYPASS = Object.freeze({
 
 export const BYPASS_NEEDS_ROOT =
   'Запуск в обход туннеля управляет правилами сети: запустите Kelpa VPN от root (sudo kelpa start)';
+const OWN_MOUNT = '/run/kelpa-vpn-cgroup2';
 export const NO_CGROUP2 =
   'Запуск в обход туннеля требует cgroup v2: в этой системе файловая система cgroup2 не смонтирована';
 
@@ -41,8 +43,9 @@ export function cgroup2Mount(mountinfo: string): string | null {
  * The bypass table, applied as one transaction that replaces any earlier one. nft names a cgroup by
  * its path under /sys/fs/cgroup and stores its id: the rule follows that one cgroup, not the name.
  */
-export function buildBypassRuleset(): string {
-  const { table, cgroup, mark } = BYPASS;
+export function buildBypassRuleset(cgroup: string): string {
+  if (!/^[a-z0-9.-]+$/.test(cgroup)) throw new RangeError('bypass cgroup name');
+  const { table, mark } = BYPASS;
   return [
     `add table inet ${table}`,
     `delete table inet ${table}`,
@@ -69,6 +72,15 @@ function ruleArgs(family: '-4' | '-6', verb: 'add' | 'del'): string[] {
     'pref',
     String(BYPASS.rulePriority),
   ];
+}
+
+/**
+ * The cgroup of this network namespace's host: hosts in other namespaces of the machine share the
+ * cgroup tree, and one's clean-up must not remove another's cgroup.
+ */
+export function bypassCgroupName(link: () => string = () => readlinkSync('/proc/self/ns/net')): string {
+  const id = /^net:\[(\d+)\]$/.exec(link())?.[1];
+  return id === undefined ? BYPASS.cgroup : `${BYPASS.cgroup}.${id}`;
 }
 
 /** The users whose programs a host may take out of the tunnel: its own, and the one behind sudo. */
@@ -106,12 +118,28 @@ export class BypassCgroup {
 
   constructor(private readonly _deps: BypassDeps) {}
 
-  private get _dir(): string {
-    const mount = cgroup2Mount(
-      (this._deps.mountinfo ?? (() => readFileSync('/proc/self/mountinfo', 'utf8')))(),
-    );
+  private _mounted(): string | null {
+    return cgroup2Mount((this._deps.mountinfo ?? (() => readFileSync('/proc/self/mountinfo', 'utf8')))());
+  }
+
+  /**
+   * Where cgroup v2 is not mounted in this mount namespace (a host under `ip netns exec` gets a sysfs
+   * of its own), the host mounts it itself, in a directory only root may enter.
+   */
+  private async _ensureMounted(): Promise<void> {
+    if (this._mounted() !== null) return;
+    const mount = findProgram('mount');
     if (mount === null) throw new Error(NO_CGROUP2);
-    return join(mount, BYPASS.cgroup);
+    await mkdir(OWN_MOUNT, { recursive: true, mode: 0o700 });
+    await this._run(mount, ['-t', 'cgroup2', 'none', OWN_MOUNT]).catch(() => {
+      throw new Error(NO_CGROUP2);
+    });
+  }
+
+  private get _dir(): string {
+    const mount = this._mounted();
+    if (mount === null) throw new Error(NO_CGROUP2);
+    return join(mount, bypassCgroupName());
   }
 
   private async _run(file: string, args: readonly string[], input?: string): Promise<void> {
@@ -137,6 +165,7 @@ export class BypassCgroup {
       if (!this._deps.allowedUids.includes(uid))
         throw new Error(`Процесс ${pid} принадлежит другому пользователю`);
       if (!mayAdministerNetwork()) throw new Error(BYPASS_NEEDS_ROOT);
+      await this._ensureMounted();
       const dir = this._dir;
       await mkdir(dir, { recursive: true });
       await this._lay(dir);
@@ -154,8 +183,8 @@ export class BypassCgroup {
     const ip = findProgram('ip');
     if (nft === null) throw new ProgramMissingError('nft');
     if (ip === null) throw new ProgramMissingError('ip');
-    const ruleset = buildBypassRuleset();
-    if (dir === join('/sys/fs/cgroup', BYPASS.cgroup)) await this._run(nft, ['-f', '-'], ruleset);
+    const ruleset = buildBypassRuleset(basename(dir));
+    if (dir === join('/sys/fs/cgroup', basename(dir))) await this._run(nft, ['-f', '-'], ruleset);
     else {
       // nft looks cgroups up under /sys/fs/cgroup only: where cgroup v2 is mounted elsewhere, it reads
       // the ruleset in a mount namespace of its own with cgroup v2 there.
