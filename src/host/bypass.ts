@@ -55,6 +55,12 @@ export function buildBypassRuleset(cgroup: string): string {
     `    type route hook output priority mangle - 5; policy accept;`,
     `    socket cgroupv2 level 1 "${cgroup}" meta mark set 0x${mark.toString(16)}`,
     `  }`,
+    // The socket took its source address from the tunnel's route before the mark sent it elsewhere:
+    // it leaves with the address of the link it now leaves by.
+    `  chain postrouting {`,
+    `    type nat hook postrouting priority srcnat; policy accept;`,
+    `    meta mark 0x${mark.toString(16)} oifname != "lo" masquerade`,
+    `  }`,
     `}`,
     '',
   ].join('\n');
