@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { WireJson } from '../protocol/messages';
 import { HostApiClient } from './api-client';
 import { readHostFile } from './host-file';
-import { runChecked } from './system/command';
+import { runChecked, startProgram } from './system/command';
 import { trustDataDir } from './system/data-dir';
 import { findProgram, ProgramMissingError } from './system/programs';
 
@@ -252,9 +252,8 @@ export async function bypassCommand(dataDir: string, command: readonly string[])
   if (program === undefined || program === '')
     throw new CliError('Usage: kelpa bypass -- PROGRAM [ARGS…]', 2);
   await withHost(dataDir, (client) => client.call('host', 'bypass', process.pid));
-  const { spawn } = await import('node:child_process');
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(program, args, { stdio: 'inherit' });
+    const child = startProgram(program, args, { stdio: 'inherit' });
     const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
     const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const s of signals) process.on(s, forward);
