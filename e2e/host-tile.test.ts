@@ -303,6 +303,12 @@ describe('kelpa:// links', () => {
           /^Exec=\S*perl \S*bin\/kelpa-link\.pl \S+ \S*bin\/kelpa\.mjs open --data-dir .* %u$/m,
         );
         expect(entry).toContain('MimeType=x-scheme-handler/kelpa;');
+        const bypass = await readFile(join(home, 'share/applications/kelpa-vpn-bypass.desktop'), 'utf8');
+        expect(bypass).toContain('Name=Kelpa VPN: запустить в обход\n');
+        expect(bypass).toMatch(
+          /^Exec=\S+ \S*bin\/kelpa\.mjs bypass --data-dir \S+ -- \/bin\/sh -c "exec .*-i"$/m,
+        );
+        expect(bypass).toContain('Terminal=true\n');
 
         const link = `kelpa://import/${encodeURIComponent(KEY)}`;
         await new Promise<void>((resolve, reject) =>
