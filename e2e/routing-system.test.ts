@@ -123,6 +123,18 @@ describe.skipIf(!root)('routing rules, system-wide', () => {
     expect(await lab.forwarded()).toBe(counted);
   });
 
+  it('with the rules on, a reconnect lets nothing that is not ruled direct out beside the tunnel', async () => {
+    const { direct, summary } = await lab.probeWindow(async () => {
+      states = [];
+      await startLink(api, server.link);
+      await until(() => states.includes('CONNECTED'), 20_000, 'CONNECTED again');
+    });
+    const text = JSON.stringify(summary);
+    expect(summary.ticks, text).toBeGreaterThan(10);
+    expect(direct, text).toBe(0);
+    expect((summary.udp[CLIENT_IP] ?? 0) + (summary.tcp[CLIENT_IP] ?? 0), text).toBe(0);
+  });
+
   it('a program started by kelpa bypass reaches the far host directly while a sibling is tunnelled; the cgroup goes when it ends', async () => {
     const kelpa = [process.execPath, 'bin/kelpa.mjs', 'bypass', '--data-dir', host.dataDir, '--'];
     const [bypassed, sibling] = await Promise.all([ask(FAR_IP, FAR_IP, kelpa), ask(FAR_IP, FAR_IP)]);
