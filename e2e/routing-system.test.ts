@@ -153,4 +153,22 @@ describe.skipIf(!root)('routing rules, system-wide', () => {
     expect(await lab.exec(lab.client, ['ip', 'rule'])).not.toMatch(/0x4b3/);
     expect(await ask(FAR_IP, FAR_IP)).toBe(SERVER_FAR_SIDE);
   });
+
+  it('what a killed host left for a bypassed program goes at the next start once that program ended', async () => {
+    const tables = (): Promise<string> => lab.exec(lab.client, ['nft', 'list', 'tables']);
+    const kelpa = [process.execPath, 'bin/kelpa.mjs', 'bypass', '--data-dir', host.dataDir, '--'];
+    lab.spawn(lab.client, process.execPath, [...kelpa.slice(1), 'sleep', '2']);
+    await until(async () => (await tables()).includes('kelpa_vpn_bypass'), 10_000, 'bypass table');
+    await api.close();
+    await host.kill();
+    await new Promise((r) => setTimeout(r, 2500));
+    host = await lab.startHost(['--mode', 'system', '--probe-host', FAR_IP, '--dns', FAR_IP], host.dataDir);
+    api = await host.connect();
+    await until(
+      async () => !(await tables()).includes('kelpa_vpn_bypass'),
+      10_000,
+      'leftover bypass table removed',
+    );
+    expect(await lab.exec(lab.client, ['ip', 'rule'])).not.toMatch(/0x4b3/);
+  });
 });

@@ -219,13 +219,14 @@ export class BypassCgroup {
 
   /** Removes everything once the cgroup is empty (or at once, `force`: the host is stopping). */
   private async _sweep(force: boolean): Promise<void> {
-    let dir: string;
+    // Without a cgroup to look at, the table and the rule go: its programs then meet the block.
+    let dir: string | null;
     try {
       dir = this._dir;
     } catch {
-      return;
+      dir = null;
     }
-    const events = await readFile(join(dir, 'cgroup.events'), 'utf8').catch(() => null);
+    const events = dir === null ? null : await readFile(join(dir, 'cgroup.events'), 'utf8').catch(() => null);
     if (events !== null && /^populated 1$/m.test(events) && !force) return;
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
@@ -237,8 +238,27 @@ export class BypassCgroup {
         await this._run(ip, ruleArgs(family, 'del')).catch(() => undefined);
     // A cgroup with processes left (a stopping host) cannot be removed; its programs then meet the
     // tunnel's rules like any other.
-    if (events !== null)
+    if (dir !== null && events !== null)
       await rmdir(dir).catch((e: Error) => this._deps.log.warn(`bypass cgroup kept: ${e.message}`));
+  }
+
+  /**
+   * What a host that ended without its clean-up left: the table and the rule go unless the cgroup
+   * still has a program, which then keeps its way out until it ends.
+   */
+  cleanLeftovers(): Promise<void> {
+    return this._serial(async () => {
+      await this._ensureMounted().catch(() => undefined);
+      if (await this.active()) {
+        this._timer ??= setInterval(
+          () => void this._serial(() => this._sweep(false)),
+          this._deps.pollMs ?? 1000,
+        );
+        this._timer.unref?.();
+        return;
+      }
+      await this._sweep(false);
+    });
   }
 
   /** Whether the cgroup has a process now. */

@@ -143,7 +143,12 @@ export async function startHost(
     },
   });
 
-  if (tunnels.lock.held) await tunnels.lock.cleanLeftovers();
+  if (tunnels.lock.held) {
+    await tunnels.lock.cleanLeftovers();
+    await bypass
+      .cleanLeftovers()
+      .catch((e: Error) => log.warn(`bypass: clean-up at start failed: ${e.message}`));
+  }
   for (const component of components) {
     try {
       await component.start?.();
