@@ -83,7 +83,13 @@ describe('routes in the settings sheet', () => {
     await expect.poll(saved).toMatchObject({ rules: [{ match: '198.51.100.0/24' }, { match: 'bank.ru' }] });
     await sheet.getByText('применятся при следующем подключении').waitFor();
     await sheet.getByText(/Только для ключей V2Ray/).scrollIntoViewIfNeeded();
-    if (shotsDir) await page.screenshot({ path: join(shotsDir, 'settings-routes-412.png') });
+    if (shotsDir) {
+      await page.screenshot({ path: join(shotsDir, 'settings-routes-412.png') });
+      await page.setViewportSize({ width: 320, height: 700 });
+      await sheet.getByText('Свои правила').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shotsDir, 'settings-routes-320.png') });
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
 
     // What the host kept is what a fresh page shows.
     await page.reload();
