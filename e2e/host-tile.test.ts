@@ -194,6 +194,7 @@ describe('tile and deep links', () => {
       { args: ['import', KEY], code: 2, error: /reads the key from standard input/ },
       { args: ['import'], code: 2, error: /No key text given/ },
       { args: ['frobnicate'], code: 2, error: /Unknown command "frobnicate"/ },
+      { args: ['bypass', 'curl'], code: 2, error: /Usage: kelpa bypass -- PROGRAM/ },
       { args: ['start', '--port', 'eighty'], code: 2, error: /--port must be a port number/ },
       { args: ['start', '--mode', 'tun'], code: 2, error: /--mode must be system or proxy/ },
     ];
@@ -205,6 +206,11 @@ describe('tile and deep links', () => {
     const away = await runKelpa(['toggle', '--data-dir', `${host.dataDir}-nothing-here`]);
     expect(away.code).toBe(1);
     expect(away.stderr).toMatch(/Kelpa VPN is not running.*kelpa start/);
+    const nothing = await runKelpa(['bypass', '--data-dir', `${host.dataDir}-nothing-here`, '--']);
+    expect([nothing.code, nothing.stderr]).toEqual([
+      2,
+      expect.stringMatching(/Usage: kelpa bypass -- PROGRAM/),
+    ]);
     const help = await runKelpa(['--help']);
     expect(help.stdout).toContain('Usage: kelpa');
   });
@@ -303,6 +309,12 @@ describe('kelpa:// links', () => {
           /^Exec=\S*perl \S*bin\/kelpa-link\.pl \S+ \S*bin\/kelpa\.mjs open --data-dir .* %u$/m,
         );
         expect(entry).toContain('MimeType=x-scheme-handler/kelpa;');
+        const bypass = await readFile(join(home, 'share/applications/kelpa-vpn-bypass.desktop'), 'utf8');
+        expect(bypass).toContain('Name=Kelpa VPN: запустить в обход\n');
+        expect(bypass).toMatch(
+          /^Exec=\S+ \S*bin\/kelpa\.mjs bypass --data-dir \S+ -- \/bin\/sh -c "exec .*-i"$/m,
+        );
+        expect(bypass).toContain('Terminal=true\n');
 
         const link = `kelpa://import/${encodeURIComponent(KEY)}`;
         await new Promise<void>((resolve, reject) =>

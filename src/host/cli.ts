@@ -1,11 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import os, { homedir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WireJson } from '../protocol/messages';
 import { HostApiClient } from './api-client';
 import { readHostFile } from './host-file';
-import { runChecked } from './system/command';
+import { runChecked, startProgram } from './system/command';
 import { trustDataDir } from './system/data-dir';
 import { findProgram, ProgramMissingError } from './system/programs';
 
@@ -229,6 +229,11 @@ export async function installDesktopCommand(dataDir: string | null): Promise<str
   await mkdir(appsDir, { recursive: true });
   const path = join(appsDir, DESKTOP_FILE);
   await writeFile(path, entry, { mode: 0o644 });
+  await writeFile(
+    join(appsDir, BYPASS_DESKTOP_FILE),
+    bypassDesktopEntry([process.execPath, kelpa], dataDir),
+    { mode: 0o644 },
+  );
   try {
     await runChecked('xdg-mime', ['default', DESKTOP_FILE, `x-scheme-handler/${DEEP_LINK_SCHEME}`]);
   } catch (error) {
@@ -240,5 +245,65 @@ export async function installDesktopCommand(dataDir: string | null): Promise<str
     );
   }
   await runChecked('update-desktop-database', [appsDir]).catch(() => undefined);
-  return `Installed ${path}; ${DEEP_LINK_SCHEME}:// links now open Kelpa VPN`;
+  return `Installed ${path} and ${BYPASS_DESKTOP_FILE}; ${DEEP_LINK_SCHEME}:// links now open Kelpa VPN`;
+}
+
+const BYPASS_DESKTOP_FILE = 'kelpa-vpn-bypass.desktop';
+export const BYPASS_ENTRY_NAME = 'Kelpa VPN: запустить в обход';
+
+/**
+ * Runs a program outside the tunnel: the host moves this process into its bypass cgroup, and the
+ * program, started from here, is born in it. Resolves to the program's exit status.
+ */
+export async function bypassCommand(dataDir: string, command: readonly string[]): Promise<number> {
+  const [program, ...args] = command;
+  if (program === undefined || program === '')
+    throw new CliError('Usage: kelpa bypass -- PROGRAM [ARGS…]', 2);
+  await withHost(dataDir, (client) => client.call('host', 'bypass', process.pid));
+  return new Promise((resolvePromise, reject) => {
+    const child = startProgram(program, args, { stdio: 'inherit' });
+    const forward = (signal: NodeJS.Signals): void => void child.kill(signal);
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const s of signals) process.on(s, forward);
+    const done = (): void => {
+      for (const s of signals) process.off(s, forward);
+    };
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      done();
+      reject(
+        new CliError(
+          error.code === 'ENOENT' ? `${program}: no such program` : `${program}: ${error.message}`,
+          127,
+        ),
+      );
+    });
+    child.once('exit', (code, signal) => {
+      done();
+      resolvePromise(code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : 1));
+    });
+  });
+}
+
+/** The entry that opens a terminal whose shell, and every program started from it, bypass the tunnel. */
+export function bypassDesktopEntry(kelpaExec: readonly string[], dataDir: string | null): string {
+  const exec = [
+    ...kelpaExec,
+    'bypass',
+    ...(dataDir ? ['--data-dir', dataDir] : []),
+    '--',
+    '/bin/sh',
+    '-c',
+    'exec "${SHELL:-/bin/sh}" -i',
+  ].map(execArg);
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${BYPASS_ENTRY_NAME}`,
+    'Comment=Терминал, программы из которого работают мимо VPN',
+    `Exec=${exec.join(' ')}`,
+    'Terminal=true',
+    'Categories=Network;',
+    'StartupNotify=false',
+    '',
+  ].join('\n');
 }

@@ -1,3 +1,4 @@
+import type { RoutingSettings } from '../common/routing-rules';
 import type { EventArgs, HostSettingName } from '../protocol/api';
 import type { Target, WireJson } from '../protocol/messages';
 
@@ -26,6 +27,8 @@ export interface HostOptions {
   dnsServers?: readonly string[];
   /** "none": the proxy-mode SOCKS and HTTP inbounds take anyone (default: a kept user and password). */
   proxyAuth?: 'password' | 'none';
+  /** Russian sites directly and the user's own rules, for V2Ray-family keys. */
+  routing?: RoutingSettings;
   /** Settings the command line gave: the app's saved ones do not replace them for this run. */
   fixed?: readonly HostSettingName[];
   /** System-wide: the block goes up at start and holds until a tunnel carries traffic or the user disconnects. */

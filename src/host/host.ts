@@ -1,3 +1,4 @@
+import { BypassCgroup, bypassUsers } from './bypass';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -128,6 +129,7 @@ export async function startHost(
     wireGuardEmit(...event);
   });
   components.push(v2ray, wireguard, watch);
+  const bypass = new BypassCgroup({ log, allowedUids: bypassUsers() });
   lastNotices = JSON.stringify(notices());
   const hub = new ChannelHub();
   const tile = new TileNative(hub);
@@ -144,6 +146,10 @@ export async function startHost(
       return status;
     },
     tileAction: () => tile.tap(),
+    bypass: async ([pid]) => {
+      await bypass.join(pid);
+      return null;
+    },
     deepLinkKey: ([text]) => {
       if (typeof text !== 'string' || text.trim() === '')
         throw new Error('host.deepLinkKey needs the key text');
@@ -151,7 +157,12 @@ export async function startHost(
     },
   });
 
-  if (tunnels.lock.held) await tunnels.lock.cleanLeftovers();
+  if (tunnels.lock.held) {
+    await tunnels.lock.cleanLeftovers();
+    await bypass
+      .cleanLeftovers()
+      .catch((e: Error) => log.warn(`bypass: clean-up at start failed: ${e.message}`));
+  }
   for (const component of components) {
     try {
       await component.start?.();
@@ -231,6 +242,7 @@ export async function startHost(
         await hub.dispose();
         const results = await Promise.allSettled([
           ...components.map((c) => c.dispose()),
+          bypass.dispose(),
           preferences.flushed(),
         ]);
         for (const result of results) {

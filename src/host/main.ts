@@ -17,6 +17,7 @@ import {
   readStdin,
   statusCommand,
   toggleCommand,
+  bypassCommand,
 } from './cli';
 import { HOST_FILE_NAME, hostUrl, readHostFile } from './host-file';
 import { stderrLog } from './log-line';
@@ -48,7 +49,11 @@ Commands:
                         standard input (starts the host in the background if needed, without the key
                         on its command line)
   status [--json]       whether the tunnel is up, and each component's state
-  install-desktop       add a desktop entry and make it the handler of kelpa:// links
+  bypass -- PROGRAM [ARGS…]
+                        run a program outside the tunnel (Linux, a host running as root): its traffic
+                        leaves directly in system-wide mode and beside a full WireGuard tunnel
+  install-desktop       add a desktop entry and make it the handler of kelpa:// links, and the entry
+                        "Kelpa VPN: запустить в обход": a terminal whose programs run outside the tunnel
   autostart on|off      start the host at login (proxy mode, no window until asked); with --system
                         (root) a systemd unit runs it system-wide from boot, and with
                         --block-until-connected the traffic is blocked from before the network comes
@@ -299,9 +304,18 @@ async function openWindow(given: HostOptions, values: Values): Promise<number> {
 }
 
 export async function main(argv: string[]): Promise<number> {
+  // `kelpa bypass [options] -- PROGRAM ARGS…`: what follows the dashes is the program's own.
+  const dashes = argv.indexOf('--');
+  const bypassing = dashes >= 0 && argv.slice(0, dashes).includes('bypass');
+  const program = bypassing ? argv.slice(dashes + 1) : [];
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args: bypassing ? argv.slice(0, dashes) : argv,
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     throw new CliError(`${(error as Error).message}\n\n${USAGE}`, 2);
   }
@@ -371,6 +385,10 @@ export async function main(argv: string[]): Promise<number> {
     case 'boot-block':
       noExtra();
       return print(await bootBlockCommand());
+    case 'bypass':
+      if (!bypassing) throw new CliError('Usage: kelpa bypass -- PROGRAM [ARGS…]', 2);
+      noExtra();
+      return bypassCommand(dataDir, program);
     case 'install-desktop':
       noExtra();
       return print(await installDesktopCommand(values['data-dir'] !== undefined ? dataDir : null));

@@ -33,6 +33,11 @@ describe('the app settings on the host', () => {
     [{ proxyAuth: 'open' }, /Пароль прокси/],
     [{ core: '/tmp/evil' }, /Неизвестная настройка «core»/],
     [{ __proto__: { mode: 'proxy' }, ['constructor']: 1 }, /Неизвестная настройка/],
+    [
+      { routing: { russianDirect: true, rules: [{ match: ' ya.ru', action: 'block' }] } },
+      { routing: { russianDirect: true, rules: [{ match: 'ya.ru', action: 'block' }] } },
+    ],
+    [{ routing: { russianDirect: false, rules: [{ match: 'a b', action: 'direct' }] } }, /Правило 1/],
   ])('%j', (changes, expected) => {
     if (expected instanceof RegExp) expect(() => readChanges(changes)).toThrow(expected);
     else expect(readChanges(changes)).toEqual(expected);
@@ -86,4 +91,18 @@ describe('the app settings on the host', () => {
     expect(parseSettingsFile('{', log).httpPort).toBeNull();
     expect(warnings).toHaveLength(2);
   });
+});
+
+it('a saved routing entry reaches the connect; a damaged one is dropped alone', () => {
+  const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const text = JSON.stringify({
+    format: 1,
+    settings: {
+      mode: 'proxy',
+      routing: { russianDirect: true, rules: [{ match: '10.0.0.0/99', action: 'direct' }] },
+    },
+  });
+  expect(parseSettingsFile(text, log)).toMatchObject({ mode: 'proxy', routing: null });
+  const good = JSON.stringify({ format: 1, settings: { routing: { russianDirect: true, rules: [] } } });
+  expect(parseSettingsFile(good, log).routing).toEqual({ russianDirect: true, rules: [] });
 });

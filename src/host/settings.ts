@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { checkDnsServers, DEFAULT_DNS_SERVERS } from '../common/dns-servers';
 import { isObject } from '../common/json';
+import { checkRoutingSettings, NO_ROUTING } from '../common/routing-rules';
 import type { HostSettingName, HostSettingsValues, HostSettingsWire } from '../protocol/api';
 import type { HostLog, HostOptions } from './component';
 import { isLocalAddress } from './addresses';
@@ -19,6 +20,7 @@ export const SETTING_NAMES: readonly HostSettingName[] = Object.freeze([
   'socksPort',
   'httpPort',
   'proxyAuth',
+  'routing',
 ]);
 
 export const NO_SETTINGS: HostSettingsValues = Object.freeze({
@@ -27,6 +29,7 @@ export const NO_SETTINGS: HostSettingsValues = Object.freeze({
   socksPort: null,
   httpPort: null,
   proxyAuth: null,
+  routing: null,
 });
 
 function portValue(value: unknown, label: string): number | null {
@@ -62,6 +65,8 @@ function checkSetting(name: HostSettingName, value: unknown): HostSettingsValues
       if (value !== null && value !== 'password' && value !== 'none')
         throw new Error('Пароль прокси: password или none');
       return value;
+    case 'routing':
+      return value === null ? null : checkRoutingSettings(value);
   }
 }
 
@@ -116,7 +121,12 @@ export class HostSettings {
   }
 
   get values(): HostSettingsValues {
-    return { ...this._values, dnsServers: this._values.dnsServers && [...this._values.dnsServers] };
+    const v = this._values;
+    return {
+      ...v,
+      dnsServers: v.dnsServers && [...v.dnsServers],
+      routing: v.routing && { ...v.routing, rules: v.routing.rules.map((r) => ({ ...r })) },
+    };
   }
 
   /** What a run uses: the command line's settings, then the saved ones, then the defaults. */
@@ -128,6 +138,7 @@ export class HostSettings {
     const dnsServers = pick('dnsServers');
     const mode = pick('mode');
     const proxyAuth = pick('proxyAuth');
+    const routing = saved.routing;
     return {
       ...base,
       socksPort: pick('socksPort') ?? base.socksPort,
@@ -135,6 +146,7 @@ export class HostSettings {
       mode: mode ?? base.mode,
       ...(dnsServers !== null ? { dnsServers } : {}),
       ...(proxyAuth !== null ? { proxyAuth } : {}),
+      ...(routing !== null ? { routing } : {}),
     };
   }
 
@@ -166,5 +178,6 @@ export function effectiveWire(
     socksPort: options.socksPort,
     httpPort: options.httpPort,
     proxyAuth: options.proxyAuth ?? 'password',
+    routing: options.routing ?? NO_ROUTING,
   };
 }

@@ -4,6 +4,7 @@
 // arguments are what the page sends, and the host still checks them: it trusts no caller.
 
 import type { JsonObject, JsonValue } from '../common/json';
+import type { RoutingSettings } from '../common/routing-rules';
 import type { TileNativeMethod } from '../common/tile-channel';
 import type {
   ChannelCallEvent,
@@ -246,6 +247,8 @@ export interface HostTargetApi {
   status(): JsonObject;
   tileAction(): Delivery;
   deepLinkKey(text: string): Delivery;
+  /** Moves the process into the cgroup whose traffic goes outside the tunnel (Linux, root host). */
+  bypass(pid: number): null;
 }
 
 export interface DelayApi {
@@ -269,6 +272,8 @@ export interface HostSettingsValues {
   socksPort: number | null;
   httpPort: number | null;
   proxyAuth: 'password' | 'none' | null;
+  /** Russian sites directly and the user's own rules (V2Ray-family keys). */
+  routing: RoutingSettings | null;
 }
 
 export type HostSettingName = keyof HostSettingsValues;
@@ -290,6 +295,7 @@ export interface HostSettingsWire {
     socksPort: number;
     httpPort: number;
     proxyAuth: 'password' | 'none';
+    routing: RoutingSettings;
   };
   /** Settings this run's command line gave: they win over the saved ones until the host restarts. */
   fixed: HostSettingName[];

@@ -924,3 +924,52 @@ describe('the server the diagnosis checks, read from the link itself', () => {
     expect(serverTarget(readShareLink(link))).toMatchObject(expected);
   });
 });
+
+describe('the routing rules', () => {
+  type Routed = { routing: { domainStrategy: string; rules: Record<string, unknown>[] } };
+  const proxy = buildLink(`vless://${ID}@203.0.113.4:443`, V2RAY).proxy;
+  const routing = {
+    russianDirect: true,
+    rules: [
+      { match: 'bank.ru', action: 'proxy' as const },
+      { match: '=ads.example', action: 'block' as const },
+      { match: '198.51.100.0/24', action: 'direct' as const },
+    ],
+  };
+  const SYSTEM = { socksPort: null, transparent: { port: 4321, mark: 7, resolved: new Map() } };
+
+  it('puts the user rules in their order, then the private ranges, then the Russian list, and the core accepts it', async () => {
+    const config = buildClientConfig(proxy, { socksPort: 1080, httpPort: 8080, routing });
+    const rules = (config as unknown as Routed).routing.rules.map((r) => [r.domain ?? r.ip, r.outboundTag]);
+    expect(rules[0]).toEqual([['domain:bank.ru'], 'proxy']);
+    expect(rules[1]).toEqual([['full:ads.example'], 'block']);
+    expect(rules[2]).toEqual([['198.51.100.0/24'], 'direct']);
+    expect(rules[3]?.[1]).toBe('direct');
+    expect(rules[4]).toEqual([
+      expect.arrayContaining(['domain:ru', 'domain:xn--p1ai', 'domain:su']),
+      'direct',
+    ]);
+    expect(rules).toHaveLength(5);
+    // Proxy mode: an address rule never sends the name to a resolver beside the tunnel.
+    expect((config as unknown as Routed).routing.domainStrategy).toBe('AsIs');
+    const checked = await coreTest(JSON.stringify(config));
+    expect(checked.ok, checked.output).toBe(true);
+  });
+
+  it('system-wide: the user rules come after the transparent safety rules, and address rules see through sniffed names', async () => {
+    const config = buildClientConfig(proxy, { ...SYSTEM, routing }) as unknown as Routed;
+    const tags = config.routing.rules.map((r) => r.outboundTag);
+    expect(tags.slice(0, 3)).toEqual(['block', 'dns-out', 'proxy']);
+    expect(config.routing.rules[3]).toMatchObject({ domain: ['domain:bank.ru'] });
+    expect(config.routing.domainStrategy).toBe('IPIfNonMatch');
+    const direct = (config as unknown as Config).outbounds.find((o) => o.tag === 'direct');
+    expect(direct?.streamSettings).toEqual({ sockopt: { mark: 7 } });
+    const checked = await coreTest(JSON.stringify(config));
+    expect(checked.ok, checked.output).toBe(true);
+  });
+
+  it('changes nothing when off', () => {
+    const off = buildClientConfig(proxy, { ...SYSTEM, routing: { russianDirect: false, rules: [] } });
+    expect(off).toEqual(buildClientConfig(proxy, SYSTEM));
+  });
+});

@@ -17,6 +17,7 @@ import {
 } from './core-capabilities';
 import { clip, isControl, readShareLink, ShareLinkError, type ShareLink, type Transport } from './share-link';
 
+import { readRuleMatch, RUSSIAN_DOMAINS, type RoutingSettings } from '../../common/routing-rules';
 import { httpSettings, socksSettings, type ProxyAccount } from './proxy-auth';
 import { readXhttpExtra } from './xhttp-extra';
 import {
@@ -66,6 +67,8 @@ export interface CoreConfigOptions {
    * themselves sit on loopback, so that a request to them still crosses the tunnel.
    */
   bypassPrivate?: boolean;
+  /** The user's rules and the Russian list; absent: everything else through the tunnel. */
+  routing?: RoutingSettings;
 }
 
 export interface ShareLinkConfig {
@@ -418,6 +421,20 @@ export function buildDelayConfig(
   };
 }
 
+const RULE_OUTBOUNDS = { direct: 'direct', proxy: 'proxy', block: 'block' } as const;
+
+/** The user's rules in their order, one core rule each; an entry that does not read is refused. */
+function userRules(routing: RoutingSettings): Json[] {
+  return routing.rules.map((rule): Json => {
+    const read = readRuleMatch(rule.match);
+    if ('error' in read) throw new Error(read.error);
+    const outboundTag = RULE_OUTBOUNDS[rule.action];
+    return read.kind === 'ip'
+      ? { type: 'field', ip: [read.value], outboundTag }
+      : { type: 'field', domain: [`${read.kind}:${read.value}`], outboundTag };
+  });
+}
+
 /**
  * Destinations a transparent connection never legitimately has: loopback and unspecified addresses
  * (the rules hand only traffic bound elsewhere to the core).
@@ -501,12 +518,20 @@ export function buildClientConfig(link: ProxyOutbound, options: CoreConfigOption
     // The core's own resolver asks through the tunnel too, never in plain text beside it.
     rules.push({ type: 'field', inboundTag: ['dns-internal'], outboundTag: 'proxy' });
   }
+  const routing = options.routing;
+  const user = routing ? userRules(routing) : [];
+  rules.push(...user);
   if (options.bypassPrivate ?? true) rules.push({ type: 'field', ip: PRIVATE_RANGES, outboundTag: 'direct' });
+  if (routing?.russianDirect)
+    rules.push({ type: 'field', domain: RUSSIAN_DOMAINS.map((d) => `domain:${d}`), outboundTag: 'direct' });
+  // System-wide, sniffing puts the name in place of the captured address, so an address rule needs
+  // the name resolved again (by the core's resolver, which asks through the tunnel).
+  const byAddress = t !== undefined && user.some((rule) => 'ip' in (rule as JsonObject));
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds,
     outbounds,
-    routing: { domainStrategy: 'AsIs', rules },
+    routing: { domainStrategy: byAddress ? 'IPIfNonMatch' : 'AsIs', rules },
     dns: {
       servers: t?.dnsServers?.length ? [...t.dnsServers] : ['1.1.1.1', '8.8.8.8'],
       ...(t ? { tag: 'dns-internal' } : {}),

@@ -297,10 +297,15 @@ export class V2RayComponent implements V2RayHostComponent {
   }
 
   /** What every configuration of this host has: the probe's road. */
-  private _fit(options: Omit<CoreConfigOptions, 'bypassPrivate'>): CoreConfigOptions {
+  private _fit(options: Omit<CoreConfigOptions, 'bypassPrivate' | 'routing'>): CoreConfigOptions {
     // A probe endpoint on a local address must still be reached through the tunnel, or the probe
     // would confirm nothing.
-    return { ...options, bypassPrivate: !isLocalHost(this._context.options.probeHost) };
+    const routing = this._context.options.routing;
+    return {
+      ...options,
+      bypassPrivate: !isLocalHost(this._context.options.probeHost),
+      ...(routing ? { routing } : {}),
+    };
   }
 
   private _transparent(port: number, resolved: ReadonlyMap<string, string>): TransparentInbound {

@@ -5,6 +5,7 @@ import { PRIVATE_IPV4_RANGES } from '../../common/private-ranges';
 import { mayAdministerNetwork } from '../system/capabilities';
 import { CommandError, run, RUN_TIMEOUT_MS, type RunResult } from '../system/command';
 import { findProgram, ProgramMissingError } from '../system/programs';
+import { BYPASS } from '../bypass';
 
 // The system-wide V2Ray tunnel without a TUN device: an nftables table of our own marks the machine's
 // outgoing traffic, a policy rule sends marked packets to a `local` route on loopback, and TPROXY in
@@ -75,6 +76,8 @@ export function buildRuleset(plan: Pick<SystemTunnelPlan, 'tproxyPort'>): string
   const { table, tproxyMark, coreMark, lookupUid } = SYSTEM_TUNNEL;
   const m = hex(tproxyMark);
   const c = hex(coreMark);
+  // Programs started outside the tunnel carry the bypass mark and leave as the core's sockets do.
+  const b = hex(BYPASS.mark);
   const lines = [
     `add table inet ${table}`,
     `delete table inet ${table}`,
@@ -97,6 +100,7 @@ export function buildRuleset(plan: Pick<SystemTunnelPlan, 'tproxyPort'>): string
     `  chain output_mark {`,
     `    type route hook output priority mangle; policy accept;`,
     `    meta mark ${c} return`,
+    `    meta mark ${b} return`,
     `    meta skuid ${lookupUid} meta l4proto { tcp, udp } th dport 53 meta mark set ${c} return`,
     `    fib daddr type local return`,
     `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 meta mark set ${m} return`,
@@ -107,6 +111,7 @@ export function buildRuleset(plan: Pick<SystemTunnelPlan, 'tproxyPort'>): string
     `  chain output_filter {`,
     `    type filter hook output priority filter; policy drop;`,
     `    meta mark { ${c}, ${m} } accept`,
+    `    meta mark ${b} accept`,
     `    oifname "lo" accept`,
     `    fib daddr type local accept`,
     `    ip daddr @bypass4 accept`,

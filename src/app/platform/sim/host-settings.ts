@@ -1,4 +1,5 @@
 import { checkDnsServers, DEFAULT_DNS_SERVERS } from '../../../common/dns-servers';
+import { checkRoutingSettings, NO_ROUTING } from '../../../common/routing-rules';
 import { DEFAULT_HTTP_PORT, DEFAULT_SOCKS_PORT } from '../../../common/defaults';
 import type { HostSettingsPort, HostSettingsValues, HostSettingsWire } from '../ports';
 
@@ -12,6 +13,7 @@ export class SimHostSettings implements HostSettingsPort {
     socksPort: null,
     httpPort: null,
     proxyAuth: null,
+    routing: null,
   };
   private _autostart = false;
 
@@ -25,6 +27,7 @@ export class SimHostSettings implements HostSettingsPort {
         socksPort: s.socksPort ?? DEFAULT_SOCKS_PORT,
         httpPort: s.httpPort ?? DEFAULT_HTTP_PORT,
         proxyAuth: s.proxyAuth ?? 'password',
+        routing: s.routing ?? NO_ROUTING,
       },
       fixed: [],
       systemUnavailable: SIM_NO_SYSTEM_MODE,
@@ -42,6 +45,7 @@ export class SimHostSettings implements HostSettingsPort {
       const checked = checkDnsServers(changes.dnsServers.join(','));
       if ('error' in checked) throw new Error(checked.error);
     }
+    if (changes.routing) checkRoutingSettings(changes.routing);
     const next = { ...this._saved, ...changes };
     if ((next.socksPort ?? DEFAULT_SOCKS_PORT) === (next.httpPort ?? DEFAULT_HTTP_PORT))
       throw new Error('Порты SOCKS5 и HTTP должны различаться');

@@ -10,8 +10,9 @@ import type {
 import type { StorageService } from '../../services/storage-service';
 import { cardNavy, coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
 import { BackupSection } from './backup-section';
+import { RoutingSection } from './routing-section';
 
-const FLAGS: Record<HostSettingName, string> = {
+const FLAGS: Partial<Record<HostSettingName, string>> = {
   dnsServers: '--dns',
   mode: '--mode',
   socksPort: '--socks-port',
@@ -200,6 +201,7 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
     ...wire.effective,
     ...(pending.mode ? { mode: pending.mode } : {}),
     ...(pending.proxyAuth ? { proxyAuth: pending.proxyAuth } : {}),
+    ...(pending.routing ? { routing: pending.routing } : {}),
   };
   const autostart = wire && { ...wire.autostart, ...pendingAutostart };
   const _autostart = (on: boolean, blockUntilConnected: boolean): void => {
@@ -288,6 +290,13 @@ function SettingsForm({ storage, hostSettings }: Omit<SettingsSheetProps, 'open'
             {effective.proxyAuth === 'none' && <Note tone="warning">{OPEN_PROXIES_WARNING}</Note>}
             {errors.proxyAuth && <Note tone="warning">{errors.proxyAuth}</Note>}
             {fixedNote('proxyAuth')}
+          </Section>
+          <Section id="settings-routing" title="Маршруты">
+            <RoutingSection
+              value={effective.routing}
+              onChange={(routing) => _set('routing', { routing })}
+              error={errors.routing}
+            />
           </Section>
           <Section id="settings-autostart" title="Запуск">
             <FormControlLabel

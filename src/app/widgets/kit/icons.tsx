@@ -36,6 +36,7 @@ import tune from '@material-design-icons/svg/round/tune.svg?raw';
 import settings from '@material-design-icons/svg/round/settings.svg?raw';
 import gppMaybe from '@material-design-icons/svg/round/gpp_maybe.svg?raw';
 import block from '@material-design-icons/svg/round/block.svg?raw';
+import arrowUpward from '@material-design-icons/svg/round/arrow_upward.svg?raw';
 
 /** The inside of a bundled 24 × 24 icon file: its paths, without the outer element. */
 function body(svg: string): string {
@@ -80,6 +81,7 @@ const ICONS = {
   settings: body(settings),
   gpp_maybe: body(gppMaybe),
   block: body(block),
+  arrow_upward: body(arrowUpward),
 } as const;
 
 export type AppIconName = keyof typeof ICONS;
