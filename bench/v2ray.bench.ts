@@ -8,7 +8,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, request, type Server } from 'node:http';
+import { request } from 'node:http';
 import { V2RayComponent, freeLoopbackPort } from '../src/host/v2ray/component';
 import { coreArguments, findCore, type CoreInfo } from '../src/host/v2ray/core-process';
 import { startV2RayServer, type V2RayServerCase } from '../e2e/fixtures/v2ray-server';
@@ -21,39 +21,45 @@ const CASES = (process.env['KELPA_BENCH_CASES'] ?? 'vless-tcp,vless-ws,vmess-ws'
   ',',
 ) as V2RayServerCase[];
 const WS_PATH = '/kelpa-ws';
-const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
-  );
-}
+/**
+ * The far end: a 204, a sink for uploads and a source of TRANSFER_BYTES for downloads, in a process of its
+ * own. In the bench's own event loop it would share a thread with the host component's socket counters,
+ * which a real server far away never does, and at loopback speed that thread is the bottleneck.
+ */
+const FILE_SERVER = `
+const { createServer } = require('node:http');
+const total = Number(process.argv[1]);
+const chunk = Buffer.alloc(1024 * 1024, 0x5a);
+const server = createServer((req, res) => {
+  if (req.url === '/generate_204') return void res.writeHead(204).end();
+  if (req.method === 'POST' || req.method === 'PUT') {
+    req.resume();
+    return void req.on('end', () => res.writeHead(204).end());
+  }
+  res.writeHead(200, { 'Content-Length': String(total) });
+  let left = total / chunk.length;
+  const pump = () => {
+    while (left > 0) {
+      left--;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
 
-function fileServer(): Server {
-  return createServer((req, res) => {
-    if (req.url === '/generate_204') {
-      res.writeHead(204).end();
-      return;
-    }
-    if (req.method === 'POST' || req.method === 'PUT') {
-      req.resume();
-      req.on('end', () => res.writeHead(204).end());
-      return;
-    }
-    res.writeHead(200, { 'Content-Length': String(TRANSFER_BYTES) });
-    let left = TRANSFER_BYTES / CHUNK.length;
-    const pump = (): void => {
-      while (left > 0) {
-        left--;
-        if (!res.write(CHUNK)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
+async function fileServer(): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['-e', FILE_SERVER, String(TRANSFER_BYTES)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.once('exit', () => reject(new Error('the file server ended')));
+  });
+  return { port, stop: () => child.kill() };
 }
 
 /** GET through an HTTP proxy (or directly): resolves to the time to the first body byte and the rate. */
@@ -183,8 +189,8 @@ const PATHS: [Proxy, Direction][] = [
 
 async function main(): Promise<void> {
   const core = await findCore(process.env['KELPA_CORE'] ?? null);
-  const files = fileServer();
-  const filePort = await listen(files);
+  const files = await fileServer();
+  const filePort = files.port;
   const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const fileUrl = `http://127.0.0.1:${filePort}/file`;
   const probeUrl = `http://127.0.0.1:${filePort}/generate_204`;
@@ -302,7 +308,7 @@ async function main(): Promise<void> {
     console.log(`download ${size} over bare loopback: ${mib(direct.bytes / direct.seconds)}`);
   } finally {
     await component.dispose();
-    files.close();
+    files.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
