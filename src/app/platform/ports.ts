@@ -115,6 +115,23 @@ export interface DebugLog {
   print(line: string): void;
 }
 
+/** A V2Ray status report read as the component sent it, not as the types promise; null when it is not one. */
+export function toStatus(data: unknown): V2RayStatus | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const d = data as Record<string, unknown>;
+  const number = (value: unknown): number =>
+    typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return {
+    duration: typeof d['duration'] === 'string' ? d['duration'] : '',
+    uploadSpeed: number(d['uploadSpeed']),
+    downloadSpeed: number(d['downloadSpeed']),
+    upload: number(d['upload']),
+    download: number(d['download']),
+    state: typeof d['state'] === 'string' ? d['state'] : '',
+    ...(typeof d['blocked'] === 'boolean' ? { blocked: d['blocked'] } : {}),
+  };
+}
+
 // ---- Diagnosis ----------------------------------------------------------------------------------
 
 /** A diagnosis read from a component's answer; null when it is not one. */

@@ -1,6 +1,7 @@
-import { isObject, type JsonValue } from '../../../common/json';
+import { isObject } from '../../../common/json';
 import {
   toDiagnosis,
+  toStatus,
   type Diagnosis,
   type V2RayClient,
   type V2RayClientFactory,
@@ -12,22 +13,6 @@ import {
   type V2RayStopOptions,
 } from '../ports';
 import type { BridgeConnection } from './bridge-connection';
-
-// Replies are read as the shell sends them, not as the types promise: the shell may be another build.
-export function toStatus(data: JsonValue | undefined): V2RayStatus | null {
-  if (!isObject(data)) return null;
-  const number = (value: JsonValue | undefined): number =>
-    typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return {
-    duration: typeof data['duration'] === 'string' ? data['duration'] : '',
-    uploadSpeed: number(data['uploadSpeed']),
-    downloadSpeed: number(data['downloadSpeed']),
-    upload: number(data['upload']),
-    download: number(data['download']),
-    state: typeof data['state'] === 'string' ? data['state'] : '',
-    ...(typeof data['blocked'] === 'boolean' ? { blocked: data['blocked'] } : {}),
-  };
-}
 
 /** The shell's V2Ray service; its status reports reach the callback once initialised. */
 class ShellV2RayClient implements V2RayClient {

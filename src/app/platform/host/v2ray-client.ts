@@ -3,6 +3,7 @@ import type { HostTransport, V2RaySessionRef, V2RaySummary } from '../../../prot
 import { toRunningTunnel } from '../../../protocol/running-tunnel';
 import {
   toDiagnosis,
+  toStatus,
   type Diagnosis,
   type RunningTunnel,
   type V2RayClient,
@@ -15,22 +16,6 @@ import {
   type V2RayStopOptions,
 } from '../ports';
 import { DIAGNOSE_TIMEOUT_MS, START_TIMEOUT_MS, STOP_TIMEOUT_MS } from './call-timeouts';
-
-// Replies are read as the host sends them, not as the types promise: the host may be another version.
-function toStatus(data: unknown): V2RayStatus | null {
-  if (!isObject(data)) return null;
-  const number = (value: unknown): number =>
-    typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return {
-    duration: typeof data['duration'] === 'string' ? data['duration'] : '',
-    uploadSpeed: number(data['uploadSpeed']),
-    downloadSpeed: number(data['downloadSpeed']),
-    upload: number(data['upload']),
-    download: number(data['download']),
-    state: typeof data['state'] === 'string' ? data['state'] : '',
-    ...(typeof data['blocked'] === 'boolean' ? { blocked: data['blocked'] } : {}),
-  };
-}
 
 function toSummary(data: unknown): V2RaySummary | null {
   if (!isObject(data)) return null;
