@@ -666,8 +666,16 @@ describe('stored state', () => {
 describe('first frame with a long stored list', () => {
   const keys = Array.from({ length: 3000 }, (_, i) => storedKey(i, `Key ${i}`));
   const seed = { vpn_keys: JSON.stringify(keys), selected_key_id: keys[2999]!.id };
+  const few = keys.slice(2990);
 
-  it('shows a placeholder card, then the selected key, never another key', async () => {
+  it.each([
+    ['a long list: a placeholder card, then the selected key', seed, ['true|']],
+    [
+      'a short list: the selected key in the very first card',
+      { vpn_keys: JSON.stringify(few), selected_key_id: few[9]!.id },
+      [],
+    ],
+  ])('%s, never another key', async (_, entries, placeholder) => {
     const context = await app.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await page.addInitScript((entries: Record<string, string>) => {
@@ -678,12 +686,12 @@ describe('first frame with a long stored list', () => {
         const now = card === null ? null : `${card.getAttribute('aria-busy') ?? ''}|${card.textContent}`;
         if (now !== null && seen.at(-1) !== now) seen.push(now);
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-    }, seed);
+    }, entries);
     await page.goto(app.url);
     await homeCard(page).getByText('Key 2999', { exact: true }).waitFor();
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.slice(0, 1)).toEqual(['true|']);
-    expect(seen.slice(1).every((text) => text.startsWith('|Key 2999'))).toBe(true);
+    expect(seen.slice(0, placeholder.length)).toEqual(placeholder);
+    expect(seen.slice(placeholder.length).every((text) => text.startsWith('|Key 2999'))).toBe(true);
   });
 
   it('connects the selected key when tapped before the list is read', async () => {

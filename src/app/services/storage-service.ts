@@ -9,6 +9,8 @@ export type StorageListener = () => void;
 const KEYS_ENTRY = 'vpn_keys';
 const SELECTED_ENTRY = 'selected_key_id';
 const SUBSCRIPTIONS_ENTRY = 'vpn_subscriptions';
+/** About 150 keys: their decode takes well under a millisecond. */
+const CHEAP_LIST_CHARS = 64 * 1024;
 const PENDING_IMPORT_ENTRY = 'pending_import';
 
 /** Connect to the fastest key of the selected key's group; reconnect with the next one when the tunnel stops carrying traffic. */
@@ -153,6 +155,15 @@ export class StorageService {
   /** Opens the active platform's preferences store. */
   static async init(): Promise<StorageService> {
     return new StorageService(await getPlatform().preferences.open());
+  }
+
+  /**
+   * Whether reading the list now costs next to nothing: it is decoded already, or short enough (a few
+   * hundred keys) that decoding it fits well inside a frame.
+   */
+  keysReadCheaply(): boolean {
+    const text = this._prefs.getString(KEYS_ENTRY);
+    return text === null || text.length <= CHEAP_LIST_CHARS || this._keys?.text === text;
   }
 
   /** The stored keys, oldest first, as a new list; throws StoredKeysUnreadableError for a bad entry. */

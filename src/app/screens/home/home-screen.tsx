@@ -63,8 +63,10 @@ export function HomeScreen({ storage }: { storage: StorageService }): ReactNode 
   const showKeys = useShowKeys();
   const requestAddKey = useRequestAddKey();
   // Read afresh on every build: the shell re-renders this screen whenever a destination is picked.
-  // The first frame does not wait for a long list's decode: its card is a neutral placeholder.
-  const listRead = useAfterFirstFrame();
+  // The first frame waits for no long list's decode: its card is then a neutral placeholder. A short
+  // list is read at once, so the first frame already names the key.
+  const afterFirstFrame = useAfterFirstFrame();
+  const listRead = afterFirstFrame || storage.keysReadCheaply();
   const current: CurrentKey = listRead ? currentKeyOf(storage) : { kind: 'pending' };
   const state = service.state;
   const [, setStoreChanges] = useState(0);
