@@ -16,6 +16,13 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'index.html'),
         gallery: resolve(import.meta.dirname, 'gallery.html'),
       },
+      output: {
+        // The first screen's code in two files of about the same size: the browser parses each on a
+        // thread of its own, so the page starts sooner than from one large file.
+        codeSplitting: {
+          groups: [{ name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
 });
