@@ -1,9 +1,11 @@
 // Opening the app on its home screen beside a blank page from the same server, in Chromium at 1× and
 // 4× CPU, in alternating rounds: from navigation to the first frame in which the home screen is ready
 // (the current-key card filled in and the connect button there), and for the blank page its first
-// frame. Also the script fetched by then. The page runs on its simulators with 10 keys stored.
+// frame. Also the script fetched by then. The page runs on its simulators with 10 keys stored. Beside
+// them, the floor React itself sets: a React page with only that card and button (bench/react-floor).
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/fixtures/browser';
 import { buildApp, serveStatic } from '../e2e/fixtures/static-app';
@@ -78,23 +80,36 @@ async function main(): Promise<void> {
     join(app.dir, 'blank.html'),
     '<!doctype html><meta charset="utf-8"><title>blank</title><body></body>\n',
   );
+  await build({
+    root: resolve(import.meta.dirname, 'react-floor'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: join(app.dir, 'react-floor'), emptyOutDir: true },
+  });
   const server = await serveStatic(app.dir);
   const browser = await launchChromium();
   try {
     for (const throttle of [1, 4]) {
       const home: number[] = [];
       const blank: number[] = [];
+      const floor: number[] = [];
       let bytes = 0;
       for (let round = 0; round < ROUNDS; round++) {
         blank.push((await open(browser, `${server.url}blank.html`, throttle)).ms);
         const opened = await open(browser, server.url, throttle);
         home.push(opened.ms);
         bytes = opened.bytes;
+        floor.push((await open(browser, `${server.url}react-floor/index.html`, throttle)).ms);
       }
-      const [h, b] = [median(home), median(blank)];
+      const [h, b, f] = [median(home), median(blank), median(floor)];
       console.log(
         `${throttle}× CPU: home ready ${h.toFixed(0)} ms, blank page ${b.toFixed(0)} ms; ratio ${(h / b).toFixed(2)}` +
           `${throttle === 1 ? ' (goal ≤ 2.5)' : ''}; script fetched by then ${(bytes / 1024).toFixed(0)} KiB (median of ${ROUNDS})`,
+      );
+      console.log(
+        `  React's own floor: a card and a button ready at ${f.toFixed(0)} ms, ${(f / b).toFixed(2)}× the blank page; ` +
+          `the home screen ${(h / f).toFixed(2)}× that floor`,
       );
     }
   } finally {
