@@ -157,19 +157,25 @@ export async function startHost(
     },
   });
 
-  if (tunnels.lock.held) {
-    await tunnels.lock.cleanLeftovers();
-    await bypass
-      .cleanLeftovers()
-      .catch((e: Error) => log.warn(`bypass: clean-up at start failed: ${e.message}`));
-  }
-  for (const component of components) {
-    try {
-      await component.start?.();
-    } catch (error) {
-      log.warn(`${component.target}: clean-up at start failed: ${(error as Error).message}`);
+  // What an earlier run left behind is cleaned while the server already serves the page: the programs
+  // this runs take longer than the rest of the start together, and no call is taken before they end.
+  const cleaned = (async () => {
+    if (tunnels.lock.held) {
+      await tunnels.lock.cleanLeftovers();
+      await bypass
+        .cleanLeftovers()
+        .catch((e: Error) => log.warn(`bypass: clean-up at start failed: ${e.message}`));
     }
-  }
+    for (const component of components) {
+      try {
+        await component.start?.();
+      } catch (error) {
+        log.warn(`${component.target}: clean-up at start failed: ${(error as Error).message}`);
+      }
+    }
+  })();
+  // The boot block is kept only on a clean namespace, and a host that cannot keep it does not serve.
+  if (options.blockUntilConnected) await cleaned;
 
   if (options.blockUntilConnected) {
     try {
@@ -210,8 +216,10 @@ export async function startHost(
       ],
       log,
       afterCall: checkNotices,
+      ready: cleaned,
     });
   } catch (error) {
+    await cleaned;
     await Promise.allSettled(components.map((c) => c.dispose()));
     tunnels.lock.release();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -224,7 +232,7 @@ export async function startHost(
   }
   const port = server.port;
   await writeHostFile(options.dataDir, { pid: process.pid, port, token });
-  if (options.connectSelected) void connectSelectedKey(preferences.all(), v2ray, log);
+  if (options.connectSelected) void cleaned.then(() => connectSelectedKey(preferences.all(), v2ray, log));
   const noticeTimer = setInterval(checkNotices, 1000);
   noticeTimer.unref();
 

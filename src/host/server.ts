@@ -41,6 +41,8 @@ export interface HostServerOptions {
   log: HostLog;
   /** Runs after every handled call, for state that follows calls (for example notices). */
   afterCall?: () => void;
+  /** Calls wait for this (files are served at once); those that came meanwhile run in their order. */
+  ready?: Promise<void>;
 }
 
 export interface HostServer {
@@ -249,6 +251,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const fail = (client: ApiClient, id: number, message: string): void =>
     reply(client, { id, ok: false, error: { message } });
 
+  // Until the host's start-up work ends, calls queue behind it; a rejection opens the way as well.
+  let ready = options.ready === undefined;
+  const waiting = (options.ready ?? Promise.resolve()).then(
+    () => void (ready = true),
+    () => void (ready = true),
+  );
+
   const onMessage = (client: ApiClient, data: RawData, isBinary: boolean): void => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let parsed: unknown;
@@ -271,9 +280,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const target = targets.get(targetName);
     if (!target) return fail(client, id, `Unknown target "${targetName}"`);
+    if (!ready) {
+      void waiting.then(() => dispatch(client, id, target, method, args as WireJson[]));
+      return;
+    }
+    dispatch(client, id, target, method, args as WireJson[]);
+  };
+
+  const dispatch = (
+    client: ApiClient,
+    id: number,
+    target: ApiTarget,
+    method: string,
+    args: WireJson[],
+  ): void => {
     let pending: Promise<WireJson>;
     try {
-      pending = target.call(method, args as WireJson[], client);
+      pending = target.call(method, args, client);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -6,7 +6,7 @@ import type { WireJson } from '../../protocol/messages';
 import { keyDigest, type RunningTunnel } from '../../protocol/running-tunnel';
 import type { EmitEvent, HostComponent, HostContext } from '../component';
 import { defineTarget } from '../define-target';
-import { measureWireGuardHandshake, type HandshakeKeys } from '../delay/wireguard-handshake';
+import type { HandshakeKeys } from '../delay/wireguard-handshake';
 import { diagnoseWireGuard, diagnoseWireGuardEndpoint, reportToWire, splitEndpoint } from '../diagnosis';
 import { httpProbe } from '../probe';
 import { SerialQueue } from '../serial-queue';
@@ -376,11 +376,12 @@ export class WireGuardComponent implements HostComponent {
       receivedBytes: async () => (current === null ? 0 : ((await current.tunnel.transfer())?.received ?? 0)),
       ...(current === null && keys !== null
         ? {
-            handshake: () => {
+            handshake: async () => {
               const peer = splitEndpoint(endpoint);
-              return peer === null
-                ? Promise.reject(new Error('no endpoint'))
-                : measureWireGuardHandshake({ ...peer, ...keys }, 5000);
+              if (peer === null) throw new Error('no endpoint');
+              // The handshake's ciphers load with the first diagnosis, not with every start of the host.
+              const { measureWireGuardHandshake } = await import('../delay/wireguard-handshake');
+              return measureWireGuardHandshake({ ...peer, ...keys }, 5000);
             },
           }
         : {}),
