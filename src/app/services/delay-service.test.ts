@@ -67,4 +67,37 @@ describe('DelayService', () => {
     const none = new DelayService(undefined);
     expect((await none.test([fast])).get(fast.id)).toMatchObject({ kind: 'unsupported' });
   });
+
+  it('a long run tells of its outcomes once a frame and copies them only when they are read', async () => {
+    const keys = Array.from({ length: 2000 }, (_, i) =>
+      key(`k${i}`, VpnProtocol.vless, `vless://a@s:1#${i}`),
+    );
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const tester: DelayTester = {
+      async test(list, onOutcome) {
+        await gate;
+        list.forEach((_, i) => onOutcome?.(i, { kind: 'delay', ms: 2000 - i }));
+        return list.map((_, i) => ({ kind: 'delay', ms: 2000 - i }));
+      },
+    };
+    const frames: (() => void)[] = [];
+    const delays = new DelayService(tester, (run) => frames.push(run));
+    let notified = 0;
+    delays.addListener(() => notified++);
+    const run = delays.test(keys);
+    expect(notified).toBe(1);
+    const before = delays.outcomes;
+    expect(delays.outcomes).toBe(before);
+    release();
+    await run;
+    // 2,000 outcomes: one frame asked for, and the end of the run told at once.
+    expect(frames).toHaveLength(1);
+    expect(notified).toBe(2);
+    frames.splice(0).forEach((f) => f());
+    expect(notified).toBe(2);
+    expect(delays.outcomes).not.toBe(before);
+    expect(delays.outcomes.size).toBe(2000);
+    expect(byDelay(keys, delays.outcomes)[0]!.name).toBe('k1999');
+  });
 });

@@ -55,14 +55,25 @@ export function byDelay<K extends { id: string }>(
  * starting or finishing its test) notifies all listeners once.
  */
 export class DelayService {
-  private _outcomes = new Map<string, DelayOutcome>();
+  /** Every outcome so far, changed in place; readers get a copy made at most once per change. */
+  private readonly _outcomes = new Map<string, DelayOutcome>();
+  private _snapshot: ReadonlyMap<string, DelayOutcome> | null = null;
+  /** A notification of outcomes already asked for and not yet given. */
+  private _pending = false;
   private _testing = new Set<string>();
   private _listeners: DelayServiceListener[] = [];
   /** Keys of the runs under way, and how many of them have their outcome. */
   progress: { done: number; total: number } | null = null;
   private _runs = 0;
 
-  constructor(private readonly _tester: DelayTester | undefined) {}
+  /**
+   * `nextFrame` runs a callback before the next paint (the page's frames; in a test, its own hook).
+   * Outcomes that arrive one by one are told once a frame, so a long run never redraws per key.
+   */
+  constructor(
+    private readonly _tester: DelayTester | undefined,
+    private readonly _nextFrame: ((run: () => void) => void) | null = defaultNextFrame(),
+  ) {}
 
   private _version = 0;
 
@@ -84,8 +95,19 @@ export class DelayService {
   }
 
   private _notify(): void {
+    this._pending = false;
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Tells of a settled key with the frame's other news; at once where there are no frames. */
+  private _notifySoon(): void {
+    if (this._nextFrame === null) return this._notify();
+    if (this._pending) return;
+    this._pending = true;
+    this._nextFrame(() => {
+      if (this._pending) this._notify();
+    });
   }
 
   outcome(id: string): DelayOutcome | null {
@@ -96,8 +118,9 @@ export class DelayService {
     return this._testing.has(id);
   }
 
+  /** The outcomes as of now; the same object until the next change. */
   get outcomes(): ReadonlyMap<string, DelayOutcome> {
-    return this._outcomes;
+    return (this._snapshot ??= new Map(this._outcomes));
   }
 
   get testing(): boolean {
@@ -120,15 +143,16 @@ export class DelayService {
     this.progress = { done: progress.done + result.size, total: progress.total + unique.length };
     for (const [id, outcome] of result) this._outcomes.set(id, outcome);
     for (const { key } of toTest) this._testing.add(key.id);
-    this._outcomes = new Map(this._outcomes);
+    this._snapshot = null;
     this._notify();
     const settle = (id: string, outcome: DelayOutcome): void => {
       if (result.has(id)) return;
       result.set(id, outcome);
       this._testing.delete(id);
-      this._outcomes = new Map(this._outcomes).set(id, outcome);
+      this._outcomes.set(id, outcome);
+      this._snapshot = null;
       if (this.progress) this.progress = { ...this.progress, done: this.progress.done + 1 };
-      this._notify();
+      this._notifySoon();
     };
     if (toTest.length > 0) {
       try {
@@ -149,4 +173,8 @@ export class DelayService {
     }
     return result;
   }
+}
+
+function defaultNextFrame(): ((run: () => void) => void) | null {
+  return typeof requestAnimationFrame === 'function' ? (run) => void requestAnimationFrame(run) : null;
 }

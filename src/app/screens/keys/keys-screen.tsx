@@ -95,10 +95,12 @@ function KeysScreenContent({ storage }: { storage: StorageService }): ReactNode 
     setSettings((was) => ({ ...was, [name]: on }));
     storage.setSetting(name, on).catch(() => showMessage('Не удалось сохранить настройку', 'error'));
   };
-  // The same list between changes, so the grouping below is built once per change.
+  // The same list between changes, so the grouping below is built once per change; the delays are
+  // read only when they order it.
+  const outcomes = sortByDelay ? delays.outcomes : null;
   const orderedKeys = useMemo(
-    () => (sortByDelay ? byDelay(shownKeys, delays.outcomes) : shownKeys),
-    [sortByDelay, shownKeys, delays.outcomes],
+    () => (outcomes !== null ? byDelay(shownKeys, outcomes) : shownKeys),
+    [outcomes, shownKeys],
   );
   const subscriptions = useSubscriptionKeys(orderedKeys, _reload);
   useStorageChanges(storage, _reload);
