@@ -101,7 +101,8 @@ describe('the add sheet', () => {
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
     await field(page).waitFor();
     await sheet(page).getByRole('button', { name: 'Вставить из буфера' }).click();
-    expect(await field(page).inputValue()).toBe('just words');
+    // The clipboard is read after the tap, not within it.
+    await expect.poll(() => field(page).inputValue()).toBe('just words');
     expect(await sheet(page).getByTestId('clipboard-offer').count()).toBe(0);
   });
 
