@@ -214,6 +214,10 @@ describe.skipIf(!root)('system-wide V2Ray tunnel', () => {
     expect(await lab.forwarded()).toBe(counted);
     expect(await status()).toMatchObject({ rules: 'in place' });
     expect(((await api.call('host', 'info')) as { notices: string[] }).notices).toEqual([BLOCKED_NOTICE]);
+    // Checked under the block, the server is not blamed for what the block holds back.
+    const report = (await api.call('v2ray', 'diagnose')) as { stage: string; log: string[] };
+    expect(report.stage).toBe('tunnel');
+    expect(report.log[0]).toMatch(/^– Сервер не проверен: пока действует блокировка/);
     // The page, told DISCONNECTED, connects again without a stop: that starts from a clean state.
     await connect();
     expect(await lab.probe('tcp', FAR_IP, FAR_PORTS.tcp)).toEqual({ ok: true, value: SERVER_FAR_SIDE });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createServer as createTcpServer } from 'node:net';
 import {
   diagnoseServer,
+  BLOCKED_SERVER_LINE,
   diagnoseV2Ray,
   diagnoseWireGuardEndpoint,
   dnsQuery,
@@ -158,6 +159,20 @@ describe('the checks’ words for a closed port on a literal address', () => {
     expect(report.log).toEqual([
       '✓ Адрес сервера: 127.0.0.1',
       `✗ Сервер 127.0.0.1:${port} не отвечает (соединение отклонено)`,
+    ]);
+    // Under the system-wide block the same port says nothing of the server: its stages are not run.
+    const blocked = await diagnoseV2Ray({
+      target: { host: 'no-such-name.invalid', port, tcp: true, tls: null },
+      proxy: null,
+      coreLog: () => ({ lines: [], total: 0 }),
+      probeUrl: 'http://127.0.0.1/',
+      dnsServer: '127.0.0.1',
+      blockedHere: true,
+    });
+    expect(blocked.stage).toBe('tunnel');
+    expect(blocked.log).toEqual([
+      `– ${BLOCKED_SERVER_LINE}`,
+      '✗ Ядро V2Ray не запущено: туннель проверить нельзя',
     ]);
   });
 });

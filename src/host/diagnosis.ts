@@ -356,13 +356,25 @@ export interface V2RayDiagnosisInput {
   coreLog: () => { lines: readonly string[]; total: number };
   probeUrl: string;
   dnsServer: string;
+  /**
+   * The system-wide block holds this process's own traffic back (only the core's leaves): a look-up or
+   * a connection from here would fail whatever the server does.
+   */
+  blockedHere?: boolean;
 }
+
+/** Said instead of the server's stages while the block holds this process's traffic back. */
+export const BLOCKED_SERVER_LINE =
+  'Сервер не проверен: пока действует блокировка, наружу выходит только трафик ядра';
 
 export async function diagnoseV2Ray(input: V2RayDiagnosisInput): Promise<Diagnosis> {
   const stages = new Stages();
   if (input.target === null) return stages.fail('resolve', 'В конфигурации ядра нет адреса сервера');
-  const server = await checkServer(stages, input.target);
-  if (typeof server !== 'string') return server;
+  if (input.blockedHere === true) stages.unchecked(BLOCKED_SERVER_LINE);
+  else {
+    const server = await checkServer(stages, input.target);
+    if (typeof server !== 'string') return server;
+  }
   if (input.proxy === null) return stages.fail('tunnel', 'Ядро V2Ray не запущено: туннель проверить нельзя');
   const before = input.coreLog().total;
   let status = 0;

@@ -450,6 +450,8 @@ export class V2RayComponent implements V2RayHostComponent {
       coreLog: () => ({ lines: core?.logs.lines() ?? [], total: core?.logs.total ?? 0 }),
       probeUrl: probeUrl(this._context.options.probeHost),
       dnsServer: this._context.options.dnsServers?.[0] ?? '1.1.1.1',
+      // Laid ahead of a core or held after one: nothing but the core's own traffic gets out.
+      blockedHere: this._block.kind === 'ahead' || this._block.kind === 'held',
     });
     this._context.log.info(`V2Ray diagnosis: ${report.stage ?? 'all passed'} in ${report.elapsedMs} ms`);
     return report;
