@@ -292,3 +292,46 @@ describe('readable and tappable', () => {
     expect(texts.filter(([, ratio]) => ratio < 4.5)).toEqual([]);
   });
 });
+
+describe('the settings sheet by keyboard alone', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      return {
+        inDialog: e.closest('[role="dialog"]') !== null,
+        label: e.getAttribute('aria-label') ?? e.closest('label')?.textContent ?? e.textContent ?? '',
+      };
+    });
+
+  it('opens from the options menu, keeps Tab inside, toggles with Space and gives the focus back on Esc', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'Ключи', exact: true }).click();
+    const options = page.getByRole('button', { name: 'Настройки подключения' });
+    await options.focus();
+    await page.keyboard.press('Enter');
+    // The menu takes the focus; the arrows reach the last item.
+    await expect.poll(() => focused(page).then((f) => f.label)).toBe('Подключаться к самому быстрому');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page).then((f) => f.label)).toBe('Все настройки…');
+    await page.keyboard.press('Enter');
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.waitFor();
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const now = await focused(page);
+      expect(now.inDialog, `Tab ${i + 1} left the sheet for "${now.label}"`).toBe(true);
+      seen.add(now.label.trim());
+    }
+    // Every part of the sheet is reachable: DNS, the routes, the backup.
+    for (const label of ['DNS-серверы', 'Российские сайты напрямую', 'Новое правило', 'Экспорт', 'Импорт'])
+      expect([...seen], label).toContain(label);
+    const russian = settings.getByLabel('Российские сайты напрямую');
+    await russian.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => russian.isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'hidden' });
+    await expect.poll(() => options.evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+});
