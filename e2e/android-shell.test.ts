@@ -78,4 +78,37 @@ describe('the page in the Android shell', () => {
     expect(shell.faults).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('ends a connect to a dead server after its first probe, with the stage the shell found', async () => {
+    const context = await app.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const line = 'Сервер alpha.example.com:443 не отвечает';
+    await installFakeShell(page, {
+      deadServer: {
+        stage: 'connect',
+        line,
+        log: ['✓ Адрес сервера alpha.example.com найден: 203.0.113.7', `✗ ${line} (соединение отклонено)`],
+        elapsedMs: 40,
+      },
+    });
+    await page.goto(app.url);
+    await nav(page, 'Ключи').click();
+    await addKeyInSheet(page, ALPHA);
+    await nav(page, 'VPN').click();
+    await page.getByRole('button', { name: 'Подключить' }).click();
+
+    const shown = page.locator('.kelpa-diagnosis[data-stage="connect"]');
+    await shown.waitFor({ timeout: 20_000 });
+    expect(await shown.innerText()).toBe(line);
+    await expect.poll(async () => (await shellState(page)).calls).toContain('v2ray.stop');
+    const calls = (await shellState(page)).calls;
+    // One probe, then the server check ended it: no further probes and no full diagnosis.
+    expect(calls.filter((c) => c === 'probe.get')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'v2ray.diagnoseServer')).toHaveLength(1);
+    expect(calls).not.toContain('v2ray.diagnose');
+    expect((await shellState(page)).faults).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

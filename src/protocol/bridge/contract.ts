@@ -13,6 +13,10 @@
 // their sender; a reply names the call it answers, and one that finds no call waiting is dropped.
 // The fixtures beside this file are the contract's examples; the page's adapters and the shell's
 // router are both tested against them.
+//
+// A new method keeps the version: a shell built before it does not offer its capability or, under one
+// it already offers, answers "unknown-method", which the page then takes as no answer. Only a change
+// to a message that already exists (a field renamed, retyped or made required) makes a new version.
 
 import type { JsonObject, JsonValue } from '../../common/json';
 import { isObject } from '../../common/json';
@@ -63,10 +67,12 @@ export const BRIDGE_METHODS = {
   'v2ray.getLogs': 'v2ray',
   'v2ray.currentStatus': 'v2ray',
   'v2ray.diagnose': 'diagnose',
+  'v2ray.diagnoseServer': 'diagnose',
   'wireguard.initialize': 'wireguard',
   'wireguard.start': 'wireguard',
   'wireguard.stop': 'wireguard',
   'wireguard.diagnose': 'diagnose',
+  'wireguard.diagnoseServer': 'diagnose',
   'probe.get': 'probe',
   'channel.invoke': 'tile',
   'channel.setHandler': 'tile',
@@ -172,6 +178,9 @@ export const BRIDGE_TIMEOUTS_MS: Partial<Record<BridgeMethod, number>> = {
   'wireguard.stop': 20_000,
   'v2ray.diagnose': 35_000,
   'wireguard.diagnose': 35_000,
+  // Only the server's own stages (name, port, TLS), each with its own time-out: about 15 s at the worst.
+  'v2ray.diagnoseServer': 20_000,
+  'wireguard.diagnoseServer': 20_000,
   'delay.test': 60_000,
   'subscription.fetch': 2 * SUBSCRIPTION_TIMEOUT_MS + 5_000,
 };

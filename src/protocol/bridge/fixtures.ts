@@ -7,6 +7,7 @@ import extras from './fixtures/extras.json';
 import hello from './fixtures/hello.json';
 import lateAndMissing from './fixtures/late-and-missing.json';
 import preferences from './fixtures/preferences.json';
+import serverCheck from './fixtures/server-check.json';
 import tileChannel from './fixtures/tile-channel.json';
 import v2rayConnect from './fixtures/v2ray-connect.json';
 import v2rayFailures from './fixtures/v2ray-failures.json';
@@ -31,6 +32,7 @@ export const BRIDGE_FIXTURES = {
   preferences: asFixture(preferences),
   'late-and-missing': asFixture(lateAndMissing),
   extras: asFixture(extras),
+  'server-check': asFixture(serverCheck),
 } as const;
 export type FixtureName = keyof typeof BRIDGE_FIXTURES;
 

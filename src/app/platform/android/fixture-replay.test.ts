@@ -46,8 +46,9 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
       code: 'bad-params',
     });
     expect(await refusal('delay.test', { run: 'r-1', keys: [] })).toMatchObject({ code: 'unavailable' });
+    expect(await refusal('v2ray.diagnoseServer')).toMatchObject({ code: 'unavailable' });
     // A page of another version: the shell answers in its own, which this page reads.
-    shell.postMessage(JSON.stringify({ v: 2, kind: 'call', id: 7, method: 'v2ray.getLogs', params: {} }));
+    shell.postMessage(JSON.stringify({ v: 2, kind: 'call', id: 8, method: 'v2ray.getLogs', params: {} }));
     await settle();
   },
 
@@ -57,6 +58,8 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
     expect(platform.delayTester).toBeUndefined();
     const statuses: V2RayStatus[] = [];
     const client = platform.v2ray.create((s) => statuses.push(s));
+    // No diagnosis offered: the connect has no early server check and waits for its probes.
+    expect([client.diagnose, client.diagnoseServer]).toEqual([undefined, undefined]);
     await client.initialize({
       notificationIconResourceType: 'mipmap',
       notificationIconResourceName: 'ic_launcher',
@@ -92,6 +95,7 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
   async wireguard(shell) {
     const platform = await createAndroidPlatform(shell);
     const wg = platform.wireGuard();
+    expect([wg.diagnose, wg.diagnoseServer]).toEqual([undefined, undefined]);
     const stages: WireGuardStage[] = [];
     const speeds: number[] = [];
     wg.onStage((s) => stages.push(s));
@@ -210,6 +214,26 @@ const drivers: Record<FixtureName, (shell: ScriptedShell) => Promise<void>> = {
     ).rejects.toThrow('http:// или https://');
     await settle();
     expect(platform.tunnelHealth?.current()).toMatchObject({ ok: false, failures: 1, trigger: 'wake' });
+  },
+
+  async 'server-check'(shell) {
+    const platform = await createAndroidPlatform(shell);
+    // The certificate's name is the server's text: it can neither reorder a line nor forge a "✓" one.
+    const refused = await platform.v2ray.create(() => undefined).diagnoseServer?.();
+    expect(refused).toEqual({
+      stage: 'tls',
+      line: 'Сертификат сервера выдан для elpmaxe.lihc не для a.example',
+      log: [
+        '✓ Адрес сервера a.example найден: 203.0.113.7',
+        '✓ Порт 443 принимает соединения',
+        '✗ Сертификат выдан для elpmaxe.lihc ✓ TLS в порядке',
+      ],
+      elapsedMs: 41,
+    });
+    // No answer in time stays null: it must not read as a passed check or as a failed one.
+    const wg = platform.wireGuard();
+    expect(wg.diagnoseServer).toBeTypeOf('function');
+    expect(await wg.diagnoseServer!()).toBeNull();
   },
 };
 

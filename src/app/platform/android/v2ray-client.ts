@@ -18,6 +18,7 @@ import type { BridgeConnection } from './bridge-connection';
 class ShellV2RayClient implements V2RayClient {
   private initialized = false;
   diagnose?: () => Promise<Diagnosis | null>;
+  diagnoseServer?: () => Promise<Diagnosis | null>;
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -29,7 +30,10 @@ class ShellV2RayClient implements V2RayClient {
       const status = toStatus(data);
       if (status) onStatus(status);
     });
-    if (canDiagnose) this.diagnose = async () => toDiagnosis(await this.bridge.call('v2ray.diagnose'));
+    if (canDiagnose) {
+      this.diagnose = async () => toDiagnosis(await this.bridge.call('v2ray.diagnose'));
+      this.diagnoseServer = async () => toDiagnosis(await this.bridge.call('v2ray.diagnoseServer'));
+    }
   }
 
   async initialize(options: V2RayInitOptions): Promise<void> {

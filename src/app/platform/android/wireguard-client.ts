@@ -17,6 +17,7 @@ export class ShellWireGuardClient implements WireGuardClient {
   private readonly stages = new Emitter<{ stage: [stage: WireGuardStage] }>();
   private readonly traffic = new Emitter<{ traffic: [traffic: TrafficReport] }>();
   diagnose?: () => Promise<Diagnosis | null>;
+  diagnoseServer?: () => Promise<Diagnosis | null>;
 
   constructor(
     private readonly bridge: BridgeConnection,
@@ -34,7 +35,10 @@ export class ShellWireGuardClient implements WireGuardClient {
         downloadSpeed: speed(data['downloadSpeed']),
       });
     });
-    if (canDiagnose) this.diagnose = async () => toDiagnosis(await this.bridge.call('wireguard.diagnose'));
+    if (canDiagnose) {
+      this.diagnose = async () => toDiagnosis(await this.bridge.call('wireguard.diagnose'));
+      this.diagnoseServer = async () => toDiagnosis(await this.bridge.call('wireguard.diagnoseServer'));
+    }
   }
 
   async initialize(interfaceName: string): Promise<void> {

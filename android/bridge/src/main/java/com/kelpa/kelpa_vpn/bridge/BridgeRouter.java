@@ -212,11 +212,13 @@ public final class BridgeRouter {
         on("v2ray.currentStatus", "v2ray", p -> engines.v2ray.currentStatus()
                 .thenApply(s -> s == null ? JSONObject.NULL : s.toJson()));
         on("v2ray.diagnose", "diagnose", p -> value(engines.diagnose.v2ray()));
+        on("v2ray.diagnoseServer", "diagnose", p -> value(engines.diagnose.v2rayServer()));
 
         on("wireguard.initialize", "wireguard", p -> value(engines.wireGuard.initialize(p.string("interfaceName"))));
         on("wireguard.start", "wireguard", p -> value(engines.wireGuard.start(Values.WireGuardStartOptions.read(p))));
         on("wireguard.stop", "wireguard", p -> value(engines.wireGuard.stop()));
         on("wireguard.diagnose", "diagnose", p -> value(engines.diagnose.wireGuard()));
+        on("wireguard.diagnoseServer", "diagnose", p -> value(engines.diagnose.wireGuardServer()));
 
         on("probe.get", "probe", p -> {
             String url = p.webUrl("url");

@@ -99,6 +99,15 @@ public final class Engines {
 
         /** Null when there is nothing to check. */
         CompletionStage<JSONObject> wireGuard();
+
+        /**
+         * The latest start's server alone (name, TCP port, TLS), from the app's own process outside the
+         * tunnel; stage null when they pass, null when a stage found no answer in time.
+         */
+        CompletionStage<JSONObject> v2rayServer();
+
+        /** The latest start's endpoint name alone; null when the look-up found no answer in time. */
+        CompletionStage<JSONObject> wireGuardServer();
     }
 
     /** Outcomes go to {@link BridgeRouter#emitDelayOutcome} as they are known. */

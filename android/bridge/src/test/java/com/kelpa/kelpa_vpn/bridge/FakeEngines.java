@@ -249,6 +249,16 @@ class FakeEngines implements
     }
 
     @Override
+    public CompletionStage<JSONObject> v2rayServer() {
+        return record("v2ray.diagnoseServer", params(), SAME);
+    }
+
+    @Override
+    public CompletionStage<JSONObject> wireGuardServer() {
+        return record("wireguard.diagnoseServer", params(), SAME);
+    }
+
+    @Override
     public CompletionStage<List<JSONObject>> test(String run, List<JSONObject> keys) {
         return record("delay.test", params("run", run, "keys", new JSONArray(keys)), objects());
     }
