@@ -5,9 +5,10 @@
 // new (the whole list is sent); each write counts until the host reports it on disk. The bare write
 // is plain Node: a temporary file, fsync, rename, fsync of the directory, after each of the two writes
 // (so each kind of write follows the same disk work). Beside them, the limit: whether the list would fit
-// in one message at all.
+// in one message at all. The page's side is a Node WebSocket client here: with bufferutil it masks its
+// frames natively, as a browser does (and the host unmasks them natively); the first line says so.
 import { constants } from 'node:fs';
-import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHostPreferences } from '../src/app/platform/host/preferences';
@@ -40,6 +41,15 @@ async function bareDurable(dir: string, text: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * Whether a process masks and unmasks WebSocket frames natively (ws with bufferutil), as a browser
+ * does, rather than byte by byte in JavaScript.
+ */
+async function nativeMasking(pid: number | string): Promise<string> {
+  const maps = await readFile(`/proc/${pid}/maps`, 'utf8').catch(() => '');
+  return /bufferutil.*\.node$/m.test(maps) ? 'native' : 'JavaScript';
+}
+
 async function main(): Promise<void> {
   const bareDir = await mkdtemp(join(tmpdir(), 'kelpa-bare-'));
   const host = await startHostProcess();
@@ -49,7 +59,10 @@ async function main(): Promise<void> {
     preferences: createHostPreferences({ call: transport.call, whenOpen: () => Promise.resolve(true) }),
   } as unknown as Platform);
   const store = await StorageService.init();
-  console.log(`message cap ${(MAX_MESSAGE_BYTES / 2 ** 20).toFixed(0)} MiB; median of ${ROUNDS} rounds`);
+  console.log(
+    `message cap ${(MAX_MESSAGE_BYTES / 2 ** 20).toFixed(0)} MiB; median of ${ROUNDS} rounds; WebSocket ` +
+      `masking: page's side ${await nativeMasking('self')}, host ${await nativeMasking(host.child.pid!)}`,
+  );
   try {
     for (const size of SIZES) {
       await store.saveKeys([]);
