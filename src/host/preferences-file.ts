@@ -26,7 +26,8 @@ export class CorruptPreferencesError extends Error {
   }
 }
 
-type Change = { key: string; value: string | null };
+/** `utf8`: the value's UTF-8, when the caller already holds it (written as it is). */
+type Change = { key: string; value: string | null; utf8?: readonly Uint8Array[] | undefined };
 
 /**
  * The host's durable key-value store. preferences.json holds the small entries; a large value is
@@ -92,8 +93,9 @@ export class PreferencesFile {
     return Object.fromEntries(this.entries);
   }
 
-  set(key: string, value: string): Promise<void> {
-    return this.enqueue({ key, value });
+  /** `utf8`, when given, is the value's UTF-8 (in parts), which is then written instead of encoding it again. */
+  set(key: string, value: string, utf8?: readonly Uint8Array[]): Promise<void> {
+    return this.enqueue({ key, value, utf8 });
   }
 
   remove(key: string): Promise<void> {
@@ -122,11 +124,18 @@ export class PreferencesFile {
       // reads never show a change that was reported as failed.
       const next = new Map(this.entries);
       const changed = new Set<string>();
+      const encoded = new Map<string, readonly Uint8Array[]>();
       for (const { change } of batch) {
         changed.add(change.key);
         if (change.value === null) next.delete(change.key);
         else next.set(change.key, change.value);
+        if (change.utf8 === undefined) encoded.delete(change.key);
+        else encoded.set(change.key, change.utf8);
       }
+      const content = (key: string, value: string): string | Uint8Array => {
+        const utf8 = encoded.get(key);
+        return utf8 === undefined ? value : Buffer.concat(utf8);
+      };
       const created: string[] = [];
       try {
         const [only] = changed;
@@ -134,7 +143,7 @@ export class PreferencesFile {
         const onlyFile = this.files.get(only!);
         if (onlyValue !== undefined && onlyValue.length > LARGE_VALUE_CHARS && onlyFile !== undefined) {
           // One large value and nothing else: its own file replaced atomically is the whole write.
-          await writeFileAtomic(this.dir, onlyFile, onlyValue);
+          await writeFileAtomic(this.dir, onlyFile, content(only!, onlyValue));
           this.entries = next;
           for (const item of batch) item.resolve();
           continue;
@@ -149,7 +158,9 @@ export class PreferencesFile {
           }
           const name = `preferences-${randomBytes(8).toString('hex')}.value`;
           // Side by side: the disk syncs of a list and its subscription's record overlap.
-          writes.push(writeNewPrivateFile(this.dir, name, value).then(() => void created.push(name)));
+          writes.push(
+            writeNewPrivateFile(this.dir, name, content(key, value)).then(() => void created.push(name)),
+          );
           files.set(key, name);
         }
         const settled = await Promise.allSettled(writes);

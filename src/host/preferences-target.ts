@@ -11,6 +11,9 @@ interface Upload {
   next: number;
   parts: string[];
   chars: number;
+  /** The parts' UTF-8 as it came, while every part came so: written as it is, never encoded again. */
+  utf8: Uint8Array[] | null;
+  bytes: number;
 }
 
 /** Parts of one value arrive back to back; a second open upload is already a margin. */
@@ -40,10 +43,14 @@ export function preferencesTarget(
     return entry;
   };
   // Taken in the order the calls came, before anything is awaited: later changes stay behind it.
-  const change = (key: string, value: string | null): { written: Promise<void>; revision: number } => {
+  const change = (
+    key: string,
+    value: string | null,
+    utf8?: readonly Uint8Array[],
+  ): { written: Promise<void>; revision: number } => {
     const revision = current(key).revision + 1;
     latest.set(key, { value, revision });
-    return { written: value === null ? file.remove(key) : file.set(key, value), revision };
+    return { written: value === null ? file.remove(key) : file.set(key, value, utf8), revision };
   };
 
   const chunk = (
@@ -53,6 +60,7 @@ export function preferencesTarget(
     index: number,
     text: string,
     last: boolean,
+    utf8: Uint8Array | undefined,
   ): { written: Promise<void>; revision: number } | null => {
     let open = uploads.get(client);
     if (!open) uploads.set(client, (open = new Map()));
@@ -62,7 +70,7 @@ export function preferencesTarget(
         open.delete(id);
         throw new Error('preferences.setStringChunk: too many values arriving at once');
       }
-      upload = { key, next: 0, parts: [], chars: 0 };
+      upload = { key, next: 0, parts: [], chars: 0, utf8: [], bytes: 0 };
       open.set(id, upload);
     }
     if (!upload || upload.key !== key || upload.next !== index) {
@@ -71,18 +79,25 @@ export function preferencesTarget(
     }
     upload.parts.push(text);
     upload.next++;
-    // A UTF-16 unit is at least one byte of UTF-8: the exact size is counted once, at the end.
     upload.chars += text.length;
-    if (upload.chars > MAX_VALUE_BYTES) {
+    if (utf8 !== undefined && upload.utf8 !== null) {
+      upload.utf8.push(utf8);
+      upload.bytes += utf8.length;
+    } else upload.utf8 = null;
+    // A UTF-16 unit is at least one byte of UTF-8: without the bytes, the exact size is counted at the end.
+    if ((upload.utf8 === null ? upload.chars : upload.bytes) > MAX_VALUE_BYTES) {
       open.delete(id);
       throw tooLong();
     }
     if (!last) return null;
     open.delete(id);
     if (open.size === 0) uploads.delete(client);
-    const value = upload.parts.join('');
-    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw tooLong();
-    return change(key, value);
+    // Joined as a rope: the copy into one piece waits until a reader needs it, often never.
+    const value = upload.parts.reduce((text, part) => text + part, '');
+    if (upload.utf8 === null && value.length * 3 > MAX_VALUE_BYTES) {
+      if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw tooLong();
+    }
+    return change(key, value, upload.utf8 ?? undefined);
   };
 
   const splice = (key: string, base: number, at: number, remove: number, insert: string) => {
@@ -113,7 +128,7 @@ export function preferencesTarget(
         await change(key, value).written;
         return true;
       },
-      setStringChunk: async ([key, upload, index, text, last], client) => {
+      setStringChunk: async ([key, upload, index, text, last], client, utf8) => {
         if (
           typeof key !== 'string' ||
           typeof upload !== 'string' ||
@@ -126,7 +141,9 @@ export function preferencesTarget(
             'preferences.setStringChunk needs a key, an upload id, an index, a text and a flag',
           );
         }
-        const stored = chunk(client, key, upload, index as number, text, last);
+        // The bytes count only when they are the ones this part's text was decoded from.
+        const bytes = utf8?.index === 3 ? utf8.bytes : undefined;
+        const stored = chunk(client, key, upload, index as number, text, last, bytes);
         if (stored === null) return null;
         await stored.written;
         return stored.revision;

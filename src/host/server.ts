@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { decodeBinaryCall } from '../protocol/calls';
+import { readBinaryCall, type LongText } from '../protocol/calls';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
@@ -28,7 +28,8 @@ export interface ApiClient {
 /** What the server routes calls to, one per target name. */
 export interface ApiTarget {
   readonly target: Target;
-  call(method: string, args: WireJson[], client: ApiClient): Promise<WireJson>;
+  /** `text`: the UTF-8 that one argument's text was decoded from, when the call came as binary. */
+  call(method: string, args: WireJson[], client: ApiClient, text?: LongText): Promise<WireJson>;
   clientClosed?(client: ApiClient): void;
 }
 
@@ -250,10 +251,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     reply(client, { id, ok: false, error: { message } });
 
   const onMessage = (client: ApiClient, data: RawData, isBinary: boolean): void => {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     let parsed: unknown;
+    let text: LongText | undefined;
     try {
-      parsed = isBinary ? decodeBinaryCall(bytes) : JSON.parse(bytes.toString('utf8'));
+      if (isBinary) {
+        const binary = readBinaryCall(bytes);
+        parsed = binary?.call;
+        text = binary?.text;
+      } else parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       parsed = undefined;
     }
@@ -273,7 +283,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!target) return fail(client, id, `Unknown target "${targetName}"`);
     let pending: Promise<WireJson>;
     try {
-      pending = target.call(method, args as WireJson[], client);
+      pending = target.call(method, args as WireJson[], client, text);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

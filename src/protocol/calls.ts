@@ -50,14 +50,26 @@ export interface CallTimeout {
   error: () => Error;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text, not a mark to drop: every part of a long value starts a text.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A binary call's JSON, its long text put back in its place, and that text's UTF-8 exactly as it came. */
+export interface BinaryCall {
+  call: { [member: string]: unknown; args: unknown[] };
+  text: LongText;
+}
+
+/** The UTF-8 of the argument at `index`, from which that argument's text was decoded. */
+export interface LongText {
+  index: number;
+  bytes: Uint8Array;
+}
 
 /**
- * A call sent as binary by encodeCall: its JSON, with the text put back in the argument it names.
- * Anything else is undefined. Bytes that are not UTF-8 are refused, not patched up: a stored text must
- * be what was sent.
+ * A call sent as binary by encodeCall; anything else is undefined. Bytes that are not UTF-8 are
+ * refused, not patched up: a stored text must be what was sent.
  */
-export function decodeBinaryCall(bytes: Uint8Array): unknown {
+export function readBinaryCall(bytes: Uint8Array): BinaryCall | undefined {
   if (bytes.length < 4) return undefined;
   const end = 4 + new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
   if (end > bytes.length) return undefined;
@@ -67,8 +79,14 @@ export function decodeBinaryCall(bytes: Uint8Array): unknown {
   if (!Array.isArray(args) || !Number.isSafeInteger(text)) return undefined;
   const at = text as number;
   if (at < 0 || at >= args.length || args[at] !== null) return undefined;
-  args[at] = strictUtf8.decode(bytes.subarray(end));
-  return { ...rest, args };
+  const utf8 = bytes.subarray(end);
+  args[at] = strictUtf8.decode(utf8);
+  return { call: { ...rest, args }, text: { index: at, bytes: utf8 } };
+}
+
+/** A call sent as binary by encodeCall: its JSON, with the text put back in the argument it names. */
+export function decodeBinaryCall(bytes: Uint8Array): unknown {
+  return readBinaryCall(bytes)?.call;
 }
 
 export class PendingCalls {

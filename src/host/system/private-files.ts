@@ -16,16 +16,16 @@ export async function ensurePrivateDir(dir: string): Promise<string> {
 let tempCounter = 0;
 
 /**
- * Replaces `dir/name` with `text` so that a crash at any moment leaves either the old or the new file:
+ * Replaces `dir/name` with `text` (or these bytes) so that a crash at any moment leaves either the old or the new file:
  * a 0600 temporary file beside it, fsync, rename, then fsync of the directory so the rename itself is
  * durable.
  */
-export async function writeFileAtomic(dir: string, name: string, text: string): Promise<void> {
+export async function writeFileAtomic(dir: string, name: string, text: string | Uint8Array): Promise<void> {
   const path = join(dir, name);
   const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(text);
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -43,14 +43,18 @@ export async function writeFileAtomic(dir: string, name: string, text: string): 
 }
 
 /**
- * Creates `dir/name` (which must not exist yet, 0600) with `text` and fsyncs it. The directory entry is
+ * Creates `dir/name` (which must not exist yet, 0600) with `text` (or these bytes) and fsyncs it. The directory entry is
  * durable only after a `syncDir` of `dir`.
  */
-export async function writeNewPrivateFile(dir: string, name: string, text: string): Promise<void> {
+export async function writeNewPrivateFile(
+  dir: string,
+  name: string,
+  text: string | Uint8Array,
+): Promise<void> {
   const path = join(dir, name);
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(text);
     await handle.sync();
   } catch (error) {
     await handle.close();
