@@ -29,13 +29,20 @@ export class StoredKeysUnreadableError extends Error {
 /** Each record's compact JSON, made once: a record never changes, and a list write joins them. */
 const recordTexts = new WeakMap<object, string>();
 
-function listText<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+/**
+ * The list's compact JSON; `fresh` when most records are new, so the text is new almost throughout and
+ * nothing is gained by looking for what it shares with the text before.
+ */
+function listText<T extends object>(
+  records: readonly T[],
+  toJson: (record: T) => unknown,
+): { text: string; fresh: boolean } {
   // A list of mostly new records is faster in one piece; their texts are made one by one when an edit
   // of the list needs them.
   let unknown = 0;
   for (const record of records) if (!recordTexts.has(record)) unknown++;
-  if (unknown > records.length / 2) return JSON.stringify(records.map(toJson));
-  return `[${joinedTexts(records, toJson)}]`;
+  if (unknown > records.length / 2) return { text: JSON.stringify(records.map(toJson)), fresh: true };
+  return { text: `[${joinedTexts(records, toJson)}]`, fresh: false };
 }
 
 /** The records' texts joined by commas, each made once and kept. */
@@ -181,19 +188,24 @@ export class StorageService {
     edit?: { from: number; count: number; added: VpnKey[] },
   ): Promise<void> {
     const last = this._keys;
+    const before = this._prefs.getString(KEYS_ENTRY);
     const edited =
-      edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
+      edit && last?.ours && last.value && last.text === before
         ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
         : null;
+    let text: string;
+    let change: TextChange | undefined = edited?.change;
+    if (edited) text = edited.text;
     // An edit that could not be cut keeps every record's text, so the next one can be.
-    const text =
-      edited?.text ??
-      (edit ? `[${joinedTexts(keys, (k) => k.toJson())}]` : listText(keys, (k) => k.toJson()));
+    else if (edit) text = `[${joinedTexts(keys, (k) => k.toJson())}]`;
+    else {
+      const list = listText(keys, (k) => k.toJson());
+      text = list.text;
+      if (list.fresh && before !== null) change = { at: 0, remove: before.length, insert: text };
+    }
     this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
     return this._written(
-      edited
-        ? this._prefs.setString(KEYS_ENTRY, text, edited.change)
-        : this._prefs.setString(KEYS_ENTRY, text),
+      change ? this._prefs.setString(KEYS_ENTRY, text, change) : this._prefs.setString(KEYS_ENTRY, text),
     );
   }
 
