@@ -10,9 +10,8 @@ interface Upload {
   key: string;
   next: number;
   parts: string[];
-  chars: number;
-  /** The parts' UTF-8 as it came, while every part came so: written as it is, never encoded again. */
-  utf8: Uint8Array[] | null;
+  /** The parts' UTF-8, as it came where it came so: written as it is, not encoded again. */
+  utf8: Uint8Array[];
   bytes: number;
 }
 
@@ -70,22 +69,20 @@ export function preferencesTarget(
         open.delete(id);
         throw new Error('preferences.setStringChunk: too many values arriving at once');
       }
-      upload = { key, next: 0, parts: [], chars: 0, utf8: [], bytes: 0 };
+      upload = { key, next: 0, parts: [], utf8: [], bytes: 0 };
       open.set(id, upload);
     }
     if (!upload || upload.key !== key || upload.next !== index) {
       open.delete(id);
       throw new Error('preferences.setStringChunk: a part out of order; nothing was stored');
     }
+    // A short part comes as a text message: only its bytes are made here.
+    const bytes = utf8 ?? Buffer.from(text, 'utf8');
     upload.parts.push(text);
+    upload.utf8.push(bytes);
+    upload.bytes += bytes.length;
     upload.next++;
-    upload.chars += text.length;
-    if (utf8 !== undefined && upload.utf8 !== null) {
-      upload.utf8.push(utf8);
-      upload.bytes += utf8.length;
-    } else upload.utf8 = null;
-    // A UTF-16 unit is at least one byte of UTF-8: without the bytes, the exact size is counted at the end.
-    if ((upload.utf8 === null ? upload.chars : upload.bytes) > MAX_VALUE_BYTES) {
+    if (upload.bytes > MAX_VALUE_BYTES) {
       open.delete(id);
       throw tooLong();
     }
@@ -93,11 +90,8 @@ export function preferencesTarget(
     open.delete(id);
     if (open.size === 0) uploads.delete(client);
     // Joined as a rope: the copy into one piece waits until a reader needs it, often never.
-    const value = upload.parts.reduce((text, part) => text + part, '');
-    if (upload.utf8 === null && value.length * 3 > MAX_VALUE_BYTES) {
-      if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw tooLong();
-    }
-    return change(key, value, upload.utf8 ?? undefined);
+    const value = upload.parts.reduce((joined, part) => joined + part, '');
+    return change(key, value, upload.utf8);
   };
 
   const splice = (key: string, base: number, at: number, remove: number, insert: string) => {
