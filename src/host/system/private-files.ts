@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readPrivateFile, trustDataDir } from './data-dir';
 
@@ -15,6 +15,15 @@ export async function ensurePrivateDir(dir: string): Promise<string> {
 
 let tempCounter = 0;
 
+/** All of `content` into the file from its start: bytes in as few writes as the system takes. */
+async function writeAll(handle: FileHandle, content: string | Uint8Array): Promise<void> {
+  if (typeof content === 'string') return handle.writeFile(content, 'utf8');
+  for (let at = 0; at < content.length;) {
+    const { bytesWritten } = await handle.write(content, at, content.length - at, at);
+    at += bytesWritten;
+  }
+}
+
 /**
  * Replaces `dir/name` with `text` (or these bytes) so that a crash at any moment leaves either the old or the new file:
  * a 0600 temporary file beside it, fsync, rename, then fsync of the directory so the rename itself is
@@ -25,7 +34,7 @@ export async function writeFileAtomic(dir: string, name: string, text: string | 
   const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text);
+    await writeAll(handle, text);
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -54,7 +63,7 @@ export async function writeNewPrivateFile(
   const path = join(dir, name);
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text);
+    await writeAll(handle, text);
     await handle.sync();
   } catch (error) {
     await handle.close();
