@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CorruptPreferencesError, LARGE_VALUE_CHARS, PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
 import type { ApiClient } from './server';
-import { encodeCall, readBinaryCall } from '../protocol/calls';
+import { decodeBinaryCall, encodeCall, readBinaryCall } from '../protocol/calls';
 import { PREFERENCES_STALE } from '../protocol/messages';
 
 const dirs: string[] = [];
@@ -146,6 +146,11 @@ describe('preferences target: values in parts', () => {
         ]) as Uint8Array,
       )!;
       await target.call(call.call['method'] as string, call.call.args as never, page, call.text);
+      // Decoded where a call's text is decoded at once, the mark is kept as well.
+      const decoded = decodeBinaryCall(
+        encodeCall(1, 'preferences', 'setString', ['k', part]) as Uint8Array,
+      ) as { args: unknown[] };
+      expect(decoded.args[1]).toBe(part);
     }
     expect(file.all()['vpn_keys']).toBe(parts.join(''));
     const [valueFile] = await valueFiles(dir);
@@ -153,7 +158,7 @@ describe('preferences target: values in parts', () => {
     expect((await PreferencesFile.load(dir)).all()['vpn_keys']).toBe(parts.join(''));
   });
 
-  it('writes bytes only for the argument they were decoded into', async () => {
+  it('takes bytes only for the argument they came in', async () => {
     const dir = await dataDir();
     const file = await PreferencesFile.load(dir);
     const target = preferencesTarget(file);
@@ -162,6 +167,10 @@ describe('preferences target: values in parts', () => {
     await target.call('setStringChunk', ['vpn_keys', 'u', 0, big('v'), true], client(1), other);
     const [valueFile] = await valueFiles(dir);
     expect(await readFile(join(dir, valueFile!), 'utf8')).toBe(big('v'));
+    await expect(
+      target.call('setStringChunk', ['vpn_keys', 'w', 0, null, true], client(1), other),
+    ).rejects.toThrow('needs a key');
+    expect(file.all()['vpn_keys']).toBe(big('v'));
   });
 });
 

@@ -2,16 +2,21 @@ import { randomInt } from 'node:crypto';
 import { PREFERENCES_STALE } from '../protocol/messages';
 import { defineTarget, type DefinedTarget } from './define-target';
 import type { HostComponent } from './component';
-import { MAX_VALUE_BYTES, type PreferencesFile } from './preferences-file';
+import {
+  MAX_VALUE_BYTES,
+  textOf,
+  Utf8Text,
+  type PreferencesFile,
+  type StoredValue,
+} from './preferences-file';
 import type { ApiClient } from './server';
 
 /** A value arriving in parts; it is stored only when its last part has come. */
 interface Upload {
   key: string;
   next: number;
-  parts: string[];
   /** The parts' UTF-8, as it came where it came so: written as it is, not encoded again. */
-  utf8: Uint8Array[];
+  parts: Uint8Array[];
   bytes: number;
 }
 
@@ -29,27 +34,24 @@ function tooLong(): Error {
  */
 export function preferencesTarget(
   file: PreferencesFile,
-): HostComponent & DefinedTarget<'preferences'> & { clientClosed(client: ApiClient): void } {
+): HostComponent &
+  DefinedTarget<'preferences'> & { rawText: ReadonlySet<string>; clientClosed(client: ApiClient): void } {
   const uploads = new Map<ApiClient | undefined, Map<string, Upload>>();
   /** Each entry's text as last asked for (it may still be on its way to the disk) and its revision. */
-  const latest = new Map<string, { value: string | null; revision: number }>();
+  const latest = new Map<string, { value: StoredValue | null; revision: number }>();
   // From a random start: a page still holding a revision of an earlier host never matches this one's.
   let revisions = randomInt(2 ** 47);
 
-  const current = (key: string): { value: string | null; revision: number } => {
+  const current = (key: string): { value: StoredValue | null; revision: number } => {
     let entry = latest.get(key);
-    if (!entry) latest.set(key, (entry = { value: file.all()[key] ?? null, revision: ++revisions }));
+    if (!entry) latest.set(key, (entry = { value: file.value(key) ?? null, revision: ++revisions }));
     return entry;
   };
   // Taken in the order the calls came, before anything is awaited: later changes stay behind it.
-  const change = (
-    key: string,
-    value: string | null,
-    utf8?: readonly Uint8Array[],
-  ): { written: Promise<void>; revision: number } => {
+  const change = (key: string, value: StoredValue | null): { written: Promise<void>; revision: number } => {
     const revision = current(key).revision + 1;
     latest.set(key, { value, revision });
-    return { written: value === null ? file.remove(key) : file.set(key, value, utf8), revision };
+    return { written: value === null ? file.remove(key) : file.set(key, value), revision };
   };
 
   const chunk = (
@@ -57,9 +59,8 @@ export function preferencesTarget(
     key: string,
     id: string,
     index: number,
-    text: string,
+    part: string | Uint8Array,
     last: boolean,
-    utf8: Uint8Array | undefined,
   ): { written: Promise<void>; revision: number } | null => {
     let open = uploads.get(client);
     if (!open) uploads.set(client, (open = new Map()));
@@ -69,7 +70,7 @@ export function preferencesTarget(
         open.delete(id);
         throw new Error('preferences.setStringChunk: too many values arriving at once');
       }
-      upload = { key, next: 0, parts: [], utf8: [], bytes: 0 };
+      upload = { key, next: 0, parts: [], bytes: 0 };
       open.set(id, upload);
     }
     if (!upload || upload.key !== key || upload.next !== index) {
@@ -77,9 +78,8 @@ export function preferencesTarget(
       throw new Error('preferences.setStringChunk: a part out of order; nothing was stored');
     }
     // A short part comes as a text message: only its bytes are made here.
-    const bytes = utf8 ?? Buffer.from(text, 'utf8');
-    upload.parts.push(text);
-    upload.utf8.push(bytes);
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : part;
+    upload.parts.push(bytes);
     upload.bytes += bytes.length;
     upload.next++;
     if (upload.bytes > MAX_VALUE_BYTES) {
@@ -89,9 +89,8 @@ export function preferencesTarget(
     if (!last) return null;
     open.delete(id);
     if (open.size === 0) uploads.delete(client);
-    // Joined as a rope: the copy into one piece waits until a reader needs it, often never.
-    const value = upload.parts.reduce((joined, part) => joined + part, '');
-    return change(key, value, upload.utf8);
+    // Decoded when something reads it (a splice, a page's open), often never before the next value.
+    return change(key, new Utf8Text(upload.parts));
   };
 
   const splice = (key: string, base: number, at: number, remove: number, insert: string) => {
@@ -99,7 +98,7 @@ export function preferencesTarget(
     if (entry.revision !== base || entry.value === null) {
       throw new Error(`${PREFERENCES_STALE} revision ${base}; nothing was changed`);
     }
-    const old = entry.value;
+    const old = textOf(entry.value);
     if (at < 0 || remove < 0 || at + remove > old.length) {
       throw new Error('preferences.spliceString: the range is outside the text; nothing was changed');
     }
@@ -123,21 +122,21 @@ export function preferencesTarget(
         return true;
       },
       setStringChunk: async ([key, upload, index, text, last], client, utf8) => {
+        // A long part comes as its UTF-8 alone, checked, in the place of the text.
+        const part = text === null && utf8?.index === 3 ? utf8.bytes : text;
         if (
           typeof key !== 'string' ||
           typeof upload !== 'string' ||
           upload.length > 64 ||
           !Number.isSafeInteger(index) ||
-          typeof text !== 'string' ||
+          !(typeof part === 'string' || part instanceof Uint8Array) ||
           typeof last !== 'boolean'
         ) {
           throw new Error(
             'preferences.setStringChunk needs a key, an upload id, an index, a text and a flag',
           );
         }
-        // The bytes count only when they are the ones this part's text was decoded from.
-        const bytes = utf8?.index === 3 ? utf8.bytes : undefined;
-        const stored = chunk(client, key, upload, index as number, text, last, bytes);
+        const stored = chunk(client, key, upload, index as number, part, last);
         if (stored === null) return null;
         await stored.written;
         return stored.revision;
@@ -162,6 +161,7 @@ export function preferencesTarget(
         return true;
       },
     }),
+    rawText: new Set(['setStringChunk']),
     clientClosed: (client) => void uploads.delete(client),
     dispose: () => file.flushed(),
   };

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { readBinaryCall, type LongText } from '../protocol/calls';
+import { decodeLongText, readBinaryCall, type LongText } from '../protocol/calls';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
@@ -28,7 +29,11 @@ export interface ApiClient {
 /** What the server routes calls to, one per target name. */
 export interface ApiTarget {
   readonly target: Target;
-  /** `text`: the UTF-8 that one argument's text was decoded from, when the call came as binary. */
+  /**
+   * Methods that take a binary call's long text as its UTF-8 (`text`, checked), not decoded: its
+   * argument is null then.
+   */
+  readonly rawText?: ReadonlySet<string>;
   call(method: string, args: WireJson[], client: ApiClient, text?: LongText): Promise<WireJson>;
   clientClosed?(client: ApiClient): void;
 }
@@ -261,8 +266,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     try {
       if (isBinary) {
         const binary = readBinaryCall(bytes);
+        if (binary !== undefined) {
+          const { call } = binary;
+          if (targets.get(String(call['target']))?.rawText?.has(String(call['method']))) {
+            if (!isUtf8(binary.text.bytes)) throw new Error('not UTF-8');
+            text = binary.text;
+          } else call.args[binary.text.index] = decodeLongText(binary.text);
+        }
         parsed = binary?.call;
-        text = binary?.text;
       } else parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       parsed = undefined;
