@@ -295,17 +295,31 @@ export class StorageService {
     const subscriptions = this.getSubscriptions();
     const stored = subscriptions.find((s) => s.id === subscription.id);
     const oldIds = new Set(stored?.keyIds ?? subscription.keyIds);
-    const byLink = new Map<string, VpnKey[]>();
+    // The old keys by link; a list only where one link had several keys.
+    const byLink = new Map<string, VpnKey | VpnKey[]>();
+    const others: VpnKey[] = [];
+    let at = -1;
     for (const k of all) {
-      if (!oldIds.has(k.id)) continue;
+      if (!oldIds.has(k.id)) {
+        others.push(k);
+        continue;
+      }
+      if (at < 0) at = others.length;
       const same = byLink.get(k.rawUri);
-      if (same) same.push(k);
-      else byLink.set(k.rawUri, [k]);
+      if (same === undefined) byLink.set(k.rawUri, k);
+      else if (Array.isArray(same)) same.push(k);
+      else byLink.set(k.rawUri, [same, k]);
     }
-    const kept = keys.map((k) => byLink.get(k.rawUri)?.shift() ?? k);
-    const first = all.findIndex((k) => oldIds.has(k.id));
-    const others = all.filter((k) => !oldIds.has(k.id));
-    const at = first < 0 ? others.length : all.slice(0, first).filter((k) => !oldIds.has(k.id)).length;
+    const kept = keys.map((k) => {
+      const same = byLink.get(k.rawUri);
+      if (same === undefined) return k;
+      if (!Array.isArray(same)) {
+        byLink.delete(k.rawUri);
+        return same;
+      }
+      return same.shift() ?? k;
+    });
+    if (at < 0) at = others.length;
     others.splice(at, 0, ...kept);
     const record = subscription.with({ keyIds: kept.map((k) => k.id) });
     const list = stored
