@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPrivateFile } from './system/data-dir';
-import { ensurePrivateDir, syncDir, writeFileAtomic, writeNewPrivateFile } from './system/private-files';
+import {
+  ensurePrivateDir,
+  syncDir,
+  writeFileAtomic,
+  writeNewPrivateFile,
+  type FileContent,
+} from './system/private-files';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** Longer values live in a file of their own, so a change of a small entry never rewrites them. */
@@ -60,8 +66,8 @@ function isLarge(value: StoredValue): boolean {
   return value.byteLength > 3 * LARGE_VALUE_CHARS || value.text.length > LARGE_VALUE_CHARS;
 }
 
-function fileContent(value: StoredValue): string | Uint8Array {
-  return typeof value === 'string' ? value : Buffer.concat(value.parts);
+function fileContent(value: StoredValue): FileContent {
+  return typeof value === 'string' ? value : value.parts;
 }
 
 type Change = { key: string; value: StoredValue | null };
