@@ -149,6 +149,22 @@ describe('host access checks', () => {
         error: /Malformed/,
       },
       {
+        // A value's part is taken as its bytes, not decoded: they are checked all the same.
+        name: 'binary part of a value, not UTF-8',
+        send: binaryCall(
+          {
+            id: 16,
+            target: 'preferences',
+            method: 'setStringChunk',
+            args: ['big', 'u', 0, null, true],
+            text: 3,
+          },
+          Buffer.from([0x61, 0xc3, 0x28]),
+        ),
+        id: -1,
+        error: /Malformed/,
+      },
+      {
         name: 'binary, the named argument is not left empty',
         send: binaryCall({ ...setStringCall(14), args: ['big', 'set'] }, 'x'),
         id: -1,

@@ -1,4 +1,5 @@
 import type { ArgsOf, MethodName, ReplyOf, Target } from '../protocol/api';
+import type { LongText } from '../protocol/calls';
 import type { WireJson } from '../protocol/messages';
 import type { ApiClient } from './server';
 
@@ -10,13 +11,17 @@ export type Handlers<T extends Target> = {
   [M in MethodName<T>]: (
     args: Unchecked<ArgsOf<T, M>>,
     client: ApiClient | undefined,
+    text: LongText | undefined,
   ) => ReplyOf<T, M> | Promise<ReplyOf<T, M>>;
 };
 
 export interface DefinedTarget<T extends Target> {
   readonly target: T;
-  /** Runs one call; a rejection reaches the caller as an error carrying its message. */
-  call(method: string, args: WireJson[], client?: ApiClient): Promise<WireJson>;
+  /**
+   * Runs one call; a rejection reaches the caller as an error carrying its message. `text`: the UTF-8
+   * one argument's text was decoded from, when the call came as binary.
+   */
+  call(method: string, args: WireJson[], client?: ApiClient, text?: LongText): Promise<WireJson>;
 }
 
 export function unknownMethodError(target: string, method: string): Error {
@@ -27,14 +32,15 @@ export function unknownMethodError(target: string, method: string): Error {
 export function defineTarget<T extends Target>(target: T, handlers: Handlers<T>): DefinedTarget<T> {
   return {
     target,
-    async call(method, args, client) {
+    async call(method, args, client, text) {
       // Only the table's own names: "constructor" or "__proto__" must not reach Object's.
       if (!Object.hasOwn(handlers, method)) throw unknownMethodError(target, method);
       const handler = handlers[method as MethodName<T>] as (
         args: WireJson[],
         client: ApiClient | undefined,
+        text: LongText | undefined,
       ) => unknown;
-      return (await handler(args, client)) as WireJson;
+      return (await handler(args, client, text)) as WireJson;
     },
   };
 }

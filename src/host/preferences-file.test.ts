@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CorruptPreferencesError, LARGE_VALUE_CHARS, PreferencesFile } from './preferences-file';
 import { preferencesTarget } from './preferences-target';
 import type { ApiClient } from './server';
+import { decodeBinaryCall, encodeCall, readBinaryCall } from '../protocol/calls';
 import { PREFERENCES_STALE } from '../protocol/messages';
 
 const dirs: string[] = [];
@@ -125,6 +126,51 @@ describe('preferences target: values in parts', () => {
     target.clientClosed(page);
     await expect(part('5', 1, 'y', true)).rejects.toThrow('out of order');
     expect(file.all()).toEqual({ vpn_keys: 'abcd' });
+  });
+
+  it('writes the bytes a part came in, exactly, a leading U+FEFF included', async () => {
+    const dir = await dataDir();
+    const file = await PreferencesFile.load(dir);
+    const target = preferencesTarget(file);
+    const page = client(1);
+    // Each part starts a text of its own; a decoder that drops a leading byte-order mark loses a character.
+    const parts = [`["${'ё'.repeat(LARGE_VALUE_CHARS)}`, `\ufeff${'я'.repeat(LARGE_VALUE_CHARS)}"]`];
+    for (const [index, part] of parts.entries()) {
+      const call = readBinaryCall(
+        encodeCall(index + 1, 'preferences', 'setStringChunk', [
+          'vpn_keys',
+          'u',
+          index,
+          part,
+          index === 1,
+        ]) as Uint8Array,
+      )!;
+      await target.call(call.call['method'] as string, call.call.args as never, page, call.text);
+      // Decoded where a call's text is decoded at once, the mark is kept as well.
+      const decoded = decodeBinaryCall(
+        encodeCall(1, 'preferences', 'setString', ['k', part]) as Uint8Array,
+      ) as { args: unknown[] };
+      expect(decoded.args[1]).toBe(part);
+    }
+    expect(file.all()['vpn_keys']).toBe(parts.join(''));
+    const [valueFile] = await valueFiles(dir);
+    expect(await readFile(join(dir, valueFile!))).toEqual(Buffer.from(parts.join(''), 'utf8'));
+    expect((await PreferencesFile.load(dir)).all()['vpn_keys']).toBe(parts.join(''));
+  });
+
+  it('takes bytes only for the argument they came in', async () => {
+    const dir = await dataDir();
+    const file = await PreferencesFile.load(dir);
+    const target = preferencesTarget(file);
+    // A caller's binary call whose long text was the key, not the value.
+    const other = { index: 0, bytes: Buffer.from(big('x'), 'utf8') };
+    await target.call('setStringChunk', ['vpn_keys', 'u', 0, big('v'), true], client(1), other);
+    const [valueFile] = await valueFiles(dir);
+    expect(await readFile(join(dir, valueFile!), 'utf8')).toBe(big('v'));
+    await expect(
+      target.call('setStringChunk', ['vpn_keys', 'w', 0, null, true], client(1), other),
+    ).rejects.toThrow('needs a key');
+    expect(file.all()['vpn_keys']).toBe(big('v'));
   });
 });
 

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readPrivateFile } from './system/data-dir';
-import { ensurePrivateDir, syncDir, writeFileAtomic, writeNewPrivateFile } from './system/private-files';
+import {
+  ensurePrivateDir,
+  syncDir,
+  writeFileAtomic,
+  writeNewPrivateFile,
+  type FileContent,
+} from './system/private-files';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 /** Longer values live in a file of their own, so a change of a small entry never rewrites them. */
@@ -26,7 +32,45 @@ export class CorruptPreferencesError extends Error {
   }
 }
 
-type Change = { key: string; value: string | null };
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A text kept as the UTF-8 it came in, in parts that are each whole UTF-8: written as it is, and
+ * decoded once, when something first reads it.
+ */
+export class Utf8Text {
+  readonly byteLength: number;
+  private decoded: string | null = null;
+
+  constructor(readonly parts: readonly Uint8Array[]) {
+    this.byteLength = parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  get text(): string {
+    // Joined as a rope: the copy into one piece waits until a reader needs it.
+    return (this.decoded ??= this.parts.reduce((joined, part) => joined + utf8.decode(part), ''));
+  }
+}
+
+/** An entry's value: its text, or the UTF-8 that holds it. */
+export type StoredValue = string | Utf8Text;
+
+export function textOf(value: StoredValue): string {
+  return typeof value === 'string' ? value : value.text;
+}
+
+/** Whether a value lives in a file of its own; a long UTF-8 value is known to be without decoding it. */
+function isLarge(value: StoredValue): boolean {
+  if (typeof value === 'string') return value.length > LARGE_VALUE_CHARS;
+  // A UTF-16 unit is at most three bytes of UTF-8.
+  return value.byteLength > 3 * LARGE_VALUE_CHARS || value.text.length > LARGE_VALUE_CHARS;
+}
+
+function fileContent(value: StoredValue): FileContent {
+  return typeof value === 'string' ? value : value.parts;
+}
+
+type Change = { key: string; value: StoredValue | null };
 
 /**
  * The host's durable key-value store. preferences.json holds the small entries; a large value is
@@ -47,7 +91,7 @@ export class PreferencesFile {
 
   private constructor(
     readonly dir: string,
-    private entries: Map<string, string>,
+    private entries: Map<string, StoredValue>,
     /** Entry name → the file that holds its value. */
     private files: Map<string, string>,
   ) {}
@@ -58,7 +102,7 @@ export class PreferencesFile {
     const path = join(dir, PREFERENCES_FILE_NAME);
     // Never through a symlink: it could point the host at any file, which would then be chmodded.
     const text = await readPrivateFile(path);
-    const entries = new Map<string, string>();
+    const entries = new Map<string, StoredValue>();
     const files = new Map<string, string>();
     if (text !== null) {
       let parsed: unknown;
@@ -89,10 +133,15 @@ export class PreferencesFile {
   }
 
   all(): { [key: string]: string } {
-    return Object.fromEntries(this.entries);
+    return Object.fromEntries([...this.entries].map(([key, value]) => [key, textOf(value)]));
   }
 
-  set(key: string, value: string): Promise<void> {
+  /** One entry as it is held: its text, or the UTF-8 of it not decoded yet. */
+  value(key: string): StoredValue | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: StoredValue): Promise<void> {
     return this.enqueue({ key, value });
   }
 
@@ -132,9 +181,9 @@ export class PreferencesFile {
         const [only] = changed;
         const onlyValue = changed.size === 1 ? next.get(only!) : undefined;
         const onlyFile = this.files.get(only!);
-        if (onlyValue !== undefined && onlyValue.length > LARGE_VALUE_CHARS && onlyFile !== undefined) {
+        if (onlyValue !== undefined && isLarge(onlyValue) && onlyFile !== undefined) {
           // One large value and nothing else: its own file replaced atomically is the whole write.
-          await writeFileAtomic(this.dir, onlyFile, onlyValue);
+          await writeFileAtomic(this.dir, onlyFile, fileContent(onlyValue));
           this.entries = next;
           for (const item of batch) item.resolve();
           continue;
@@ -143,13 +192,15 @@ export class PreferencesFile {
         const writes: Promise<void>[] = [];
         for (const key of changed) {
           const value = next.get(key);
-          if (value === undefined || value.length <= LARGE_VALUE_CHARS) {
+          if (value === undefined || !isLarge(value)) {
             files.delete(key);
             continue;
           }
           const name = `preferences-${randomBytes(8).toString('hex')}.value`;
           // Side by side: the disk syncs of a list and its subscription's record overlap.
-          writes.push(writeNewPrivateFile(this.dir, name, value).then(() => void created.push(name)));
+          writes.push(
+            writeNewPrivateFile(this.dir, name, fileContent(value)).then(() => void created.push(name)),
+          );
           files.set(key, name);
         }
         const settled = await Promise.allSettled(writes);
@@ -195,9 +246,11 @@ function readTexts(
 }
 
 /** The small entries as they are, and where each large one lives; the old plain form when none is large. */
-function manifest(entries: Map<string, string>, files: Map<string, string>): string {
-  if (files.size === 0) return JSON.stringify(Object.fromEntries(entries));
-  const small = Object.fromEntries([...entries].filter(([key]) => !files.has(key)));
+function manifest(entries: Map<string, StoredValue>, files: Map<string, string>): string {
+  const small = Object.fromEntries(
+    [...entries].filter(([key]) => !files.has(key)).map(([key, value]) => [key, textOf(value)]),
+  );
+  if (files.size === 0) return JSON.stringify(small);
   return JSON.stringify({ format: FORMAT, entries: small, files: Object.fromEntries(files) });
 }
 

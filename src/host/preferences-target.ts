@@ -2,15 +2,22 @@ import { randomInt } from 'node:crypto';
 import { PREFERENCES_STALE } from '../protocol/messages';
 import { defineTarget, type DefinedTarget } from './define-target';
 import type { HostComponent } from './component';
-import { MAX_VALUE_BYTES, type PreferencesFile } from './preferences-file';
+import {
+  MAX_VALUE_BYTES,
+  textOf,
+  Utf8Text,
+  type PreferencesFile,
+  type StoredValue,
+} from './preferences-file';
 import type { ApiClient } from './server';
 
 /** A value arriving in parts; it is stored only when its last part has come. */
 interface Upload {
   key: string;
   next: number;
-  parts: string[];
-  chars: number;
+  /** The parts' UTF-8, as it came where it came so: written as it is, not encoded again. */
+  parts: Uint8Array[];
+  bytes: number;
 }
 
 /** Parts of one value arrive back to back; a second open upload is already a margin. */
@@ -27,20 +34,21 @@ function tooLong(): Error {
  */
 export function preferencesTarget(
   file: PreferencesFile,
-): HostComponent & DefinedTarget<'preferences'> & { clientClosed(client: ApiClient): void } {
+): HostComponent &
+  DefinedTarget<'preferences'> & { rawText: ReadonlySet<string>; clientClosed(client: ApiClient): void } {
   const uploads = new Map<ApiClient | undefined, Map<string, Upload>>();
   /** Each entry's text as last asked for (it may still be on its way to the disk) and its revision. */
-  const latest = new Map<string, { value: string | null; revision: number }>();
+  const latest = new Map<string, { value: StoredValue | null; revision: number }>();
   // From a random start: a page still holding a revision of an earlier host never matches this one's.
   let revisions = randomInt(2 ** 47);
 
-  const current = (key: string): { value: string | null; revision: number } => {
+  const current = (key: string): { value: StoredValue | null; revision: number } => {
     let entry = latest.get(key);
-    if (!entry) latest.set(key, (entry = { value: file.all()[key] ?? null, revision: ++revisions }));
+    if (!entry) latest.set(key, (entry = { value: file.value(key) ?? null, revision: ++revisions }));
     return entry;
   };
   // Taken in the order the calls came, before anything is awaited: later changes stay behind it.
-  const change = (key: string, value: string | null): { written: Promise<void>; revision: number } => {
+  const change = (key: string, value: StoredValue | null): { written: Promise<void>; revision: number } => {
     const revision = current(key).revision + 1;
     latest.set(key, { value, revision });
     return { written: value === null ? file.remove(key) : file.set(key, value), revision };
@@ -51,7 +59,7 @@ export function preferencesTarget(
     key: string,
     id: string,
     index: number,
-    text: string,
+    part: string | Uint8Array,
     last: boolean,
   ): { written: Promise<void>; revision: number } | null => {
     let open = uploads.get(client);
@@ -62,27 +70,27 @@ export function preferencesTarget(
         open.delete(id);
         throw new Error('preferences.setStringChunk: too many values arriving at once');
       }
-      upload = { key, next: 0, parts: [], chars: 0 };
+      upload = { key, next: 0, parts: [], bytes: 0 };
       open.set(id, upload);
     }
     if (!upload || upload.key !== key || upload.next !== index) {
       open.delete(id);
       throw new Error('preferences.setStringChunk: a part out of order; nothing was stored');
     }
-    upload.parts.push(text);
+    // A short part comes as a text message: only its bytes are made here.
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'utf8') : part;
+    upload.parts.push(bytes);
+    upload.bytes += bytes.length;
     upload.next++;
-    // A UTF-16 unit is at least one byte of UTF-8: the exact size is counted once, at the end.
-    upload.chars += text.length;
-    if (upload.chars > MAX_VALUE_BYTES) {
+    if (upload.bytes > MAX_VALUE_BYTES) {
       open.delete(id);
       throw tooLong();
     }
     if (!last) return null;
     open.delete(id);
     if (open.size === 0) uploads.delete(client);
-    const value = upload.parts.join('');
-    if (Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) throw tooLong();
-    return change(key, value);
+    // Decoded when something reads it (a splice, a page's open), often never before the next value.
+    return change(key, new Utf8Text(upload.parts));
   };
 
   const splice = (key: string, base: number, at: number, remove: number, insert: string) => {
@@ -90,7 +98,7 @@ export function preferencesTarget(
     if (entry.revision !== base || entry.value === null) {
       throw new Error(`${PREFERENCES_STALE} revision ${base}; nothing was changed`);
     }
-    const old = entry.value;
+    const old = textOf(entry.value);
     if (at < 0 || remove < 0 || at + remove > old.length) {
       throw new Error('preferences.spliceString: the range is outside the text; nothing was changed');
     }
@@ -113,20 +121,22 @@ export function preferencesTarget(
         await change(key, value).written;
         return true;
       },
-      setStringChunk: async ([key, upload, index, text, last], client) => {
+      setStringChunk: async ([key, upload, index, text, last], client, utf8) => {
+        // A long part comes as its UTF-8 alone, checked, in the place of the text.
+        const part = text === null && utf8?.index === 3 ? utf8.bytes : text;
         if (
           typeof key !== 'string' ||
           typeof upload !== 'string' ||
           upload.length > 64 ||
           !Number.isSafeInteger(index) ||
-          typeof text !== 'string' ||
+          !(typeof part === 'string' || part instanceof Uint8Array) ||
           typeof last !== 'boolean'
         ) {
           throw new Error(
             'preferences.setStringChunk needs a key, an upload id, an index, a text and a flag',
           );
         }
-        const stored = chunk(client, key, upload, index as number, text, last);
+        const stored = chunk(client, key, upload, index as number, part, last);
         if (stored === null) return null;
         await stored.written;
         return stored.revision;
@@ -151,6 +161,7 @@ export function preferencesTarget(
         return true;
       },
     }),
+    rawText: new Set(['setStringChunk']),
     clientClosed: (client) => void uploads.delete(client),
     dispose: () => file.flushed(),
   };

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { decodeBinaryCall } from '../protocol/calls';
+import { decodeLongText, readBinaryCall, type LongText } from '../protocol/calls';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import {
   API_PATH,
@@ -28,7 +29,12 @@ export interface ApiClient {
 /** What the server routes calls to, one per target name. */
 export interface ApiTarget {
   readonly target: Target;
-  call(method: string, args: WireJson[], client: ApiClient): Promise<WireJson>;
+  /**
+   * Methods that take a binary call's long text as its UTF-8 (`text`, checked), not decoded: its
+   * argument is null then.
+   */
+  readonly rawText?: ReadonlySet<string>;
+  call(method: string, args: WireJson[], client: ApiClient, text?: LongText): Promise<WireJson>;
   clientClosed?(client: ApiClient): void;
 }
 
@@ -259,10 +265,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   );
 
   const onMessage = (client: ApiClient, data: RawData, isBinary: boolean): void => {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     let parsed: unknown;
+    let text: LongText | undefined;
     try {
-      parsed = isBinary ? decodeBinaryCall(bytes) : JSON.parse(bytes.toString('utf8'));
+      if (isBinary) {
+        const binary = readBinaryCall(bytes);
+        if (binary !== undefined) {
+          const { call } = binary;
+          if (targets.get(String(call['target']))?.rawText?.has(String(call['method']))) {
+            if (!isUtf8(binary.text.bytes)) throw new Error('not UTF-8');
+            text = binary.text;
+          } else call.args[binary.text.index] = decodeLongText(binary.text);
+        }
+        parsed = binary?.call;
+      } else parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
       parsed = undefined;
     }
@@ -281,10 +302,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const target = targets.get(targetName);
     if (!target) return fail(client, id, `Unknown target "${targetName}"`);
     if (!ready) {
-      void waiting.then(() => dispatch(client, id, target, method, args as WireJson[]));
+      void waiting.then(() => dispatch(client, id, target, method, args as WireJson[], text));
       return;
     }
-    dispatch(client, id, target, method, args as WireJson[]);
+    dispatch(client, id, target, method, args as WireJson[], text);
   };
 
   const dispatch = (
@@ -293,10 +314,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     target: ApiTarget,
     method: string,
     args: WireJson[],
+    text: LongText | undefined,
   ): void => {
     let pending: Promise<WireJson>;
     try {
-      pending = target.call(method, args, client);
+      pending = target.call(method, args, client, text);
     } catch (error) {
       pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -50,14 +50,23 @@ export interface CallTimeout {
   error: () => Error;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text, not a mark to drop: every part of a long value starts a text.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/**
- * A call sent as binary by encodeCall: its JSON, with the text put back in the argument it names.
- * Anything else is undefined. Bytes that are not UTF-8 are refused, not patched up: a stored text must
- * be what was sent.
- */
-export function decodeBinaryCall(bytes: Uint8Array): unknown {
+/** A binary call's JSON, with null where its long text goes, and that text's UTF-8 as it came. */
+export interface BinaryCall {
+  call: { [member: string]: unknown; args: unknown[] };
+  text: LongText;
+}
+
+/** The UTF-8 of the long text that goes in the argument at `index`. */
+export interface LongText {
+  index: number;
+  bytes: Uint8Array;
+}
+
+/** A call sent as binary by encodeCall, its long text not decoded yet; anything else is undefined. */
+export function readBinaryCall(bytes: Uint8Array): BinaryCall | undefined {
   if (bytes.length < 4) return undefined;
   const end = 4 + new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
   if (end > bytes.length) return undefined;
@@ -67,8 +76,23 @@ export function decodeBinaryCall(bytes: Uint8Array): unknown {
   if (!Array.isArray(args) || !Number.isSafeInteger(text)) return undefined;
   const at = text as number;
   if (at < 0 || at >= args.length || args[at] !== null) return undefined;
-  args[at] = strictUtf8.decode(bytes.subarray(end));
-  return { ...rest, args };
+  return { call: { ...rest, args }, text: { index: at, bytes: bytes.subarray(end) } };
+}
+
+/**
+ * The long text itself. Bytes that are not UTF-8 are refused, not patched up: a stored text must be
+ * what was sent.
+ */
+export function decodeLongText(text: LongText): string {
+  return strictUtf8.decode(text.bytes);
+}
+
+/** A call sent as binary by encodeCall: its JSON, with the text put back in the argument it names. */
+export function decodeBinaryCall(bytes: Uint8Array): unknown {
+  const binary = readBinaryCall(bytes);
+  if (binary === undefined) return undefined;
+  binary.call.args[binary.text.index] = decodeLongText(binary.text);
+  return binary.call;
 }
 
 export class PendingCalls {

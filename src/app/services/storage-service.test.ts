@@ -303,6 +303,16 @@ describe('StorageService subscriptions', () => {
     expect(store.getSelectedKeyId()).toBe('new-b');
   });
 
+  it('an update hands the records of a link the provider gave twice over in order', async () => {
+    const store = await openStore();
+    const twice = [key('a1', { rawUri: link('a') }), key('a2', { rawUri: link('a') }), fresh('b')];
+    const first = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), twice);
+    const again = ['x1', 'b', 'x2', 'x3'].map((id) => key(id, { rawUri: link(id === 'b' ? 'b' : 'a') }));
+    const second = await store.replaceSubscriptionKeys(first.subscription, again);
+    expect(second.subscription.keyIds).toEqual(['a1', 'new-b', 'a2', 'x3']);
+    expect(ids(store)).toEqual(['a1', 'new-b', 'a2', 'x3']);
+  });
+
   it('an update that changes no key writes the subscription record alone', async () => {
     const store = await openStore();
     const first = await store.replaceSubscriptionKeys(new Subscription({ url: 'https://p/s' }), [fresh('a')]);

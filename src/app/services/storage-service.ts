@@ -31,13 +31,20 @@ export class StoredKeysUnreadableError extends Error {
 /** Each record's compact JSON, made once: a record never changes, and a list write joins them. */
 const recordTexts = new WeakMap<object, string>();
 
-function listText<T extends object>(records: readonly T[], toJson: (record: T) => unknown): string {
+/**
+ * The list's compact JSON; `fresh` when most records are new, so the text is new almost throughout and
+ * nothing is gained by looking for what it shares with the text before.
+ */
+function listText<T extends object>(
+  records: readonly T[],
+  toJson: (record: T) => unknown,
+): { text: string; fresh: boolean } {
   // A list of mostly new records is faster in one piece; their texts are made one by one when an edit
   // of the list needs them.
   let unknown = 0;
   for (const record of records) if (!recordTexts.has(record)) unknown++;
-  if (unknown > records.length / 2) return JSON.stringify(records.map(toJson));
-  return `[${joinedTexts(records, toJson)}]`;
+  if (unknown > records.length / 2) return { text: JSON.stringify(records.map(toJson)), fresh: true };
+  return { text: `[${joinedTexts(records, toJson)}]`, fresh: false };
 }
 
 /** The records' texts joined by commas, each made once and kept. */
@@ -192,19 +199,24 @@ export class StorageService {
     edit?: { from: number; count: number; added: VpnKey[] },
   ): Promise<void> {
     const last = this._keys;
+    const before = this._prefs.getString(KEYS_ENTRY);
     const edited =
-      edit && last?.ours && last.value && last.text === this._prefs.getString(KEYS_ENTRY)
+      edit && last?.ours && last.value && last.text === before
         ? editedListText(last.text, last.value, edit.from, edit.count, edit.added, (k) => k.toJson())
         : null;
+    let text: string;
+    let change: TextChange | undefined = edited?.change;
+    if (edited) text = edited.text;
     // An edit that could not be cut keeps every record's text, so the next one can be.
-    const text =
-      edited?.text ??
-      (edit ? `[${joinedTexts(keys, (k) => k.toJson())}]` : listText(keys, (k) => k.toJson()));
+    else if (edit) text = `[${joinedTexts(keys, (k) => k.toJson())}]`;
+    else {
+      const list = listText(keys, (k) => k.toJson());
+      text = list.text;
+      if (list.fresh && before !== null) change = { at: 0, remove: before.length, insert: text };
+    }
     this._keys = { text, ours: true, value: Object.freeze([...keys]), error: null };
     return this._written(
-      edited
-        ? this._prefs.setString(KEYS_ENTRY, text, edited.change)
-        : this._prefs.setString(KEYS_ENTRY, text),
+      change ? this._prefs.setString(KEYS_ENTRY, text, change) : this._prefs.setString(KEYS_ENTRY, text),
     );
   }
 
@@ -294,17 +306,31 @@ export class StorageService {
     const subscriptions = this.getSubscriptions();
     const stored = subscriptions.find((s) => s.id === subscription.id);
     const oldIds = new Set(stored?.keyIds ?? subscription.keyIds);
-    const byLink = new Map<string, VpnKey[]>();
+    // The old keys by link; a list only where one link had several keys.
+    const byLink = new Map<string, VpnKey | VpnKey[]>();
+    const others: VpnKey[] = [];
+    let at = -1;
     for (const k of all) {
-      if (!oldIds.has(k.id)) continue;
+      if (!oldIds.has(k.id)) {
+        others.push(k);
+        continue;
+      }
+      if (at < 0) at = others.length;
       const same = byLink.get(k.rawUri);
-      if (same) same.push(k);
-      else byLink.set(k.rawUri, [k]);
+      if (same === undefined) byLink.set(k.rawUri, k);
+      else if (Array.isArray(same)) same.push(k);
+      else byLink.set(k.rawUri, [same, k]);
     }
-    const kept = keys.map((k) => byLink.get(k.rawUri)?.shift() ?? k);
-    const first = all.findIndex((k) => oldIds.has(k.id));
-    const others = all.filter((k) => !oldIds.has(k.id));
-    const at = first < 0 ? others.length : all.slice(0, first).filter((k) => !oldIds.has(k.id)).length;
+    const kept = keys.map((k) => {
+      const same = byLink.get(k.rawUri);
+      if (same === undefined) return k;
+      if (!Array.isArray(same)) {
+        byLink.delete(k.rawUri);
+        return same;
+      }
+      return same.shift() ?? k;
+    });
+    if (at < 0) at = others.length;
     others.splice(at, 0, ...kept);
     const record = subscription.with({ keyIds: kept.map((k) => k.id) });
     const list = stored

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readPrivateFile, trustDataDir } from './data-dir';
 
@@ -15,17 +15,35 @@ export async function ensurePrivateDir(dir: string): Promise<string> {
 
 let tempCounter = 0;
 
+/** Text, or its UTF-8 in parts. */
+export type FileContent = string | readonly Uint8Array[];
+
+/** All of `content` into the file from its start: bytes in as few writes as the system takes. */
+async function writeAll(handle: FileHandle, content: FileContent): Promise<void> {
+  if (typeof content === 'string') return handle.writeFile(content, 'utf8');
+  let rest = content.filter((part) => part.length > 0);
+  for (let at = 0; rest.length > 0;) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    if (bytesWritten === 0) throw new Error('the file took no bytes');
+    at += bytesWritten;
+    // What was written goes; a part written in part leaves its rest.
+    let left = bytesWritten;
+    while (rest.length > 0 && left >= rest[0]!.length) left -= rest.shift()!.length;
+    if (left > 0) rest = [rest[0]!.subarray(left), ...rest.slice(1)];
+  }
+}
+
 /**
- * Replaces `dir/name` with `text` so that a crash at any moment leaves either the old or the new file:
+ * Replaces `dir/name` with `text` (or its UTF-8) so that a crash at any moment leaves either the old or the new file:
  * a 0600 temporary file beside it, fsync, rename, then fsync of the directory so the rename itself is
  * durable.
  */
-export async function writeFileAtomic(dir: string, name: string, text: string): Promise<void> {
+export async function writeFileAtomic(dir: string, name: string, text: FileContent): Promise<void> {
   const path = join(dir, name);
   const temp = join(dir, `.${name}.${process.pid}.${++tempCounter}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    await writeAll(handle, text);
     await handle.sync();
   } catch (error) {
     await handle.close();
@@ -43,14 +61,14 @@ export async function writeFileAtomic(dir: string, name: string, text: string): 
 }
 
 /**
- * Creates `dir/name` (which must not exist yet, 0600) with `text` and fsyncs it. The directory entry is
+ * Creates `dir/name` (which must not exist yet, 0600) with `text` (or its UTF-8) and fsyncs it. The directory entry is
  * durable only after a `syncDir` of `dir`.
  */
-export async function writeNewPrivateFile(dir: string, name: string, text: string): Promise<void> {
+export async function writeNewPrivateFile(dir: string, name: string, text: FileContent): Promise<void> {
   const path = join(dir, name);
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    await writeAll(handle, text);
     await handle.sync();
   } catch (error) {
     await handle.close();
