@@ -16,8 +16,13 @@ echo "Building the host…" >&2
 mkdir -p dist
 tmp=$(mktemp -d dist/.host-build.XXXXXX)
 trap 'rm -rf "$tmp"' EXIT
+# ws and the ciphers go into the bundle: Node loads one file faster than a package's many (ws's CommonJS
+# files each pass a module-format scan). ws's optional native helpers stay outside, found through the
+# `require` the banner gives every chunk.
 npx esbuild src/host/main.ts --bundle --splitting --format=esm --platform=node --target=node20 \
-  --packages=external --outdir="$tmp" --out-extension:.js=.mjs --chunk-names='[name]-[hash]' \
+  --external:bufferutil --external:utf-8-validate \
+  --banner:js="import { createRequire as __kelpaRequire } from 'node:module'; const require = __kelpaRequire(import.meta.url);" \
+  --outdir="$tmp" --out-extension:.js=.mjs --chunk-names='[name]-[hash]' \
   --log-level=warning
 # The perl helpers are run from beside the module that names them.
 cp src/host/system/*.pl "$tmp/"
