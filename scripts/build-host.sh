@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Bundles the desktop host into dist/host when it is missing or older than its sources, so the host
-# and the `kelpa` command start as plain JavaScript, not through a transpiler. The npm packages stay
-# outside the bundle; code that only some paths need (the host itself for `kelpa status`) sits in chunks of its own, loaded on first use. bin/kelpa.mjs runs the sources through
-# tsx instead while the bundle is stale.
+# and the `kelpa` command start as plain JavaScript, not through a transpiler. Code that only some paths
+# need (the host itself for `kelpa status`) sits in chunks of its own, loaded on first use.
+# bin/kelpa.mjs runs the sources through tsx instead while the bundle is stale.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=dist/host
