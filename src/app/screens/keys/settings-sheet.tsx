@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, FormControlLabel, Radio, RadioGroup, SwipeableDrawer, Switch, TextField } from '@mui/material';
+import { Box, FormControlLabel, Radio, RadioGroup, Switch, TextField } from '@mui/material';
+import { BottomSheet } from '../../widgets/kit/bottom-sheet';
 import { checkDnsServers } from '../../../common/dns-servers';
 import type {
   HostSettingName,
@@ -8,7 +9,7 @@ import type {
   HostSettingsWire,
 } from '../../platform/ports';
 import type { StorageService } from '../../services/storage-service';
-import { cardNavy, coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
+import { coralRed, cssColor, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
 import { BackupSection } from './backup-section';
 import { RoutingSection } from './routing-section';
 
@@ -76,32 +77,14 @@ export interface SettingsSheetProps {
 /** One sheet for the tunnel's settings, autostart and the backup; every change is saved at once. */
 export function SettingsSheet({ open, onClose, storage, hostSettings }: SettingsSheetProps): ReactNode {
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': 'settings-title',
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            color: cssColor(foamWhite),
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            maxWidth: 480,
-            width: '100%',
-            mx: 'auto',
-            maxHeight: 'calc(100dvh - var(--kelpa-notice-bottom, 0px))',
-          },
-        } as object,
-      }}
+      labelledBy="settings-title"
+      sx={{ color: cssColor(foamWhite), width: '100%' }}
     >
       {open && <SettingsForm storage={storage} hostSettings={hostSettings} />}
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 

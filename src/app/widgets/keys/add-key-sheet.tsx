@@ -8,20 +8,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Box, Button, SwipeableDrawer, TextField } from '@mui/material';
+import { Box, Button, TextField } from '@mui/material';
+import { BottomSheet } from '../kit/bottom-sheet';
 import { useTheme } from '@mui/material/styles';
 import { KeyParseException } from '../../services/key-parser';
 import { keyTextSummary, looksLikeKeyText } from '../../services/key-text';
 import { isWireGuardConf, wireGuardConfToLink } from '../../services/wireguard-conf-link';
-import {
-  cardNavy,
-  coralRed,
-  cssColor,
-  deepNavy,
-  foamWhite,
-  mutedPeriwinkle,
-  neonCyan,
-} from '../../theme/palette';
+import { coralRed, cssColor, deepNavy, foamWhite, mutedPeriwinkle, neonCyan } from '../../theme/palette';
 import { AppIcon } from '../kit/icons';
 import { decodeQrImage, QrImageError } from './qr-image';
 import { useKeyboardInset } from '../kit/use-keyboard-inset';
@@ -55,33 +48,15 @@ export type AddOutcome = null | string | { readonly text: string; readonly probl
 export function AddKeySheet({ opening, open, onClose, onAdd }: AddKeySheetProps): ReactNode {
   const inputRef = useRef<HTMLTextAreaElement>(null);
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': 'add-key-title',
-          sx: {
-            bgcolor: cssColor(cardNavy),
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            maxWidth: 480,
-            mx: 'auto',
-            // Below the notice marker, which stays on top of everything.
-            maxHeight: 'calc(100dvh - var(--kelpa-notice-bottom, 0px))',
-          },
-        } as object,
-        transition: { onEntered: () => inputRef.current?.focus() },
-      }}
+      labelledBy="add-key-title"
+      onEntered={() => inputRef.current?.focus()}
     >
       {/* The drawer stays mounted; a new form per opening starts with an empty text. */}
       <AddKeyForm key={opening} inputRef={inputRef} onAdd={onAdd} />
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 
